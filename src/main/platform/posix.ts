@@ -1,0 +1,20 @@
+import { realpathSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Platform } from './types.ts';
+
+export const posix: Platform = {
+  name: 'posix',
+  appDataDir(env, home) {
+    if (env.APPDATA) return env.APPDATA;
+    return env.XDG_CONFIG_HOME || join(home, '.config');
+  },
+  driveRoot() {
+    return '/';
+  },
+  longPath(path) {
+    return realpathSync.native(resolve(path));
+  },
+  samePath(a, b) {
+    return resolve(a) === resolve(b);
+  },
+};
