@@ -1,0 +1,22 @@
+import type { Channel, EventChannel } from '../../common/contract.ts';
+import type { Desktop } from '../platform/types.ts';
+import type { MainWindow, Shell } from '../shell/types.ts';
+
+/** What a command handler may use besides its arguments. */
+export interface CommandContext {
+  /** Pushes an event to the page (or, in tests, to the recording sink). */
+  emit(channel: EventChannel, payload: unknown): void;
+  desktop: Desktop;
+  /** Null when the core runs without a window (tests, the daemon). */
+  shell: Shell | null;
+  window(): MainWindow | null;
+}
+
+/**
+ * One command: resolves with the reply's data or throws an Error whose message is the
+ * text the player reads. Arguments arrive from the page untrusted and must be checked.
+ */
+export type CommandHandler = (ctx: CommandContext, ...args: unknown[]) => unknown;
+
+/** The handlers one module contributes, keyed by channel. */
+export type CommandTable = Partial<Record<Channel, CommandHandler>>;
