@@ -1,5 +1,5 @@
 import { realpathSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { Platform } from './types.ts';
 
 export const posix: Platform = {
@@ -16,5 +16,12 @@ export const posix: Platform = {
   },
   samePath(a, b) {
     return resolve(a) === resolve(b);
+  },
+  join(...parts) {
+    return join(...parts);
+  },
+  isInside(path, folder) {
+    const base = resolve(folder);
+    return resolve(path).startsWith(base.endsWith(sep) ? base : base + sep);
   },
 };

@@ -14,6 +14,10 @@ export interface Platform {
   longPath(path: string): string;
   /** Whether two paths name the same place (letter case ignored where the file system ignores it). */
   samePath(a: string, b: string): boolean;
+  /** Joins path parts with this system's separator. */
+  join(...parts: string[]): string;
+  /** Whether `path` lies below `folder` (not equal to it), by the same letter-case rule as `samePath`. */
+  isInside(path: string, folder: string): boolean;
 }
 
 /**

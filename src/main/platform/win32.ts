@@ -18,4 +18,11 @@ export const win32: Platform = {
   samePath(a, b) {
     return path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase();
   },
+  join(...parts) {
+    return path.join(...parts);
+  },
+  isInside(p, folder) {
+    const base = path.resolve(folder).toLowerCase();
+    return path.resolve(p).toLowerCase().startsWith(base.endsWith('\\') ? base : base + '\\');
+  },
 };

@@ -1,0 +1,156 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { parseAddress, ping, rcon } from '../src/main/mcproto.ts';
+import { startTcp } from './world/harness.ts';
+import { startRconServer, startStatusServer } from './world/minecraft.ts';
+
+// A client that waits for this time-out instead of noticing the peer runs into the test's own limit.
+const NEVER = 600_000;
+const LIMIT = { timeout: 20_000 };
+
+test('parseAddress reads host and port as a player writes them', () => {
+  const cases: [string, { host: string; port: number }][] = [
+    ['  play.example.net:25570  ', { host: 'play.example.net', port: 25570 }],
+    ['play.example.net', { host: 'play.example.net', port: 25565 }],
+    ['play.example.net:abc', { host: 'play.example.net', port: 25565 }],
+    ['play.example.net:0', { host: 'play.example.net', port: 25565 }],
+    ['play.example.net:25570:extra', { host: 'play.example.net', port: 25570 }],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(parseAddress(text), expected, text);
+});
+
+const STATUS = {
+  version: { name: 'Paper 1.20.1', protocol: 763 },
+  players: { online: 3, max: 20, sample: [{ name: 'นักเดินทาง', id: '0' }, { name: 'Steve', id: '1' }, { id: 'no-name' }] },
+  description: { text: '§aHello ', extra: ['§lWorld', { text: ' §cเซิร์ฟไทย', extra: [{ text: '!' }] }] },
+};
+
+for (const delivery of ['whole', 'bytes'] as const) {
+  test(`ping reads a status answer sent ${delivery === 'whole' ? 'in one chunk' : 'byte by byte'}`, async (t) => {
+    const server = await startStatusServer({ status: STATUS, delivery });
+    t.after(() => server.close());
+    const result = await ping(`  127.0.0.1:${server.port} `, NEVER);
+    assert.equal(typeof result.latency, 'number');
+    assert.ok(result.latency! >= 0);
+    assert.deepEqual({ ...result, latency: 0 }, {
+      online: true,
+      players: { online: 3, max: 20, sample: ['นักเดินทาง', 'Steve'] },
+      version: 'Paper 1.20.1',
+      motd: 'Hello World เซิร์ฟไทย!',
+      latency: 0,
+    });
+    assert.deepEqual(server.handshakes, [
+      { protocol: 763, host: '127.0.0.1', port: server.port, nextState: 1, statusRequest: true },
+    ]);
+  });
+}
+
+test('ping fills absent fields and keeps a plain-text motd without its codes', async (t) => {
+  const server = await startStatusServer({ status: { description: '§6Gold §rand plain' } });
+  t.after(() => server.close());
+  const result = await ping(`127.0.0.1:${server.port}`, NEVER);
+  assert.deepEqual(result.players, { online: 0, max: 0, sample: [] });
+  assert.equal(result.version, '');
+  assert.equal(result.motd, 'Gold and plain');
+});
+
+test('ping reads trouble of every kind as offline and never throws', LIMIT, async (t) => {
+  const silent = await startStatusServer({ status: STATUS, delivery: 'silent' });
+  const cut = await startStatusServer({ status: STATUS, delivery: 'close-early' });
+  const broken = await startStatusServer({ status: '{"players": ' });
+  // A declared length of a gigabyte: waiting for it would hold the ping for its whole time-out.
+  const huge = await startStatusServer({ status: STATUS, declaredLength: 1 << 30 });
+  const gone = await startTcp(() => {});
+  const refusedPort = gone.port;
+  await gone.close();
+  t.after(() => Promise.all([silent, cut, broken, huge].map((s) => s.close())));
+
+  assert.deepEqual(await ping(`127.0.0.1:${silent.port}`, 150), { online: false });
+  for (const server of [cut, broken, huge]) {
+    assert.deepEqual(await ping(`127.0.0.1:${server.port}`, NEVER), { online: false });
+  }
+  assert.deepEqual(await ping(`127.0.0.1:${refusedPort}`, NEVER), { online: false });
+  for (const address of ['127.0.0.1:70000', '127.0.0.1:-1', '127.0.0.1:25565.5', ':25565', '']) {
+    assert.deepEqual(await ping(address, NEVER), { online: false }, address);
+  }
+});
+
+test('ping talks to a real Minecraft protocol server', async (t) => {
+  const require = createRequire(import.meta.url);
+  const mc = require('minecraft-protocol') as typeof import('minecraft-protocol');
+  const server = mc.createServer({
+    'online-mode': false,
+    host: '127.0.0.1',
+    port: 0,
+    version: '1.20.1',
+    motd: '§bvelmora §rทดสอบ',
+    maxPlayers: 12,
+  });
+  await once(server, 'listening');
+  t.after(() => server.close());
+  const address = (server as unknown as { socketServer: import('node:net').Server }).socketServer.address();
+  assert.ok(address && typeof address === 'object');
+  const result = await ping(`127.0.0.1:${address.port}`, 5000);
+  assert.equal(result.online, true);
+  assert.equal(result.motd, 'velmora ทดสอบ');
+  assert.deepEqual(result.players, { online: 0, max: 12, sample: [] });
+  assert.equal(result.version, '1.20.1');
+});
+
+const ANSWERS: Record<string, string | string[]> = {
+  list: '§6There are §c2§6 of a max of 20 players online: §fนักเดินทาง, Steve',
+  help: ['/advancement ...\n', '/ban ...\n', '/ทดสอบ ภาษาไทย\n'],
+};
+
+for (const delivery of ['whole', 'bytes'] as const) {
+  test(`rcon sends login, command and end marker and joins a multi-packet answer (${delivery})`, async (t) => {
+    const server = await startRconServer({ password: 'รหัส secret', answer: (c) => ANSWERS[c] ?? '', delivery });
+    t.after(() => server.close());
+    const target = { host: '127.0.0.1', port: server.port, password: 'รหัส secret' };
+    assert.equal(await rcon(target, 'list', NEVER), 'There are 2 of a max of 20 players online: นักเดินทาง, Steve');
+    assert.deepEqual(server.received, [
+      { id: 1, type: 3, body: 'รหัส secret', terminated: true },
+      { id: 2, type: 2, body: 'list', terminated: true },
+      { id: 3, type: 2, body: '', terminated: true },
+    ]);
+    assert.equal(await rcon(target, 'help', NEVER), '/advancement ...\n/ban ...\n/ทดสอบ ภาษาไทย\n');
+  });
+}
+
+test('rcon refuses a wrong password and sends no command', async (t) => {
+  const server = await startRconServer({ password: 'right', answer: () => 'should not run' });
+  t.after(() => server.close());
+  await assert.rejects(rcon({ port: server.port, password: 'wrong' }, 'stop', NEVER), {
+    message: 'RCON password ไม่ถูกต้อง',
+  });
+  await server.close();
+  assert.deepEqual(server.received.map((p) => p.type), [3]);
+});
+
+test('rcon ends on silence, early close and refusal', LIMIT, async (t) => {
+  const silentLogin = await startRconServer({ password: 'p', answer: () => '', delivery: 'silent' });
+  const silentAfter = await startRconServer({ password: 'p', answer: () => '', afterLogin: 'silent' });
+  const closeAfter = await startRconServer({ password: 'p', answer: () => '', afterLogin: 'close' });
+  const cutAnswer = await startRconServer({
+    password: 'p',
+    answer: () => ['§aone', 'a much longer second piece of the answer'],
+    delivery: 'close-early',
+  });
+  const closeAtOnce = await startTcp((socket) => socket.end());
+  const gone = await startTcp(() => {});
+  const refusedPort = gone.port;
+  await gone.close();
+  t.after(() => Promise.all([silentLogin, silentAfter, closeAfter, cutAnswer, closeAtOnce].map((s) => s.close())));
+  const at = (port: number) => ({ port, password: 'p' });
+
+  await assert.rejects(rcon(at(silentLogin.port), 'list', 150), { message: 'RCON timeout' });
+  assert.equal(await rcon(at(silentAfter.port), 'list', 150), '');
+  assert.equal(await rcon(at(closeAfter.port), 'list', NEVER), '');
+  // The output so far comes back as received, codes and all.
+  assert.equal(await rcon(at(cutAnswer.port), 'list', NEVER), '§aone');
+  await assert.rejects(rcon(at(closeAtOnce.port), 'list', NEVER), { message: 'RCON: connection closed' });
+  await assert.rejects(rcon(at(refusedPort), 'list', NEVER), /^Error: RCON: .*ECONNREFUSED/);
+  await assert.rejects(rcon(at(70000), 'list', NEVER), /^Error: RCON: /);
+});
