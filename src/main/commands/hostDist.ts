@@ -1,0 +1,33 @@
+import { isAbsolute } from 'node:path';
+import * as distribution from '../host/distribution.ts';
+import * as hostStore from '../host/hostStore.ts';
+import type { CommandTable } from './types.ts';
+
+export const hostDistCommands: CommandTable = {
+  'host:distStart': () => distribution.start(),
+  'host:distStop': () => distribution.stop(),
+  'host:publishLauncher': (_ctx, folder) => {
+    if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error('โฟลเดอร์ไม่ถูกต้อง');
+    return distribution.publishLauncher(folder);
+  },
+};
+
+/** At launch: serve when the host configuration asks for it and lists a server. A failure is only logged. */
+export async function autoStartDistribution(): Promise<void> {
+  const config = hostStore.get();
+  if (!config.autoStartDistribution || config.servers.length === 0) return;
+  try {
+    await distribution.start();
+  } catch (error) {
+    console.error(`distribution: ${(error as Error).message}`);
+  }
+}
+
+/** Just before the launcher quits: stop serving, so the pending sessions reach their file. */
+export async function stopDistribution(): Promise<void> {
+  try {
+    await distribution.stop();
+  } catch (error) {
+    console.error(`distribution: ${(error as Error).message}`);
+  }
+}

@@ -1,0 +1,272 @@
+import { createServer, type Server } from 'node:http';
+import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { STUDIO } from '../config.ts';
+import { appFacts, file } from '../env.ts';
+import { ping } from '../mcproto.ts';
+import { parseHostInfo, type CloudflareStatus, type HostInfo, type ServerStatus } from '../../common/wire.ts';
+import * as hostStore from './hostStore.ts';
+import type { ServerRecord } from './hostStore.ts';
+import { openSessionTables, type SessionTables } from './sessions.ts';
+import { handleRequest, type RouteContext } from './routes.ts';
+import { feedFileName } from './requests.ts';
+import { landingPage } from './website.ts';
+
+export interface DistributionStatus {
+  running: boolean;
+  daemon?: true;
+  port: number;
+  publicUrl: string;
+  sessions: number;
+  launcherVersion: string | null;
+  cloudflare: CloudflareStatus | Record<string, never>;
+}
+
+const PING_CACHE_MS = 15_000;
+const PING_TIMEOUT_MS = 2_000;
+const PROBE_TIMEOUT_MS = 1_500;
+const OFFLINE: ServerStatus = Object.freeze({ online: false, players: 0, max: 0, sample: [] }) as ServerStatus;
+/** The tunnel of this process; no tunnel is run by this build. */
+const TUNNEL_STATUS: CloudflareStatus = Object.freeze({ configured: false, running: false, hostname: '', connected: false });
+
+let server: Server | null = null;
+let boundPort = 0;
+let starting: Promise<DistributionStatus> | null = null;
+let daemonInfo: HostInfo | null = null;
+let probing: Promise<void> | null = null;
+let tables: SessionTables | null = null;
+const pings = new Map<string, { at: number; port: number; result: Promise<ServerStatus> }>();
+let stagings = 0;
+
+function sessionTables(): SessionTables {
+  tables ??= openSessionTables(file('host-sessions.json'));
+  return tables;
+}
+
+function localPort(record: ServerRecord): number {
+  try {
+    return hostStore.serverPort(record.serverDir);
+  } catch {
+    return 25565;
+  }
+}
+
+/** One ping per server per 15 s: concurrent callers share the ping in flight. */
+function serverStatus(record: ServerRecord): Promise<ServerStatus> {
+  const port = localPort(record);
+  const now = Date.now();
+  const hit = pings.get(record.id);
+  if (hit && hit.port === port && now - hit.at < PING_CACHE_MS) return hit.result;
+  const result = ping(`127.0.0.1:${port}`, PING_TIMEOUT_MS).then(
+    (r): ServerStatus =>
+      r.online
+        ? { online: true, players: r.players?.online ?? 0, max: r.players?.max ?? 0, sample: r.players?.sample ?? [] }
+        : OFFLINE,
+    () => OFFLINE,
+  );
+  pings.set(record.id, { at: now, port, result });
+  return result;
+}
+
+/** The published launcher of the update feed: the `version:` and `path:` lines of `latest.yml`. */
+async function readFeed(folder: string): Promise<{ version: string | null; installer: string | null }> {
+  let text: string;
+  try {
+    text = await readFile(join(folder, 'latest.yml'), 'utf8');
+  } catch {
+    return { version: null, installer: null };
+  }
+  const lines = text.split(/\r?\n/);
+  const field = (key: string) => {
+    const line = lines.find((l) => l.startsWith(key));
+    return line === undefined ? null : line.slice(key.length).trim();
+  };
+  return { version: field('version:'), installer: field('path:') };
+}
+
+/** An installer name counts only as a plain file name that exists in the folder. */
+async function existingInstaller(folder: string, name: string | null): Promise<string | null> {
+  if (!name || feedFileName(encodeURIComponent(name)) !== name) return null;
+  try {
+    return (await stat(join(folder, name))).isFile() ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+async function launcherFeed(): Promise<{ version: string | null; installer: string | null }> {
+  const folder = hostStore.updatesDir();
+  const feed = await readFeed(folder);
+  return { version: feed.version, installer: await existingInstaller(folder, feed.installer) };
+}
+
+const context: RouteContext = {
+  get sessions() {
+    return sessionTables();
+  },
+  get headless() {
+    return appFacts().headless;
+  },
+  port: () => boundPort,
+  cloudflare: () => TUNNEL_STATUS,
+  serverStatus,
+  launcherFeed,
+  landingPage: (config) => landingPage(config, { serverStatus, launcherFeed }),
+};
+
+async function probeDaemon(port: number): Promise<HostInfo | null> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/api/info`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    if (answer.status !== 200) return null;
+    const info = parseHostInfo(await answer.json());
+    return info.ok && info.value.name === STUDIO && info.value.headless ? info.value : null;
+  } catch {
+    return null;
+  }
+}
+
+function listen(port: number): Promise<Server> {
+  const created = createServer((req, res) => void handleRequest(req, res, context));
+  return new Promise((resolve, reject) => {
+    created.once('error', (error: NodeJS.ErrnoException) => {
+      reject(new Error(error.code === 'EADDRINUSE' ? `พอร์ต ${port} ถูกใช้อยู่` : error.message));
+    });
+    created.listen(port, '0.0.0.0', () => {
+      created.removeAllListeners('error');
+      // A failing connection must never take the process down.
+      created.on('error', () => undefined);
+      resolve(created);
+    });
+  });
+}
+
+export async function status(): Promise<DistributionStatus> {
+  const config = hostStore.get();
+  if (daemonInfo) {
+    const held = daemonInfo;
+    probing ??= recheckDaemon(config.port).finally(() => {
+      probing = null;
+    });
+    return {
+      running: true,
+      daemon: true,
+      port: config.port,
+      publicUrl: config.publicUrl,
+      sessions: 0,
+      launcherVersion: (await launcherFeed()).version,
+      cloudflare: held.cloudflare,
+    };
+  }
+  return {
+    running: server !== null,
+    port: server ? boundPort : config.port,
+    publicUrl: config.publicUrl,
+    sessions: tables ? tables.count() : 0,
+    launcherVersion: (await launcherFeed()).version,
+    cloudflare: TUNNEL_STATUS,
+  };
+}
+
+/**
+ * Background look while the daemon holds the port. When it is gone, this process takes the
+ * port over (when asked to start by itself); a take-over that fails looks again before
+ * giving up the daemon's answer, so a daemon that came back is not reported as stopped.
+ */
+async function recheckDaemon(port: number): Promise<void> {
+  const info = await probeDaemon(port);
+  if (info) {
+    daemonInfo = info;
+    return;
+  }
+  daemonInfo = null;
+  if (!hostStore.get().autoStartDistribution) return;
+  try {
+    await start();
+  } catch {
+    daemonInfo = await probeDaemon(port);
+  }
+}
+
+async function startServing(): Promise<DistributionStatus> {
+  const port = hostStore.get().port;
+  if (!appFacts().headless) {
+    const info = await probeDaemon(port);
+    if (info) {
+      daemonInfo = info;
+      return status();
+    }
+  }
+  // The daemon and the launcher take turns on the port; each brings the other's sessions along.
+  await sessionTables().load();
+  const listening = await listen(port);
+  const address = listening.address();
+  boundPort = address && typeof address === 'object' ? address.port : port;
+  server = listening;
+  daemonInfo = null;
+  return status();
+}
+
+export function start(): Promise<DistributionStatus> {
+  if (server) return status();
+  starting ??= startServing().finally(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+export async function stop(): Promise<DistributionStatus> {
+  if (daemonInfo || !server) return status();
+  const closing = server;
+  server = null;
+  await new Promise<void>((resolve) => {
+    closing.close(() => resolve());
+    closing.closeAllConnections();
+  });
+  await tables?.flush();
+  return status();
+}
+
+/** Copies a launcher build into the update feed. The new feed is staged beside the old one and swapped in whole. */
+export async function publishLauncher(folder: string): Promise<DistributionStatus> {
+  const feed = await readFeed(folder);
+  try {
+    if (!(await stat(join(folder, 'latest.yml'))).isFile()) throw new Error('not a file');
+  } catch {
+    throw new Error('ไม่พบ latest.yml ในโฟลเดอร์นี้ (ต้องเป็นโฟลเดอร์ dist ที่ build แล้ว)');
+  }
+  const installer = await existingInstaller(folder, feed.installer);
+  if (!installer) throw new Error('ไม่พบไฟล์ติดตั้งที่ latest.yml อ้างถึง');
+
+  const target = hostStore.updatesDir();
+  const parent = dirname(target);
+  const tag = `${process.pid}-${Date.now()}-${++stagings}`;
+  const staged = join(parent, `.${basename(target)}.new-${tag}`);
+  const previous = join(parent, `.${basename(target)}.old-${tag}`);
+  await mkdir(staged, { recursive: true });
+  try {
+    for (const name of [installer, `${installer}.blockmap`, 'latest.yml']) {
+      try {
+        await copyFile(join(folder, name), join(staged, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && name !== installer && name !== 'latest.yml') continue;
+        throw new Error(`${join(folder, name)}: ${(error as Error).message}`);
+      }
+    }
+    let hadPrevious = true;
+    await rename(target, previous).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw new Error(`${target}: ${error.message}`);
+      hadPrevious = false;
+    });
+    try {
+      await rename(staged, target);
+    } catch (error) {
+      if (hadPrevious) await rename(previous, target).catch(() => undefined);
+      throw new Error(`${target}: ${(error as Error).message}`);
+    }
+    if (hadPrevious) await rm(previous, { recursive: true, force: true }).catch(() => undefined);
+  } catch (error) {
+    await rm(staged, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return status();
+}

@@ -1,0 +1,332 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION, DEFAULT_CATALOG_URL, FALLBACK_CATALOG_URLS, OWNER_UUIDS, STUDIO, USER_AGENT } from '../config.ts';
+import { endpoints } from '../endpoints.ts';
+import { canonicalBase, joinServerId } from '../sessionProof.ts';
+import {
+  SESSION_HEADER,
+  SESSION_TTL,
+  WIRE_ERRORS,
+  isPlayerUuid,
+  plainUuid,
+  readVerifyRequest,
+  type CatalogDocument,
+  type CloudflareStatus,
+  type HostInfo,
+  type ServerEntry,
+  type ServerStatus,
+  type SessionRecord,
+} from '../../common/wire.ts';
+import * as hostStore from './hostStore.ts';
+import type { HostConfig, ServerRecord } from './hostStore.ts';
+import { changelog, lastManifest } from './publish.ts';
+import { allowedUuids } from './whitelist.ts';
+import { rankOf } from './ranks.ts';
+import type { SessionTables } from './sessions.ts';
+import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
+
+/** A stalled session service must not hold a player's handshake for ever. */
+const HAS_JOINED_TIMEOUT_MS = 10_000;
+const ICON_FILE = fileURLToPath(new URL('../../../build/icon.png', import.meta.url));
+
+/** What the route table needs from the process that serves it. */
+export interface RouteContext {
+  sessions: SessionTables;
+  headless: boolean;
+  /** The port this process listens on. */
+  port(): number;
+  cloudflare(): CloudflareStatus;
+  /** Live status of a server from the ping cache. */
+  serverStatus(record: ServerRecord): Promise<ServerStatus>;
+  /** The published launcher of the update feed. */
+  launcherFeed(): Promise<{ version: string | null; installer: string | null }>;
+  /** The landing page for browsers. */
+  landingPage(config: HostConfig): Promise<string>;
+}
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  path: string;
+  config: HostConfig;
+  /** Present when the request carries the session header, even an empty one. */
+  token: string | undefined;
+  caller: SessionRecord | null;
+  ctx: RouteContext;
+}
+
+type Route = (call: Call) => Promise<boolean> | boolean;
+
+const isOwner = (caller: SessionRecord | null): boolean => caller !== null && OWNER_UUIDS.includes(caller.uuid);
+
+async function packAllowed(record: ServerRecord, caller: SessionRecord | null): Promise<boolean> {
+  if (record.whitelistRequired === false) return true;
+  if (!caller) return false;
+  if (isOwner(caller)) return true;
+  return (await allowedUuids(record.id)).has(caller.uuid);
+}
+
+function launcherOp(record: ServerRecord, caller: SessionRecord | null): boolean {
+  if (!caller) return false;
+  if (isOwner(caller)) return true;
+  return (record.launcherOps ?? []).some((op) => typeof op?.uuid === 'string' && plainUuid(op.uuid) === caller.uuid);
+}
+
+function localPortOf(record: ServerRecord): number {
+  try {
+    return hostStore.serverPort(record.serverDir);
+  } catch {
+    return 25565;
+  }
+}
+
+const listed = (s: ServerRecord): boolean => s.visible !== false && (s.packVersion ?? 0) > 0;
+
+function imagePath(record: ServerRecord, kind: 'cover' | 'icon'): string | null {
+  if (!record[kind]) return null;
+  const v = (kind === 'cover' ? record.coverV : record.iconV) ?? 0;
+  return `/api/servers/${encodeURIComponent(record.id)}/${kind}?v=${v}`;
+}
+
+async function serverEntry(record: ServerRecord, caller: SessionRecord | null, ctx: RouteContext): Promise<ServerEntry> {
+  const [status, allowed, log] = await Promise.all([
+    ctx.serverStatus(record),
+    packAllowed(record, caller),
+    Promise.resolve().then(() => changelog(record.id)),
+  ]);
+  return {
+    id: record.id,
+    name: record.name,
+    tagline: record.tagline ?? '',
+    description: record.description ?? '',
+    address: allowed ? (record.address ?? '') : null,
+    localPort: allowed ? localPortOf(record) : null,
+    mc: record.mc,
+    loader: record.loader,
+    loaderVersion: record.loaderVersion,
+    engine: record.engine ?? null,
+    packVersion: record.packVersion,
+    publishedAt: record.publishedAt ?? 0,
+    ramMb: typeof record.ramMb === 'number' ? record.ramMb : 0,
+    accent: record.accent ?? '',
+    tags: record.tags ?? [],
+    featured: record.featured === true,
+    whitelistRequired: record.whitelistRequired !== false,
+    allowed,
+    canManage: launcherOp(record, caller),
+    cover: imagePath(record, 'cover'),
+    icon: imagePath(record, 'icon'),
+    status: { ...status, sample: allowed ? status.sample : [] },
+    changelog: log.slice(0, 5).map((e) => ({
+      packVersion: e.packVersion,
+      at: e.at,
+      notes: e.notes,
+      by: e.by ?? null,
+      added: e.added.length,
+      removed: e.removed.length,
+      changed: e.changed.length,
+    })),
+  };
+}
+
+/** The addresses under which launchers reach this host; only these may be bound into a join. */
+function ownBases(config: HostConfig, listening: number): Set<string> {
+  const candidates = [
+    config.publicUrl,
+    /^[a-z][a-z0-9+.-]*:\/\//i.test(config.publicUrl ?? '') ? '' : `https://${config.publicUrl ?? ''}`,
+    config.cloudflare?.hostname ? `https://${config.cloudflare.hostname}` : '',
+    DEFAULT_CATALOG_URL,
+    ...FALLBACK_CATALOG_URLS,
+    ...[config.port, listening].flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]),
+  ];
+  const bases = new Set<string>();
+  for (const c of candidates) {
+    const canonical = c ? canonicalBase(c) : null;
+    if (canonical) bases.add(canonical);
+  }
+  return bases;
+}
+
+/** Mojang's confirmation that `username` joined `serverId`: the profile, or null when not confirmed. */
+async function hasJoined(username: string, serverId: string): Promise<{ id: string; name: string } | null> {
+  const query = new URLSearchParams({ username, serverId });
+  const answer = await fetch(`${endpoints.mojangSession}/session/minecraft/hasJoined?${query}`, {
+    headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
+    signal: AbortSignal.timeout(HAS_JOINED_TIMEOUT_MS),
+  });
+  if (answer.status !== 200) {
+    await answer.body?.cancel();
+    return null;
+  }
+  const profile = (await answer.json().catch(() => null)) as { id?: unknown; name?: unknown } | null;
+  if (!profile || !isPlayerUuid(profile.id) || typeof profile.name !== 'string' || !profile.name) return null;
+  return { id: profile.id, name: profile.name };
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+};
+
+function imageType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return (dot >= 0 && IMAGE_TYPES[path.slice(dot).toLowerCase()]) || 'application/octet-stream';
+}
+
+const SERVER_ROUTE = /^\/api\/servers\/([A-Za-z0-9_-]+)\/(?:rank\/([A-Za-z0-9_-]{1,36})|(cover|icon|manifest)|files\/([0-9a-f]{40}))$/;
+
+const findServer = (config: HostConfig, id: string): ServerRecord | undefined => config.servers.find((s) => s.id === id);
+
+async function packRoute(call: Call, record: ServerRecord | undefined, sha1: string | null): Promise<void> {
+  const { res, caller } = call;
+  if (!record) return sendError(res, 404, WIRE_ERRORS.noSuchServer);
+  if (!(await packAllowed(record, caller))) {
+    return caller ? sendError(res, 403, WIRE_ERRORS.notWhitelisted) : sendError(res, 401, WIRE_ERRORS.loginRequired);
+  }
+  const manifest = lastManifest(record.id);
+  if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
+  if (sha1 === null) return send(res, 200, manifest);
+  if (!manifest.files.some((f) => f.sha1 === sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
+  return sendFile(res, join(hostStore.blobDir(), sha1));
+}
+
+async function feedRoute(call: Call, prefix: string, folder: () => string, typeOf: (name: string) => string | null): Promise<boolean> {
+  if (!call.path.startsWith(prefix)) return false;
+  const name = feedFileName(call.path.slice(prefix.length));
+  const type = name === null ? null : typeOf(name);
+  if (name === null || type === null) sendError(call.res, 404, WIRE_ERRORS.notFound);
+  else await sendFile(call.res, join(folder(), name), type);
+  return true;
+}
+
+/** The route table, in the order in which requests try it. */
+const ROUTES: Route[] = [
+  ({ res, path, ctx }) => {
+    if (path !== '/api/info') return false;
+    const info: HostInfo = { name: STUDIO, launcher: APP_VERSION, headless: ctx.headless, cloudflare: ctx.cloudflare() };
+    send(res, 200, info);
+    return true;
+  },
+  async ({ res, path, ctx, config }) => {
+    if (path !== '/' && path !== '/index.html') return false;
+    send(res, 200, await ctx.landingPage(config), { 'Content-Type': 'text/html; charset=utf-8' });
+    return true;
+  },
+  async ({ res, path }) => {
+    if (path !== '/logo.png' && path !== '/favicon.ico') return false;
+    await sendFile(res, ICON_FILE, 'image/png');
+    return true;
+  },
+  async ({ res, path, ctx }) => {
+    if (path !== '/download') return false;
+    const { installer } = await ctx.launcherFeed();
+    if (installer) send(res, 302, '', { Location: `/updates/${encodeURIComponent(installer)}` });
+    else sendError(res, 404, WIRE_ERRORS.noInstaller);
+    return true;
+  },
+  ({ res, path, ctx }) => {
+    if (path !== '/api/auth/challenge') return false;
+    send(res, 200, { serverId: ctx.sessions.issueChallenge() });
+    return true;
+  },
+  async ({ req, res, path, ctx, config }) => {
+    if (req.method !== 'POST' || path !== '/api/auth/verify') return false;
+    const { username, serverId, base } = readVerifyRequest(await readJsonBody(req));
+    // Taken before anything else is checked, so a refused verify also uses the challenge up.
+    const fresh = ctx.sessions.takeChallenge(serverId);
+    if (!fresh || !username) {
+      sendError(res, 400, WIRE_ERRORS.challengeExpired);
+      return true;
+    }
+    const canonical = canonicalBase(base);
+    const joinId = canonical && ownBases(config, ctx.port()).has(canonical) ? joinServerId(canonical, serverId) : null;
+    const profile = joinId ? await hasJoined(username, joinId) : null;
+    if (!profile) {
+      sendError(res, 403, WIRE_ERRORS.identityNotVerified);
+      return true;
+    }
+    const { token } = ctx.sessions.createSession(profile.id, profile.name);
+    send(res, 200, { token, ttl: SESSION_TTL, uuid: profile.id, name: profile.name });
+    return true;
+  },
+  ({ res, path, token, caller }) => {
+    if (!path.startsWith('/api/') || token === undefined || caller) return false;
+    sendError(res, 401, WIRE_ERRORS.sessionExpired);
+    return true;
+  },
+  async ({ res, path, caller, config, ctx }) => {
+    if (path !== '/api/catalog') return false;
+    const { version } = await ctx.launcherFeed();
+    const document: CatalogDocument = {
+      name: STUDIO,
+      launcherVersion: version,
+      you: caller ? { name: caller.name } : null,
+      servers: await Promise.all(config.servers.filter(listed).map((s) => serverEntry(s, caller, ctx))),
+    };
+    send(res, 200, document);
+    return true;
+  },
+  async (call) => {
+    const match = SERVER_ROUTE.exec(call.path);
+    if (!match) return false;
+    const [, id, who, named, sha1] = match;
+    const record = findServer(call.config, id);
+    const { res } = call;
+    if (who !== undefined) {
+      if (!record) send(res, 404, '?');
+      else send(res, 200, await rankOf(record, who), { 'Cache-Control': 'no-store' });
+    } else if (named === 'cover' || named === 'icon') {
+      const image = record?.[named];
+      if (!record || !image) sendError(res, 404, WIRE_ERRORS.none);
+      else await sendFile(res, image, imageType(image));
+    } else {
+      await packRoute(call, record, named === 'manifest' ? null : sha1);
+    }
+    return true;
+  },
+  (call) => feedRoute(call, '/rp/', hostStore.resourcePackDir, (n) => (n.toLowerCase().endsWith('.zip') ? 'application/zip' : null)),
+  (call) =>
+    feedRoute(call, '/engine/', hostStore.engineDir, (n) => {
+      if (n === 'latest.json') return 'application/json';
+      return /^OrvikEngine-[A-Za-z0-9_.-]+\.zip$/.test(n) ? 'application/zip' : null;
+    }),
+  (call) =>
+    feedRoute(call, '/updates/', hostStore.updatesDir, (n) => (n.endsWith('.yml') ? 'text/yaml' : 'application/octet-stream')),
+];
+
+function requestPath(url: string | undefined): string {
+  const raw = url ?? '/';
+  const q = raw.indexOf('?');
+  return q < 0 ? raw : raw.slice(0, q);
+}
+
+/** Answers one request by the first route that takes it. */
+export async function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  try {
+    const header = req.headers[SESSION_HEADER.toLowerCase()];
+    const token = Array.isArray(header) ? header.join(',') : header;
+    const call: Call = {
+      req,
+      res,
+      path: requestPath(req.url),
+      config: hostStore.get(),
+      token,
+      caller: token === undefined ? null : ctx.sessions.caller(token),
+      ctx,
+    };
+    for (const route of ROUTES) if (await route(call)) return;
+    sendError(res, 404, WIRE_ERRORS.notFound);
+  } catch (error) {
+    if (error instanceof ConnectionDropped) return;
+    try {
+      if (!res.headersSent && !res.destroyed) sendError(res, 500, (error as Error)?.message ?? String(error));
+      else res.destroy();
+    } catch {
+      // The connection is gone; nothing left to tell.
+    }
+  }
+}

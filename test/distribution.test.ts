@@ -1,0 +1,535 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
+import { createServer as createTcpServer } from 'node:net';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { tempDir } from './world/harness.ts';
+import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
+import { startStatusServer } from './world/minecraft.ts';
+
+const OWNER = { id: '0123456789abcdef0123456789abcdef', name: 'Owner' };
+const PLAYER = { id: 'aaaaaaaabbbbccccddddeeeeeeeeeeee', name: 'Listed' };
+const OUTSIDER = { id: 'ffffffffffffffffffffffffffffffff', name: 'Stranger' };
+const OPERATOR = { id: '11112222333344445555666677778888', name: 'Helper' };
+const dashed = (u: string) => `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
+const sha1 = (b: Buffer | string) => createHash('sha1').update(b).digest('hex');
+
+/** Mojang's session service as a host sees it: joins recorded by the player's side, confirmed by `hasJoined`. */
+function mojangSession(standIn: HttpStandIn) {
+  const joins = new Map<string, { id: string; name: string }>();
+  standIn.route('/session/minecraft/hasJoined', (req, res) => {
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const profile = joins.get(query.get('serverId') ?? '');
+    if (!profile || profile.name.toLowerCase() !== (query.get('username') ?? '').toLowerCase()) return empty(204)(req, res, Buffer.alloc(0));
+    joins.delete(query.get('serverId') ?? '');
+    return json({ id: profile.id, name: profile.name, properties: [] })(req, res, Buffer.alloc(0));
+  });
+  return { join: (profile: { id: string; name: string }, serverId: string) => void joins.set(serverId, profile) };
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+  json(): any;
+}
+
+function call(base: string, path: string, options: { method?: string; token?: string; body?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {};
+    if (options.token !== undefined) headers['X-Zintu-Session'] = options.token;
+    if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+    const { hostname, port } = new URL(base);
+    // The path goes out as written: a URL object would resolve "..", which is what a hostile client would not do.
+    const req = request({ hostname, port, path, method: options.method ?? 'GET', headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8'), json: () => JSON.parse(body.toString('utf8')) });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('distribution server', () => {
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  let mojang: HttpStandIn;
+  let session: ReturnType<typeof mojangSession>;
+  let status: Awaited<ReturnType<typeof startStatusServer>>;
+  let distribution: typeof import('../src/main/host/distribution.ts');
+  let hostStore: typeof import('../src/main/host/hostStore.ts');
+  let joinServerId: typeof import('../src/main/sessionProof.ts').joinServerId;
+  let base: string;
+  const blob = Buffer.from('the mod jar bytes');
+  const coverPng = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+
+  async function signIn(profile: { id: string; name: string }): Promise<string> {
+    const { serverId } = (await call(base, '/api/auth/challenge')).json();
+    session.join(profile, joinServerId(base, serverId)!);
+    const answer = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: profile.name, serverId, base }) });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.json().token;
+  }
+
+  before(async () => {
+    data = await tempDir();
+    mojang = await startHttpStandIn();
+    session = mojangSession(mojang);
+    status = await startStatusServer({
+      status: { version: { name: '1.20.1', protocol: 763 }, players: { max: 40, online: 2, sample: [{ name: 'Alice', id: PLAYER.id }, { name: 'Bob', id: OUTSIDER.id }] }, description: 'hi' },
+    });
+    await writeFile(join(data.path, 'endpoints.json'), JSON.stringify({ mojangSession: mojang.url }));
+    await writeFile(join(data.path, 'deployment.json'), JSON.stringify({ OWNER_UUIDS: [dashed(OWNER.id)], DEFAULT_CATALOG_URL: 'https://catalog.example.org', FALLBACK_CATALOG_URLS: [] }));
+    process.env.ZINTU_USERDATA = join(data.path, 'user');
+    process.env.ZINTU_ENDPOINTS = join(data.path, 'endpoints.json');
+    process.env.ZINTU_DEPLOYMENT = join(data.path, 'deployment.json');
+
+    const folders: Record<string, string> = {};
+    for (const id of ['guarded', 'open', 'hidden', 'fresh']) {
+      folders[id] = join(data.path, 'servers', id);
+      await mkdir(folders[id], { recursive: true });
+      await writeFile(join(folders[id], 'server.properties'), `server-port=${id === 'guarded' ? status.port : 1}\n`);
+    }
+    await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(PLAYER.id), name: PLAYER.name }]));
+    await writeFile(join(data.path, 'cover.PNG'), coverPng);
+    const record = (id: string, extra: object) => ({
+      id, name: id, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', serverDir: folders[id], excludePatterns: [], startCommand: 'x', tunnelCommand: '',
+      visible: true, whitelistRequired: true, packVersion: 3, publishedAt: 1700000000000, createdAt: 1, ...extra,
+    });
+    await mkdir(process.env.ZINTU_USERDATA, { recursive: true });
+    await writeFile(join(process.env.ZINTU_USERDATA, 'host.json'), JSON.stringify({
+      port: 0, publicUrl: 'https://play.example.net', autoStartDistribution: true,
+      servers: [
+        record('guarded', { name: 'Guarded <b>&', address: 'play.example.net:25565', cover: join(data.path, 'cover.PNG'), coverV: 42, launcherOps: [{ uuid: dashed(OPERATOR.id), name: OPERATOR.name, addedAt: 1 }] }),
+        record('open', { whitelistRequired: false, address: 'open.example.net:25566', tags: ['pvp'] }),
+        record('hidden', { visible: false }),
+        record('fresh', { packVersion: 0, publishedAt: null, whitelistRequired: false }),
+      ],
+    }));
+
+    hostStore = await import('../src/main/host/hostStore.ts');
+    distribution = await import('../src/main/host/distribution.ts');
+    ({ joinServerId } = await import('../src/main/sessionProof.ts'));
+
+    const manifest = { id: 'guarded', packVersion: 3, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1700000000000, files: [{ path: 'mods/a.jar', sha1: sha1(blob), size: blob.length }] };
+    for (const id of ['guarded', 'open', 'hidden']) {
+      await mkdir(hostStore.packDir(id), { recursive: true });
+      await writeFile(join(hostStore.packDir(id), 'manifest.json'), JSON.stringify({ ...manifest, id }));
+    }
+    const entry = (v: number) => ({ packVersion: v, at: v, notes: `v${v}`, by: null, added: ['mods/a.jar'], removed: [], changed: [] });
+    await writeFile(join(hostStore.packDir('guarded'), 'changelog.json'), JSON.stringify([7, 6, 5, 4, 3, 2, 1].map(entry)));
+    await mkdir(hostStore.blobDir(), { recursive: true });
+    await writeFile(join(hostStore.blobDir(), sha1(blob)), blob);
+    const stray = Buffer.from('not in any pack');
+    await writeFile(join(hostStore.blobDir(), sha1(stray)), stray);
+
+    const started = await distribution.start();
+    assert.equal(started.running, true);
+    base = `http://127.0.0.1:${started.port}`;
+  });
+
+  after(async () => {
+    await distribution.stop();
+    await Promise.all([mojang.close(), status.close()]);
+    await data.remove();
+  });
+
+  test('info, landing page, download and unknown paths', async () => {
+    const info = await call(base, '/api/info');
+    assert.equal(info.headers['content-type'], 'application/json');
+    assert.equal(info.text, JSON.stringify({ name: 'velmora team', launcher: '1.1.18', headless: true, cloudflare: { configured: false, running: false, hostname: '', connected: false } }));
+
+    for (const path of ['/', '/index.html']) {
+      const page = await call(base, path);
+      assert.equal(page.status, 200);
+      assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
+      assert.match(page.text, /Guarded &lt;b&gt;&amp;/);
+      assert.doesNotMatch(page.text, /Guarded <b>/);
+      assert.doesNotMatch(page.text, />hidden</);
+      assert.match(page.text, /ยังไม่มีไฟล์ติดตั้งให้ดาวน์โหลด/);
+    }
+    const download = await call(base, '/download');
+    assert.deepEqual([download.status, download.text], [404, '{"error":"no installer published yet"}']);
+
+    const missing = await call(base, '/nothing/here');
+    assert.deepEqual([missing.status, missing.headers['content-type'], missing.text], [404, 'application/json', '{"error":"not found"}']);
+  });
+
+  test('handshake: a confirmed join gives a session bound to the profile Mojang returns', async () => {
+    const challenge = await call(base, '/api/auth/challenge');
+    assert.equal(challenge.headers['content-type'], 'application/json');
+    const { serverId } = challenge.json();
+    assert.match(serverId, /^[0-9a-f]{32}$/);
+    session.join({ id: PLAYER.id, name: 'Listed' }, joinServerId(base, serverId)!);
+    const verify = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'listed', serverId, base: `${base}/` }) });
+    assert.equal(verify.status, 200);
+    const body = verify.json();
+    assert.deepEqual(Object.keys(body), ['token', 'ttl', 'uuid', 'name']);
+    assert.match(body.token, /^[0-9a-f]{48}$/);
+    assert.deepEqual([body.ttl, body.uuid, body.name], [21600, PLAYER.id, 'Listed']);
+    const seen = mojang.requests.at(-1)!;
+    assert.equal(new URL(seen.url, 'http://x').searchParams.get('serverId'), joinServerId(base, serverId));
+    assert.notEqual(joinServerId(base, serverId), serverId);
+  });
+
+  test('handshake refusals', async () => {
+    const cases: { what: string; prepare(serverId: string): { body: unknown; join?: string }; status: number; error: string }[] = [
+      { what: 'no username', prepare: (s) => ({ body: { serverId: s, base } }), status: 400, error: 'challenge expired' },
+      { what: 'unknown challenge', prepare: () => ({ body: { username: 'Listed', serverId: 'ab'.repeat(16), base } }), status: 400, error: 'challenge expired' },
+      { what: 'broken body', prepare: () => ({ body: '{"username":' }), status: 400, error: 'challenge expired' },
+      { what: 'joined with the raw challenge', prepare: (s) => ({ body: { username: 'Listed', serverId: s, base }, join: s }), status: 403, error: 'identity not verified' },
+      {
+        what: 'an address that is not this host',
+        prepare: (s) => ({ body: { username: 'Listed', serverId: s, base: 'https://evil.example' }, join: joinServerId('https://evil.example', s)! }),
+        status: 403,
+        error: 'identity not verified',
+      },
+      { what: 'no address', prepare: (s) => ({ body: { username: 'Listed', serverId: s }, join: joinServerId(base, s)! }), status: 403, error: 'identity not verified' },
+    ];
+    for (const c of cases) {
+      const { serverId } = (await call(base, '/api/auth/challenge')).json();
+      const { body, join: joined } = c.prepare(serverId);
+      if (joined) session.join(PLAYER, joined);
+      const answer = await call(base, '/api/auth/verify', { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+      assert.deepEqual([answer.status, answer.json()], [c.status, { error: c.error }], c.what);
+      if (!JSON.stringify(body).includes(serverId)) continue;
+      // Whatever the outcome, the challenge is used up.
+      session.join(PLAYER, joinServerId(base, serverId)!);
+      const again = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'Listed', serverId, base }) });
+      assert.deepEqual([again.status, again.text], [400, '{"error":"challenge expired"}'], c.what);
+    }
+  });
+
+  test('a challenge sent twice at once makes one session', async () => {
+    const { serverId } = (await call(base, '/api/auth/challenge')).json();
+    session.join(PLAYER, joinServerId(base, serverId)!);
+    const body = JSON.stringify({ username: 'Listed', serverId, base });
+    const answers = await Promise.all(Array.from({ length: 8 }, () => call(base, '/api/auth/verify', { method: 'POST', body })));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400, 400, 400, 400, 400, 400]);
+  });
+
+  test('stale-session rule', async () => {
+    const stale = 'c'.repeat(48);
+    const cases: [string, string, string | undefined, number, string][] = [
+      ['GET', '/api/catalog', stale, 401, '{"error":"session expired"}'],
+      ['GET', '/api/auth/verify', undefined, 404, '{"error":"not found"}'],
+      ['GET', '/api/auth/verify', stale, 401, '{"error":"session expired"}'],
+      ['GET', '/api/servers/guarded/manifest', stale, 401, '{"error":"session expired"}'],
+      ['GET', '/api/nothing', stale, 401, '{"error":"session expired"}'],
+      ['GET', '/rp/nothing.zip', stale, 404, '{"error":"not found"}'],
+    ];
+    for (const [method, path, token, code, text] of cases) {
+      const answer = await call(base, path, { method, token });
+      assert.deepEqual([answer.status, answer.text], [code, text], `${method} ${path}`);
+    }
+    // Rows before the rule still answer with an old token attached.
+    assert.equal((await call(base, '/api/auth/challenge', { token: stale })).status, 200);
+    assert.equal((await call(base, '/api/info', { token: stale })).status, 200);
+  });
+
+  test('catalog for each kind of caller', async () => {
+    const tokens = {
+      anonymous: undefined,
+      player: await signIn(PLAYER),
+      outsider: await signIn(OUTSIDER),
+      owner: await signIn(OWNER),
+      operator: await signIn(OPERATOR),
+    };
+    const { parseCatalog } = await import('../src/common/wire.ts');
+    const expected = {
+      anonymous: { you: null, allowed: false, canManage: false },
+      player: { you: { name: 'Listed' }, allowed: true, canManage: false },
+      outsider: { you: { name: 'Stranger' }, allowed: false, canManage: false },
+      owner: { you: { name: 'Owner' }, allowed: true, canManage: true },
+      operator: { you: { name: 'Helper' }, allowed: false, canManage: true },
+    };
+    for (const [who, token] of Object.entries(tokens)) {
+      const answer = await call(base, '/api/catalog', { token });
+      assert.equal(answer.headers['content-type'], 'application/json');
+      const parsed = parseCatalog(answer.json());
+      assert.ok(parsed.ok, parsed.ok ? '' : parsed.error);
+      const doc = answer.json();
+      const want = expected[who as keyof typeof expected];
+      assert.deepEqual(Object.keys(doc), ['name', 'launcherVersion', 'you', 'servers']);
+      assert.deepEqual([doc.name, doc.launcherVersion, doc.you], ['velmora team', null, want.you], who);
+      assert.deepEqual(doc.servers.map((s: any) => s.id), ['guarded', 'open'], who);
+      const [guarded, open] = doc.servers;
+      assert.deepEqual([guarded.allowed, guarded.canManage], [want.allowed, want.canManage], who);
+      assert.equal(guarded.address, want.allowed ? 'play.example.net:25565' : null, who);
+      assert.equal(guarded.localPort, want.allowed ? status.port : null, who);
+      assert.deepEqual(guarded.status, { online: true, players: 2, max: 40, sample: want.allowed ? ['Alice', 'Bob'] : [] }, who);
+      assert.deepEqual([open.allowed, open.address, open.localPort, open.status.online], [true, 'open.example.net:25566', 1, false], who);
+      assert.equal(open.canManage, who === 'owner', who);
+    }
+    const [guarded] = (await call(base, '/api/catalog')).json().servers;
+    assert.equal(guarded.cover, '/api/servers/guarded/cover?v=42');
+    assert.equal(guarded.icon, null);
+    assert.deepEqual(guarded.changelog.map((c: any) => c.packVersion), [7, 6, 5, 4, 3]);
+    assert.deepEqual(guarded.changelog[0], { packVersion: 7, at: 7, notes: 'v7', by: null, added: 1, removed: 0, changed: 0 });
+    assert.deepEqual(Object.keys(guarded), [
+      'id', 'name', 'tagline', 'description', 'address', 'localPort', 'mc', 'loader', 'loaderVersion', 'engine', 'packVersion', 'publishedAt',
+      'ramMb', 'accent', 'tags', 'featured', 'whitelistRequired', 'allowed', 'canManage', 'cover', 'icon', 'status', 'changelog',
+    ]);
+  });
+
+  test('the ping cache pings a server once however many ask', async () => {
+    await call(base, '/api/catalog');
+    const before = status.handshakes.length;
+    await Promise.all(Array.from({ length: 20 }, () => call(base, '/api/catalog')));
+    await call(base, '/');
+    assert.equal(status.handshakes.length, before);
+  });
+
+  test('manifest and blob access matrix', async () => {
+    const player = await signIn(PLAYER);
+    const outsider = await signIn(OUTSIDER);
+    const owner = await signIn(OWNER);
+    const blobPath = (id: string) => `/api/servers/${id}/files/${sha1(blob)}`;
+    const cases: [string, string | undefined, number, string | null][] = [
+      ['/api/servers/guarded/manifest', undefined, 401, 'login required'],
+      ['/api/servers/guarded/manifest', outsider, 403, 'not whitelisted'],
+      ['/api/servers/guarded/manifest', player, 200, null],
+      ['/api/servers/guarded/manifest', owner, 200, null],
+      [blobPath('guarded'), undefined, 401, 'login required'],
+      [blobPath('guarded'), outsider, 403, 'not whitelisted'],
+      [blobPath('guarded'), player, 200, null],
+      ['/api/servers/open/manifest', undefined, 200, null],
+      [blobPath('open'), undefined, 200, null],
+      ['/api/servers/hidden/manifest', owner, 200, null],
+      ['/api/servers/fresh/manifest', undefined, 404, 'not published'],
+      ['/api/servers/nobody/manifest', undefined, 404, 'no such server'],
+      [blobPath('nobody'), owner, 404, 'no such server'],
+      [`/api/servers/open/files/${sha1('not in any pack')}`, undefined, 404, 'not in pack'],
+      [`/api/servers/open/files/${sha1(blob).toUpperCase()}`, undefined, 404, 'not found'],
+      ['/api/servers/open/files/..%2F..%2F..%2Fhost.json', undefined, 404, 'not found'],
+      ['/api/servers/open/files/../../host.json', undefined, 404, 'not found'],
+      ['/api/servers/open/manifest/', undefined, 404, 'not found'],
+    ];
+    for (const [path, token, code, error] of cases) {
+      const answer = await call(base, path, { token });
+      assert.equal(answer.status, code, path);
+      if (error !== null) assert.deepEqual(answer.json(), { error }, path);
+      else if (path.endsWith('/manifest')) assert.equal(answer.json().files[0].sha1, sha1(blob));
+      else {
+        assert.deepEqual(answer.body, blob);
+        assert.equal(answer.headers['content-type'], 'application/octet-stream');
+        assert.equal(answer.headers['content-length'], String(blob.length));
+      }
+    }
+  });
+
+  test('rank, cover and icon routes', async () => {
+    const unknown = await call(base, '/api/servers/nobody/rank/Listed');
+    assert.deepEqual([unknown.status, unknown.headers['content-type'], unknown.text], [404, 'text/plain', '?']);
+    const rank = await call(base, `/api/servers/guarded/rank/${dashed(PLAYER.id)}`);
+    assert.deepEqual([rank.status, rank.headers['cache-control'], rank.text], [200, 'no-store', '?']);
+    assert.deepEqual((await call(base, `/api/servers/guarded/rank/${'a'.repeat(37)}`)).json(), { error: 'not found' });
+
+    const cover = await call(base, '/api/servers/guarded/cover?v=42');
+    assert.deepEqual([cover.status, cover.headers['content-type'], cover.body], [200, 'image/png', coverPng]);
+    for (const path of ['/api/servers/guarded/icon', '/api/servers/open/cover', '/api/servers/nobody/cover']) {
+      const none = await call(base, path);
+      assert.deepEqual([none.status, none.text], [404, '{"error":"none"}'], path);
+    }
+  });
+
+  test('feed folders serve only their own files', async () => {
+    await mkdir(hostStore.resourcePackDir(), { recursive: true });
+    await mkdir(hostStore.engineDir(), { recursive: true });
+    await mkdir(hostStore.updatesDir(), { recursive: true });
+    await writeFile(join(hostStore.resourcePackDir(), 'pack.zip'), 'zip');
+    await writeFile(join(hostStore.resourcePackDir(), 'notes.txt'), 'txt');
+    await writeFile(join(hostStore.resourcePackDir(), '..', 'secret.zip'), 'outside');
+    await writeFile(join(hostStore.engineDir(), 'latest.json'), '{"version":"1"}');
+    await writeFile(join(hostStore.engineDir(), 'OrvikEngine-1.2_b.zip'), 'engine');
+    await writeFile(join(hostStore.engineDir(), 'other.json'), '{}');
+    await writeFile(join(hostStore.updatesDir(), 'beta.yml'), 'version: 9');
+    const cases: [string, number, string, string][] = [
+      ['/rp/pack.zip', 200, 'application/zip', 'zip'],
+      ['/rp/a/b/pack.zip', 200, 'application/zip', 'zip'],
+      ['/rp/a%5Cpack.zip', 200, 'application/zip', 'zip'],
+      ['/rp/notes.txt', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/..%2Fsecret.zip', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/..%5Csecret.zip', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/..', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/%2E%2E', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/secret.zip%00', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/c:secret.zip', 404, 'application/json', '{"error":"not found"}'],
+      ['/rp/nul.zip', 404, 'application/json', '{"error":"not found"}'],
+      ['/engine/latest.json', 200, 'application/json', '{"version":"1"}'],
+      ['/engine/OrvikEngine-1.2_b.zip', 200, 'application/zip', 'engine'],
+      ['/engine/other.json', 404, 'application/json', '{"error":"not found"}'],
+      ['/updates/beta.yml', 200, 'text/yaml', 'version: 9'],
+      ['/updates/missing.exe', 404, 'application/json', '{"error":"not found"}'],
+      ['/updates/CON', 404, 'application/json', '{"error":"not found"}'],
+    ];
+    for (const [path, code, type, body] of cases) {
+      const answer = await call(base, path);
+      assert.deepEqual([answer.status, answer.headers['content-type'], answer.text], [code, type, body], path);
+    }
+    const broken = await call(base, '/rp/%E0%A4%A.zip');
+    assert.equal(broken.status, 500);
+    assert.equal(typeof broken.json().error, 'string');
+  });
+
+  test('a JSON body over 100,000 characters is answered by closing the connection', async () => {
+    const padded = (n: number) => JSON.stringify({ username: 'x', serverId: 'y', pad: '' }).replace('""', `"${'p'.repeat(n)}"`);
+    const limit = padded(0).length;
+    const exact = await call(base, '/api/auth/verify', { method: 'POST', body: padded(100_000 - limit) });
+    assert.deepEqual([exact.status, exact.text], [400, '{"error":"challenge expired"}']);
+    // Thai letters are three bytes each: the cap counts characters, not bytes.
+    const thai = await call(base, '/api/auth/verify', { method: 'POST', body: padded(100_000 - limit).replace(/p{3000}/, 'ก'.repeat(3000)) });
+    assert.equal(thai.status, 400);
+    await assert.rejects(call(base, '/api/auth/verify', { method: 'POST', body: padded(100_001 - limit) }), /socket hang up|ECONNRESET|EPIPE/);
+  });
+
+  test('sessions reach their file when serving stops and work again after a restart', async () => {
+    const token = await signIn(PLAYER);
+    await distribution.stop();
+    const stored = JSON.parse(await readFile(join(process.env.ZINTU_USERDATA!, 'host-sessions.json'), 'utf8'));
+    assert.deepEqual(Object.keys(stored[token]), ['uuid', 'name', 'exp']);
+    assert.equal(stored[token].uuid, PLAYER.id);
+    base = `http://127.0.0.1:${(await distribution.start()).port}`;
+    assert.deepEqual((await call(base, '/api/catalog', { token })).json().you, { name: 'Listed' });
+    assert.ok((await distribution.status()).sessions >= 1);
+  });
+
+  test('start twice answers the running server; a taken port fails with its number', async () => {
+    const first = await distribution.status();
+    assert.deepEqual(await distribution.start(), first);
+    await distribution.stop();
+    assert.equal((await distribution.status()).running, false);
+
+    const holder = createTcpServer();
+    await new Promise<void>((r) => holder.listen(0, '0.0.0.0', () => r()));
+    const taken = (holder.address() as { port: number }).port;
+    const config = hostStore.get();
+    hostStore.save({ ...config, port: taken });
+    try {
+      await assert.rejects(distribution.start(), { message: `พอร์ต ${taken} ถูกใช้อยู่` });
+      assert.equal((await distribution.status()).running, false);
+    } finally {
+      hostStore.save(config);
+      await new Promise((r) => holder.close(r));
+    }
+    base = `http://127.0.0.1:${(await distribution.start()).port}`;
+  });
+
+  test('publishLauncher swaps in a whole new feed or leaves the old one', async () => {
+    const build = async (name: string, files: Record<string, string>) => {
+      const dir = join(data.path, name);
+      await mkdir(dir, { recursive: true });
+      for (const [f, text] of Object.entries(files)) await writeFile(join(dir, f), text);
+      return dir;
+    };
+    await writeFile(join(data.path, 'outside.exe'), 'not a build');
+    const failures: [string, Record<string, string>, string][] = [
+      ['empty', {}, 'ไม่พบ latest.yml ในโฟลเดอร์นี้ (ต้องเป็นโฟลเดอร์ dist ที่ build แล้ว)'],
+      ['nopath', { 'latest.yml': 'version: 2.0.0\n' }, 'ไม่พบไฟล์ติดตั้งที่ latest.yml อ้างถึง'],
+      ['missing', { 'latest.yml': 'version: 2.0.0\npath: Setup.exe\n' }, 'ไม่พบไฟล์ติดตั้งที่ latest.yml อ้างถึง'],
+      ['escape', { 'latest.yml': 'version: 2.0.0\npath: ../outside.exe\n' }, 'ไม่พบไฟล์ติดตั้งที่ latest.yml อ้างถึง'],
+    ];
+    const before = (await readdir(hostStore.updatesDir())).sort();
+    for (const [name, files, message] of failures) {
+      await assert.rejects(distribution.publishLauncher(await build(name, files)), { message }, name);
+      assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), before, name);
+    }
+
+    const good = await build('good', {
+      'latest.yml': 'version: 1.2.0\nfiles:\n  - url: velmora Setup 1.2.0.exe\npath: velmora Setup 1.2.0.exe\n',
+      'velmora Setup 1.2.0.exe': 'installer',
+      'velmora Setup 1.2.0.exe.blockmap': 'map',
+      'unrelated.txt': 'x',
+    });
+    const published = await distribution.publishLauncher(good);
+    assert.equal(published.launcherVersion, '1.2.0');
+    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), ['latest.yml', 'velmora Setup 1.2.0.exe', 'velmora Setup 1.2.0.exe.blockmap']);
+    assert.deepEqual((await readdir(join(hostStore.updatesDir(), '..'))).filter((n) => n.startsWith('.updates')), []);
+
+    const download = await call(base, '/download');
+    assert.deepEqual([download.status, download.headers.location], [302, '/updates/velmora%20Setup%201.2.0.exe']);
+    assert.equal((await call(base, download.headers.location as string)).text, 'installer');
+    assert.equal((await call(base, '/api/catalog')).json().launcherVersion, '1.2.0');
+    assert.match((await call(base, '/')).text, /ดาวน์โหลดสำหรับ Windows[\s\S]*เวอร์ชัน 1\.2\.0/);
+  });
+});
+
+describe('session tables', () => {
+  test('challenges are single-use and last 60 seconds; sessions end exactly at their expiry', async () => {
+    const { openSessionTables } = await import('../src/main/host/sessions.ts');
+    const dir = await tempDir();
+    let now = 1_000_000;
+    const tables = openSessionTables(join(dir.path, 's.json'), () => now);
+    const early = tables.issueChallenge();
+    const late = tables.issueChallenge();
+    now += 59_999;
+    assert.equal(tables.takeChallenge(early), true);
+    assert.equal(tables.takeChallenge(early), false);
+    now += 1_001;
+    assert.equal(tables.takeChallenge(late), false);
+
+    const { token, record } = tables.createSession(PLAYER.id, PLAYER.name);
+    assert.equal(record.exp, now + 21_600_000);
+    now = record.exp - 1;
+    assert.equal(tables.caller(token)?.name, PLAYER.name);
+    now = record.exp;
+    assert.equal(tables.caller(token), null);
+    assert.equal(tables.count(), 0);
+    await tables.flush();
+    await dir.remove();
+  });
+
+  test('the file is written 1 s after the last change, and at the latest 5 s after the first', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { openSessionTables } = await import('../src/main/host/sessions.ts');
+    const dir = await tempDir();
+    const path = join(dir.path, 's.json');
+    const tables = openSessionTables(path);
+    const exists = () => readFile(path, 'utf8').then(() => true, () => false);
+
+    tables.createSession(PLAYER.id, PLAYER.name);
+    t.mock.timers.tick(999);
+    assert.equal(await exists(), false);
+    t.mock.timers.tick(1);
+    await tables.flush();
+    assert.equal(Object.keys(JSON.parse(await readFile(path, 'utf8'))).length, 1);
+
+    // A steady stream of handshakes must not postpone the write for ever.
+    for (let i = 0; i < 5; i++) {
+      tables.createSession(OUTSIDER.id, `${i}`);
+      t.mock.timers.tick(900);
+    }
+    t.mock.timers.tick(500);
+    await tables.flush();
+    assert.equal(Object.keys(JSON.parse(await readFile(path, 'utf8'))).length, 6);
+    await dir.remove();
+  });
+
+  test('loading skips expired, malformed and foreign records and a broken file', async () => {
+    const { openSessionTables } = await import('../src/main/host/sessions.ts');
+    const dir = await tempDir();
+    const path = join(dir.path, 's.json');
+    const good = 'a'.repeat(48);
+    await writeFile(path, JSON.stringify({
+      [good]: { uuid: PLAYER.id, name: 'Listed', exp: Date.now() + 60_000 },
+      ['b'.repeat(48)]: { uuid: PLAYER.id, name: 'Old', exp: Date.now() - 1 },
+      ['c'.repeat(48)]: { uuid: 'not-a-uuid', name: 'Bad', exp: Date.now() + 60_000 },
+      short: { uuid: PLAYER.id, name: 'Short', exp: Date.now() + 60_000 },
+    }));
+    const tables = openSessionTables(path);
+    await tables.load();
+    assert.equal(tables.count(), 1);
+    assert.equal(tables.caller(good)?.name, 'Listed');
+    await writeFile(path, '{broken');
+    const fresh = openSessionTables(path);
+    await fresh.load();
+    assert.equal(fresh.count(), 0);
+    await dir.remove();
+  });
+});

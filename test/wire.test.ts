@@ -1,0 +1,72 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { isSafePackPath, parseCatalog, parseManifest, parseVerifyAnswer, readVerifyRequest } from '../src/common/wire.ts';
+import { canonicalBase, joinServerId, minecraftHexDigest } from '../src/main/sessionProof.ts';
+
+const file = { path: 'mods/a.jar', sha1: 'a'.repeat(40), size: 10 };
+const manifest = { id: 'survival', packVersion: 2, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1, files: [file] };
+
+test('manifest parser refuses what a launcher must not act on', () => {
+  assert.deepEqual(parseManifest(manifest), { ok: true, value: manifest });
+  const withUrl = { ...file, url: 'https://cdn.modrinth.com/data/x/a.jar' };
+  assert.deepEqual(parseManifest({ ...manifest, files: [withUrl] }), { ok: true, value: { ...manifest, files: [withUrl] } });
+  const cases: [unknown, string][] = [
+    [{ ...manifest, files: [{ ...file, path: '../outside.jar' }] }, 'manifest.files[0].path: expected a safe relative path'],
+    [{ ...manifest, files: [{ ...file, path: '/etc/passwd' }] }, 'manifest.files[0].path: expected a safe relative path'],
+    [{ ...manifest, files: [{ ...file, path: 'mods\\..\\x.jar' }] }, 'manifest.files[0].path: expected a safe relative path'],
+    [{ ...manifest, files: [{ ...file, path: 'C:/x.jar' }] }, 'manifest.files[0].path: expected a safe relative path'],
+    [{ ...manifest, files: [{ ...file, path: 'config/aux.txt' }] }, 'manifest.files[0].path: expected a safe relative path'],
+    [{ ...manifest, files: [{ ...file, sha1: 'A'.repeat(40) }] }, 'manifest.files[0].sha1: expected 40 lower-case hex digits'],
+    [{ ...manifest, files: [{ ...file, size: -1 }] }, 'manifest.files[0].size: expected a whole number of 0 or more'],
+    [{ ...manifest, files: [{ ...file, url: 'file:///etc/passwd' }] }, 'manifest.files[0].url: expected an http or https address'],
+    [{ ...manifest, files: [file, { ...file, path: 'MODS/A.jar' }] }, 'manifest.files[1].path: appears twice'],
+    [{ ...manifest, packVersion: '2' }, 'manifest.packVersion: expected a whole number of 0 or more'],
+    [{ ...manifest, files: undefined }, 'manifest.files: expected a list'],
+    [[], 'manifest: expected an object'],
+  ];
+  for (const [value, error] of cases) assert.deepEqual(parseManifest(value), { ok: false, error });
+});
+
+test('catalog parser checks every field of every server', () => {
+  const entry = {
+    id: 'survival', name: 'S', tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric',
+    loaderVersion: '0.15', engine: null, packVersion: 1, publishedAt: 5, ramMb: 0, accent: '', tags: [], featured: false,
+    whitelistRequired: true, allowed: false, canManage: false, cover: '/api/servers/survival/cover?v=0', icon: null,
+    status: { online: false, players: 0, max: 0, sample: [] }, changelog: [],
+  };
+  const doc = { name: 'velmora team', launcherVersion: null, you: null, servers: [entry] };
+  assert.deepEqual(parseCatalog(doc), { ok: true, value: doc });
+  const broken: [object, string][] = [
+    [{ ...entry, loader: 'rift' }, 'catalog.servers[0].loader: expected one of forge, neoforge, fabric, quilt, vanilla'],
+    [{ ...entry, cover: '//evil.example/x.png' }, 'catalog.servers[0].cover: expected a path on the host'],
+    [{ ...entry, localPort: 70000 }, 'catalog.servers[0].localPort: expected a port number'],
+    [{ ...entry, status: { ...entry.status, sample: [1] } }, 'catalog.servers[0].status.sample[0]: expected a string'],
+  ];
+  for (const [server, error] of broken) assert.deepEqual(parseCatalog({ ...doc, servers: [server] }), { ok: false, error });
+});
+
+test('verify answer and request readers', () => {
+  const answer = { token: 'e'.repeat(48), ttl: 21600, uuid: 'f'.repeat(32), name: 'P' };
+  assert.deepEqual(parseVerifyAnswer(answer), { ok: true, value: answer });
+  assert.equal(parseVerifyAnswer({ ...answer, token: 'short' }).ok, false);
+  assert.deepEqual(readVerifyRequest({ username: 'P', serverId: 5 }), { username: 'P', serverId: '', base: '' });
+  assert.deepEqual(readVerifyRequest(null), { username: '', serverId: '', base: '' });
+  assert.equal(isSafePackPath('config/mod/settings.toml'), true);
+  assert.equal(isSafePackPath('mods/a.jar.'), false);
+});
+
+test('join value: Minecraft digest form, bound to the host address and refusing odd challenges', () => {
+  // Published examples of Minecraft's signed SHA-1 hex form.
+  assert.equal(minecraftHexDigest('Notch'), '4ed1f46bbe04bc756bcb17c0c7ce3e4632f06a48');
+  assert.equal(minecraftHexDigest('jeb_'), '-7c9d5b0044c130109a5d7b5fb5c317c02b4e28c1');
+  assert.equal(minecraftHexDigest('simon'), '88e16a1019277b15d58faf0541e11910eb756f6');
+
+  const challenge = '0123456789abcdef'.repeat(2);
+  const value = joinServerId('https://play.example.net', challenge);
+  assert.match(value!, /^-?[0-9a-f]{1,40}$/);
+  assert.equal(joinServerId('HTTPS://Play.Example.NET:443/', challenge), value);
+  assert.notEqual(joinServerId('https://other.example.net', challenge), value);
+  assert.notEqual(value, challenge);
+  for (const bad of [challenge.toUpperCase(), `${challenge}0`, 'x'.repeat(32), '']) assert.equal(joinServerId('https://a.example', bad), null);
+  for (const bad of ['ftp://a.example', 'a.example', 'https://u:p@a.example', 'https://a.example/?q=1']) assert.equal(canonicalBase(bad), null);
+});
