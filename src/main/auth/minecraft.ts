@@ -1,0 +1,175 @@
+import { endpoints } from '../endpoints.ts';
+import { getJson, type RequestError } from '../net.ts';
+import { AuthFailure, NO_GAME } from './failures.ts';
+import { xboxUserToken, xstsAuthorize } from './xbox.ts';
+
+export interface Skin {
+  id: string;
+  state: string;
+  url: string;
+  variant: string;
+  alias?: string;
+}
+
+export interface Cape {
+  id: string;
+  state: string;
+  url: string;
+  alias: string;
+}
+
+export interface Profile {
+  /** 32 lower-case hex digits, no dashes. */
+  id: string;
+  name: string;
+  skins: Skin[];
+  capes: Cape[];
+}
+
+/** What the game launch needs to start the game as this player. */
+export interface LaunchAuthorization {
+  name: string;
+  uuid: string;
+  accessToken: string;
+  xuid: string;
+  userType: 'msa';
+}
+
+// A session this close to its end is not handed out: the launch or join would outlive it.
+const VALIDITY_MARGIN_MS = 5 * 60_000;
+const GAME_ITEMS = new Set(['product_minecraft', 'game_minecraft']);
+
+/**
+ * A signed-in Minecraft session. The access token sits in a private field, so the object
+ * prints and serialises without it.
+ */
+export class MinecraftSession {
+  readonly #accessToken: string;
+  #profile: Profile;
+  readonly xuid: string;
+  readonly expiresAt: number;
+
+  constructor(profile: Profile, accessToken: string, expiresAt: number, xuid: string) {
+    this.#profile = profile;
+    this.#accessToken = accessToken;
+    this.expiresAt = expiresAt;
+    this.xuid = xuid;
+  }
+
+  get profile(): Profile {
+    return this.#profile;
+  }
+
+  get accessToken(): string {
+    return this.#accessToken;
+  }
+
+  /** Takes a freshly fetched profile of the same player (new name, skins or capes). */
+  adoptProfile(profile: Profile): void {
+    if (profile.id === this.#profile.id) this.#profile = profile;
+  }
+
+  valid(now = Date.now()): boolean {
+    return now < this.expiresAt - VALIDITY_MARGIN_MS;
+  }
+
+  authorization(): LaunchAuthorization {
+    return { name: this.#profile.name, uuid: this.#profile.id, accessToken: this.#accessToken, xuid: this.xuid, userType: 'msa' };
+  }
+
+  toJSON(): { uuid: string; name: string } {
+    return { uuid: this.#profile.id, name: this.#profile.name };
+  }
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function parseSkins(value: unknown): Skin[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && typeof s.url === 'string')
+    .map((s) => {
+      const skin: Skin = { id: text(s.id), state: text(s.state), url: text(s.url), variant: text(s.variant) };
+      if (typeof s.alias === 'string') skin.alias = s.alias;
+      return skin;
+    });
+}
+
+function parseCapes(value: unknown): Cape[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object' && typeof c.url === 'string')
+    .map((c) => ({ id: text(c.id), state: text(c.state), url: text(c.url), alias: text(c.alias) }));
+}
+
+/** The profile as the Minecraft services give it, checked field by field. */
+function parseProfile(value: unknown): Profile {
+  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const id = text(record.id).replace(/-/g, '').toLowerCase();
+  const name = text(record.name);
+  if (!/^[0-9a-f]{32}$/.test(id) || !name) throw new AuthFailure('error.auth.minecraft.malformed');
+  return { id, name, skins: parseSkins(record.skins), capes: parseCapes(record.capes) };
+}
+
+const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });
+
+/** GET /minecraft/profile; fails with the request errors of the JSON helper. */
+export async function fetchProfile(accessToken: string): Promise<Profile> {
+  return parseProfile(await getJson(`${endpoints.minecraftServices}/minecraft/profile`, { headers: bearer(accessToken) }));
+}
+
+/** The Xbox user id, a claim of the Minecraft access token (a JWT); "" when it has none. */
+function xuidOf(accessToken: string): string {
+  try {
+    const payload = JSON.parse(Buffer.from(accessToken.split('.')[1] ?? '', 'base64url').toString('utf8')) as { xuid?: unknown };
+    return typeof payload.xuid === 'string' ? payload.xuid : '';
+  } catch {
+    return '';
+  }
+}
+
+async function step<T>(code: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    const failure = err as RequestError;
+    if (failure.status === undefined || err instanceof AuthFailure) throw err;
+    throw new AuthFailure(`${code}: ${failure.message}`);
+  }
+}
+
+/** Walks Xbox Live and the Minecraft services from a Microsoft access token to a Minecraft session. */
+export async function minecraftSession(microsoftAccessToken: string): Promise<MinecraftSession> {
+  const userToken = await xboxUserToken(microsoftAccessToken);
+  const xsts = await xstsAuthorize(userToken);
+  const login = await step('error.auth.minecraft.login', () =>
+    getJson<{ access_token?: unknown; expires_in?: unknown }>(`${endpoints.minecraftServices}/authentication/login_with_xbox`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identityToken: `XBL3.0 x=${xsts.uhs};${xsts.token}` }),
+    }),
+  );
+  const accessToken = login?.access_token;
+  const expiresIn = Number(login?.expires_in);
+  if (typeof accessToken !== 'string' || !accessToken || !Number.isFinite(expiresIn)) {
+    throw new AuthFailure('error.auth.minecraft.login: incomplete answer');
+  }
+  const expiresAt = Date.now() + expiresIn * 1000;
+
+  const entitlements = await step('error.auth.minecraft.entitlements', () =>
+    getJson<{ items?: Array<{ name?: unknown }> }>(`${endpoints.minecraftServices}/entitlements/mcstore`, { headers: bearer(accessToken) }),
+  );
+  const ownsGame = (entitlements?.items ?? []).some((item) => GAME_ITEMS.has(text(item?.name)));
+  if (!ownsGame) throw new AuthFailure(NO_GAME);
+
+  const profile = await step('error.auth.minecraft.fetch', async () => {
+    try {
+      return await fetchProfile(accessToken);
+    } catch (err) {
+      // The services answer 404 for an account that owns the game but has no profile yet.
+      if ((err as RequestError).status === 404) throw new AuthFailure(NO_GAME);
+      throw err;
+    }
+  });
+  return new MinecraftSession(profile, accessToken, expiresAt, xuidOf(accessToken));
+}

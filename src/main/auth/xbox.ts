@@ -1,0 +1,62 @@
+import { endpoints } from '../endpoints.ts';
+import { getJson, type RequestError } from '../net.ts';
+import { AuthFailure, xstsRefusal } from './failures.ts';
+
+/** Xbox Live: the user token for a Microsoft access token, then the XSTS token for the Minecraft services. */
+const MINECRAFT_RELYING_PARTY = 'rp://api.minecraftservices.com/';
+
+const XBOX_HEADERS = {
+  'content-type': 'application/json',
+  'x-xbl-contract-version': '1',
+};
+
+interface XboxTokenAnswer {
+  Token?: unknown;
+  DisplayClaims?: { xui?: Array<{ uhs?: unknown }> };
+}
+
+export interface XstsToken {
+  token: string;
+  /** The user hash that the Minecraft login pairs with the token. */
+  uhs: string;
+}
+
+function readToken(step: string, answer: XboxTokenAnswer | null): XstsToken {
+  const token = answer?.Token;
+  const uhs = answer?.DisplayClaims?.xui?.[0]?.uhs;
+  if (typeof token !== 'string' || !token || typeof uhs !== 'string' || !uhs) {
+    throw new AuthFailure(`error.auth.${step}: incomplete answer`);
+  }
+  return { token, uhs };
+}
+
+async function post(step: string, url: string, body: unknown): Promise<XboxTokenAnswer | null> {
+  try {
+    return await getJson<XboxTokenAnswer | null>(url, { method: 'POST', headers: XBOX_HEADERS, body: JSON.stringify(body) });
+  } catch (err) {
+    const failure = err as RequestError;
+    if (failure.status === undefined) throw err;
+    const xerr = Number((failure.body as { XErr?: unknown } | null)?.XErr);
+    if (step === 'xsts' && Number.isFinite(xerr) && xerr > 0) throw xstsRefusal(xerr);
+    throw new AuthFailure(`error.auth.${step}: HTTP ${failure.status}`);
+  }
+}
+
+export async function xboxUserToken(microsoftAccessToken: string): Promise<string> {
+  const answer = await post('xboxLive', `${endpoints.xboxUser}/user/authenticate`, {
+    Properties: { AuthMethod: 'RPS', SiteName: 'user.auth.xboxlive.com', RpsTicket: `d=${microsoftAccessToken}` },
+    RelyingParty: 'http://auth.xboxlive.com',
+    TokenType: 'JWT',
+  });
+  return readToken('xboxLive', answer).token;
+}
+
+/** Fails with the XSTS refusal codes (no Xbox account, child account, country, adult check). */
+export async function xstsAuthorize(userToken: string): Promise<XstsToken> {
+  const answer = await post('xsts', `${endpoints.xboxXsts}/xsts/authorize`, {
+    Properties: { SandboxId: 'RETAIL', UserTokens: [userToken] },
+    RelyingParty: MINECRAFT_RELYING_PARTY,
+    TokenType: 'JWT',
+  });
+  return readToken('xsts', answer);
+}

@@ -1,0 +1,458 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from './world/harness.ts';
+import type { WorldPlayer } from './world/identity.ts';
+import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
+import type { Desktop } from '../src/main/platform/types.ts';
+import { platform } from '../src/main/platform/index.ts';
+import type { CommandContext } from '../src/main/commands/types.ts';
+
+let world: SignInWorld;
+let root: { path: string; remove(): Promise<void> };
+let auth: typeof import('../src/main/auth.ts');
+let commands: typeof import('../src/main/commands/account.ts');
+let joinServerId: typeof import('../src/main/sessionProof.ts').joinServerId;
+
+/** A desktop key store: XOR and Base64, enough that the sealed text never shows the token. */
+function keyStore(available = true): Desktop['secrets'] {
+  const flip = (bytes: Buffer) => bytes.map((b) => b ^ 0x5a);
+  return {
+    available: () => available,
+    seal: (plain) => Buffer.from(flip(Buffer.from(plain, 'utf8'))).toString('base64'),
+    unseal: (sealed) => Buffer.from(flip(Buffer.from(sealed, 'base64'))).toString('utf8'),
+  };
+}
+const secrets = keyStore();
+
+type Choice = { account: string } | 'cancel' | 'close';
+
+/** The sign-in window as a browser would drive it: load the page, pick, follow redirects. */
+function signInWindow(choice: Choice, seen: string[] = []) {
+  return async (url: string, isRedirect: (address: string) => boolean): Promise<string> => {
+    seen.push(url);
+    if (choice === 'close') throw new Error('error.gui.closed');
+    const page = await (await fetch(url, { redirect: 'manual' })).text();
+    const wanted = choice === 'cancel' ? /id="cancel" href="([^"]+)"/ : new RegExp(`href="([^"]+)">${choice.account.replace('.', '\\.')}<`);
+    let next = new URL(wanted.exec(page)![1]!.replace(/&amp;/g, '&'), url).href;
+    for (;;) {
+      if (isRedirect(next)) return next;
+      const answer = await fetch(next, { redirect: 'manual' });
+      await answer.body?.cancel();
+      const location = answer.headers.get('location');
+      if (!location) throw new Error(`no redirect from ${next} (${answer.status})`);
+      next = new URL(location, next).href;
+    }
+  };
+}
+
+let serial = 0;
+function addPlayer(name: string | null, overrides: Partial<WorldPlayer> = {}): WorldPlayer {
+  return world.directory.addPlayer(`player${++serial}@example.com`, name, overrides);
+}
+
+const signIn = (player: WorldPlayer) => auth.login(signInWindow({ account: player.email }));
+const accountsFile = () => join(process.env.ZINTU_USERDATA!, 'accounts.json');
+const stored = () => JSON.parse(readFileSync(accountsFile(), 'utf8'));
+
+function deferred(): { promise: Promise<void>; release(): void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** Every token any stand-in handed out. */
+function issuedTokens(): string[] {
+  return [world.directory.microsoftAccess, world.directory.microsoftRefresh, world.directory.xboxUser, world.directory.xsts, world.directory.minecraft].flatMap((m) => [...m.keys()]);
+}
+
+before(async () => {
+  world = await startSignInWorld();
+  root = await tempDir('zintu-auth-');
+  world.pointEndpoints(root.path);
+  auth = await import('../src/main/auth.ts');
+  commands = await import('../src/main/commands/account.ts');
+  ({ joinServerId } = await import('../src/main/sessionProof.ts'));
+});
+
+after(async () => {
+  await world.close();
+  await root.remove();
+});
+
+let folder = 0;
+beforeEach(() => {
+  process.env.ZINTU_USERDATA = join(root.path, `data-${++folder}`);
+  mkdirSync(process.env.ZINTU_USERDATA, { recursive: true });
+  auth.useSecrets(secrets);
+  world.minecraft.expiresIn = 86_400;
+  world.microsoft.holdRefresh = null;
+  world.mojang.holdJoin = null;
+});
+
+describe('interactive sign-in', () => {
+  test('signs in through Microsoft, Xbox and Minecraft and keeps the account sealed', async () => {
+    const player = addPlayer('Somchai');
+    player.profile!.capes = [{ id: 'c1', state: 'ACTIVE', url: `${world.minecraft.url}/texture/none`, alias: 'Migrator' }];
+    const seen: string[] = [];
+    const grantsBefore = { ...world.microsoft.grants };
+    const account = await auth.login(signInWindow({ account: player.email }, seen));
+
+    assert.deepEqual(Object.keys(account).sort(), ['addedAt', 'capes', 'isOwner', 'name', 'skins', 'uuid']);
+    assert.equal(account.uuid, player.profile!.id);
+    assert.equal(account.name, 'Somchai');
+    assert.equal(account.isOwner, false);
+    assert.equal(account.capes[0]!.alias, 'Migrator');
+
+    const authorize = new URL(seen[0]!);
+    assert.equal(`${authorize.origin}${authorize.pathname}`, world.microsoft.authorizeUrl);
+    assert.equal(authorize.searchParams.get('prompt'), 'select_account');
+    assert.equal(authorize.searchParams.get('code_challenge_method'), 'S256');
+    assert.equal(authorize.searchParams.get('redirect_uri'), world.microsoft.redirectUrl);
+    assert.equal(authorize.searchParams.get('scope'), 'XboxLive.signin offline_access');
+    assert.equal(world.microsoft.grants.authorization_code, (grantsBefore.authorization_code ?? 0) + 1);
+    assert.equal(world.xbox.relyingParties.at(-1), 'rp://api.minecraftservices.com/');
+
+    const file = stored();
+    assert.equal(file.active, player.profile!.id);
+    const record = file.accounts[player.profile!.id];
+    assert.match(record.refresh, /^enc:/);
+    const refreshToken = secrets.unseal(record.refresh.slice(4));
+    assert.equal(world.directory.microsoftRefresh.get(refreshToken), player.email);
+    const text = readFileSync(accountsFile(), 'utf8');
+    for (const token of issuedTokens()) assert.ok(!text.includes(token), 'a token in the clear in accounts.json');
+
+    // The sign-in's own session is live: no refresh is needed to use it.
+    const refreshes = world.microsoft.grants.refresh_token ?? 0;
+    const session = await auth.getMinecraft();
+    assert.equal(world.microsoft.grants.refresh_token ?? 0, refreshes);
+    assert.equal(session.valid(), true);
+    assert.equal(session.xuid, player.xuid);
+    assert.deepEqual(
+      { ...session.authorization(), accessToken: undefined },
+      { name: 'Somchai', uuid: player.profile!.id, accessToken: undefined, xuid: player.xuid, userType: 'msa' },
+    );
+    assert.ok(world.directory.minecraftPlayer(session.authorization().accessToken));
+    assert.ok(!JSON.stringify(session).includes(session.accessToken));
+  });
+
+  test('the account file is readable by its owner only', { skip: process.platform === 'win32' }, async () => {
+    await signIn(addPlayer('Mali'));
+    assert.equal(statSync(accountsFile()).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(process.env.ZINTU_USERDATA!).filter((n) => n.includes('.tmp')), []);
+  });
+
+  test('signing in again keeps addedAt, takes the new profile and makes the account active', async () => {
+    const first = addPlayer('Niran');
+    const second = addPlayer('Ploy');
+    const added = await signIn(first);
+    await signIn(second);
+    first.profile!.name = 'NiranTheGreat';
+    first.profile!.skins = [{ id: 's1', state: 'ACTIVE', url: `${world.minecraft.url}/texture/x`, variant: 'SLIM' }];
+    const again = await signIn(first);
+    assert.equal(again.addedAt, added.addedAt);
+    assert.equal(again.name, 'NiranTheGreat');
+    assert.equal(again.skins[0]!.variant, 'SLIM');
+    assert.equal(auth.getActive()!.uuid, first.profile!.id);
+    // Order of adding; a removed account signed in again goes to the end.
+    assert.deepEqual(auth.listAccounts().map((a) => a.name), ['NiranTheGreat', 'Ploy']);
+    auth.logout(first.profile!.id);
+    await signIn(first);
+    assert.deepEqual(auth.listAccounts().map((a) => a.name), ['Ploy', 'NiranTheGreat']);
+  });
+
+  const failures: Array<[string, () => Partial<WorldPlayer>, Choice | null, string]> = [
+    ['window closed', () => ({}), 'close', 'ปิดหน้าต่างล็อกอินก่อนเสร็จ'],
+    ['consent refused', () => ({}), 'cancel', 'error.auth.microsoft.access_denied'],
+    ['no Xbox account (XErr 2148916233)', () => ({ xerr: 2148916233 }), null, 'บัญชี Microsoft นี้ยังไม่มีบัญชี Xbox — สร้างบัญชี Xbox ที่เว็บไซต์ xbox.com ก่อน แล้วล็อกอินใหม่'],
+    ['country (XErr 2148916235)', () => ({ xerr: 2148916235 }), null, 'error.auth.xsts.bannedCountry'],
+    ['adult check (XErr 2148916236)', () => ({ xerr: 2148916236 }), null, 'error.auth.xsts.adultVerification'],
+    ['adult check (XErr 2148916237)', () => ({ xerr: 2148916237 }), null, 'error.auth.xsts.adultVerification'],
+    ['child account (XErr 2148916238)', () => ({ xerr: 2148916238 }), null, 'บัญชีเด็กต้องให้ผู้ปกครองเพิ่มเข้า Family ก่อน'],
+    ['another XErr', () => ({ xerr: 2148916239 }), null, 'error.auth.xsts: XErr 2148916239'],
+    ['no game', () => ({ ownsGame: false, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition'],
+    ['game without a profile', () => ({ ownsGame: true, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition'],
+  ];
+  for (const [label, shape, choice, text] of failures) {
+    test(`a failed sign-in tells the player: ${label}`, async () => {
+      const player = addPlayer('Kanya', shape());
+      await assert.rejects(auth.login(signInWindow(choice ?? { account: player.email })), { message: text });
+      assert.equal(auth.getActive(), null);
+      assert.deepEqual(auth.listAccounts(), []);
+    });
+  }
+
+  test('a redirect that does not carry our state is refused and its code never exchanged', async () => {
+    const player = addPlayer('Arthit');
+    const codes = world.microsoft.grants.authorization_code ?? 0;
+    const forged = async (url: string, isRedirect: (address: string) => boolean) => {
+      const real = await signInWindow({ account: player.email })(url, isRedirect);
+      const address = new URL(real);
+      address.searchParams.set('state', 'forged');
+      return address.href;
+    };
+    await assert.rejects(auth.login(forged), { message: 'error.auth.microsoft.state' });
+    assert.equal(world.microsoft.grants.authorization_code ?? 0, codes);
+  });
+});
+
+describe('sessions', () => {
+  test('an expired session is refreshed without a window and the rotated token is stored sealed', async () => {
+    const player = addPlayer('Wichai');
+    world.minecraft.expiresIn = 60; // inside the validity margin: stale at once
+    await signIn(player);
+    world.minecraft.expiresIn = 86_400;
+    const before = stored().accounts[player.profile!.id].refresh;
+    const refreshes = world.microsoft.grants.refresh_token ?? 0;
+    const session = await auth.getMinecraft();
+    assert.equal(world.microsoft.grants.refresh_token, refreshes + 1);
+    assert.equal(session.valid(), true);
+    const after = stored().accounts[player.profile!.id].refresh;
+    assert.match(after, /^enc:/);
+    assert.notEqual(after, before);
+    assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(after.slice(4))), player.email);
+    assert.equal(await auth.getMinecraft(), session, 'a valid live session is reused');
+  });
+
+  test('a "raw:" record from an earlier version refreshes and is rewritten sealed', async () => {
+    const player = addPlayer('Sakda');
+    const token = 'M.C5_BAY.-legacy-token';
+    world.directory.microsoftRefresh.set(token, player.email);
+    const id = player.profile!.id;
+    const record = { active: id, accounts: { [id]: { uuid: id, name: 'Sakda', skins: [], capes: [], refresh: `raw:${Buffer.from(token).toString('base64')}`, addedAt: 1700000000000 } } };
+    writeFileSync(join(process.env.ZINTU_USERDATA!, 'accounts.json'), JSON.stringify(record));
+    const session = await auth.getMinecraft();
+    assert.equal(session.profile.id, id);
+    const rewritten = stored().accounts[id];
+    assert.match(rewritten.refresh, /^enc:/);
+    assert.equal(rewritten.addedAt, 1700000000000);
+  });
+
+  test('without secret storage no token is stored; it works in this run and asks for a sign-in after a restart', async () => {
+    auth.useSecrets(keyStore(false));
+    const player = addPlayer('Anong');
+    world.minecraft.expiresIn = 60;
+    await signIn(player);
+    world.minecraft.expiresIn = 86_400;
+    assert.equal('refresh' in stored().accounts[player.profile!.id], false);
+    assert.equal((await auth.getMinecraft()).profile.id, player.profile!.id, 'refreshed from the token held in memory');
+
+    // The same record as a later start of the launcher finds it: nothing to refresh with.
+    const other = addPlayer('Boonmee');
+    const id = other.profile!.id;
+    writeFileSync(accountsFile(), JSON.stringify({ active: id, accounts: { [id]: { uuid: id, name: 'Boonmee', skins: [], capes: [], addedAt: 1 } } }));
+    await assert.rejects(auth.getMinecraft(), { message: 'เซสชันหมดอายุ กรุณาล็อกอินใหม่ (error.auth.refresh.noToken)' });
+    assert.equal(auth.getActive()!.uuid, id, 'the stored account stays for a new sign-in');
+  });
+
+  test('a refresh refused by Microsoft keeps the account and names the reason', async () => {
+    const player = addPlayer('Chai');
+    world.minecraft.expiresIn = 60;
+    await signIn(player);
+    world.minecraft.expiresIn = 86_400;
+    world.directory.revokeRefresh(player.email);
+    await assert.rejects(auth.getMinecraft(), { message: 'เซสชันหมดอายุ กรุณาล็อกอินใหม่ (error.auth.microsoft.refresh: invalid_grant)' });
+    assert.equal(auth.getActive()!.uuid, player.profile!.id);
+  });
+
+  test('concurrent needs of one account share one refresh', async () => {
+    const player = addPlayer('Dao');
+    world.minecraft.expiresIn = 60;
+    await signIn(player);
+    world.minecraft.expiresIn = 86_400;
+    const hold = deferred();
+    world.microsoft.holdRefresh = hold.promise;
+    const refreshes = world.microsoft.grants.refresh_token ?? 0;
+    const logins = world.minecraft.logins;
+    const needs = [auth.getMinecraft(), auth.getMinecraft(), auth.getMinecraft()];
+    hold.release();
+    const sessions = await Promise.all(needs);
+    assert.equal(new Set(sessions).size, 1);
+    assert.equal(world.microsoft.grants.refresh_token, refreshes + 1);
+    assert.equal(world.minecraft.logins, logins + 1);
+  });
+
+  test('a refresh that ends after a switch leaves the switch in place', async () => {
+    const first = addPlayer('Ekkachai');
+    const second = addPlayer('Fah');
+    world.minecraft.expiresIn = 60;
+    await signIn(first);
+    world.minecraft.expiresIn = 86_400;
+    await signIn(second);
+    auth.switchTo(first.profile!.id);
+    const refreshBefore = stored().accounts[first.profile!.id].refresh;
+
+    const hold = deferred();
+    world.microsoft.holdRefresh = hold.promise;
+    const pending = auth.getMinecraft();
+    auth.switchTo(second.profile!.id);
+    hold.release();
+    const late = await pending;
+    world.microsoft.holdRefresh = null;
+
+    assert.equal(late.profile.id, first.profile!.id);
+    assert.equal(stored().active, second.profile!.id);
+    assert.equal(auth.getActive()!.uuid, second.profile!.id);
+    assert.notEqual(stored().accounts[first.profile!.id].refresh, refreshBefore, 'the refreshed token is kept');
+    assert.equal((await auth.getMinecraft()).profile.id, second.profile!.id, 'the late session was not made live');
+  });
+
+  test('a refresh that ends after a removal does not bring the account back', async () => {
+    const player = addPlayer('Gun');
+    world.minecraft.expiresIn = 60;
+    await signIn(player);
+    world.minecraft.expiresIn = 86_400;
+    const hold = deferred();
+    world.microsoft.holdRefresh = hold.promise;
+    const pending = auth.getMinecraft();
+    auth.logout(player.profile!.id);
+    hold.release();
+    await pending;
+    assert.deepEqual(stored(), { active: null, accounts: {} });
+    await assert.rejects(auth.getMinecraft(), { message: 'ยังไม่ได้ล็อกอิน' });
+  });
+
+  test('after a switch the next session is the new account\'s, never the old live one', async () => {
+    const first = addPlayer('Hathai');
+    const second = addPlayer('Intira');
+    await signIn(first);
+    await signIn(second);
+    auth.switchTo(first.profile!.id);
+    assert.equal((await auth.getMinecraft()).profile.id, first.profile!.id);
+    auth.switchTo(second.profile!.id);
+    assert.equal((await auth.getMinecraft()).profile.id, second.profile!.id);
+    assert.throws(() => auth.switchTo('f'.repeat(32)), { message: 'ไม่พบบัญชี' });
+  });
+
+  test('removal rules', async () => {
+    const a = addPlayer('Jai');
+    const b = addPlayer('Kob');
+    const c = addPlayer('Lek');
+    await signIn(a);
+    await signIn(b);
+    await signIn(c);
+    assert.equal(auth.logout(a.profile!.id)!.uuid, c.profile!.id, 'removing another account keeps the active one');
+    assert.equal(auth.logout()!.uuid, b.profile!.id, 'removing the active one makes the next remaining one active');
+    assert.equal(auth.logout(b.profile!.id), null);
+    assert.equal(auth.getActive(), null);
+    assert.deepEqual(stored(), { active: null, accounts: {} });
+    await assert.rejects(auth.getMinecraft(), { message: 'ยังไม่ได้ล็อกอิน' });
+  });
+
+  test('a fresh profile replaces name, skins and capes', async () => {
+    const player = addPlayer('Manee');
+    await signIn(player);
+    player.profile!.name = 'ManeeRenamed';
+    player.profile!.capes = [{ id: 'c9', state: 'ACTIVE', url: `${world.minecraft.url}/texture/y`, alias: 'Pan' }];
+    const account = await auth.refreshProfile();
+    assert.equal(account.name, 'ManeeRenamed');
+    assert.equal(stored().accounts[player.profile!.id].capes[0].alias, 'Pan');
+    assert.equal((await auth.getMinecraft()).authorization().name, 'ManeeRenamed');
+  });
+
+  test('an unreadable account file is moved aside, not overwritten', async () => {
+    const dir = process.env.ZINTU_USERDATA!;
+    await signIn(addPlayer('Nok'));
+    writeFileSync(accountsFile(), '{"active": "bro');
+    assert.equal(auth.getActive(), null);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('accounts.json.broken-'));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(join(dir, aside[0]!), 'utf8'), '{"active": "bro');
+  });
+});
+
+describe('session join', () => {
+  const challenge = '0123456789abcdef0123456789abcdef';
+  const base = 'https://play.example.net';
+
+  test('joins the value bound to the host address, which hasJoined then confirms', async () => {
+    const player = addPlayer('Oat');
+    await signIn(player);
+    assert.deepEqual(await auth.sessionJoin(challenge, base), { name: 'Oat', uuid: player.profile!.id });
+    const serverId = joinServerId(base, challenge)!;
+    assert.equal(world.mojang.joins.at(-1)!.serverId, serverId);
+    const confirmed = await fetch(`${world.mojang.url}/session/minecraft/hasJoined?username=Oat&serverId=${encodeURIComponent(serverId)}`);
+    assert.equal(confirmed.status, 200);
+    assert.equal(((await confirmed.json()) as { id: string }).id, player.profile!.id);
+    const raw = await fetch(`${world.mojang.url}/session/minecraft/hasJoined?username=Oat&serverId=${challenge}`);
+    assert.equal(raw.status, 204, 'the challenge itself was never joined');
+  });
+
+  test('a join refused by Mojang names the status', async () => {
+    await signIn(addPlayer('Pim'));
+    const session = await auth.getMinecraft();
+    world.directory.minecraft.delete(session.accessToken);
+    await assert.rejects(auth.sessionJoin(challenge, base), { message: 'ยืนยันตัวตนกับ Mojang ไม่สำเร็จ (403)' });
+  });
+
+  test('a challenge that is not 32 lower-case hex digits is never joined', async () => {
+    await signIn(addPlayer('Rung'));
+    const joins = world.mojang.joins.length;
+    for (const bad of ['-4ed1f46bbe04bc756bcb17c0c7ce3e4632f06a48', challenge.toUpperCase(), `${challenge}0`, '']) {
+      await assert.rejects(auth.sessionJoin(bad, base), { message: 'โฮสต์ส่งค่ายืนยันตัวตนที่ไม่ถูกต้อง' });
+    }
+    assert.equal(world.mojang.joins.length, joins);
+  });
+});
+
+describe('account commands', () => {
+  const events: unknown[] = [];
+  function context(shellWindow: ReturnType<typeof signInWindow> | null): CommandContext {
+    return {
+      emit: (channel, payload) => events.push([channel, payload]),
+      desktop: { secrets } as Desktop,
+      shell: shellWindow ? ({ openSignInWindow: shellWindow } as unknown as CommandContext['shell']) : null,
+      window: () => null,
+      canHost: async () => false,
+      platform,
+      now: Date.now,
+    };
+  }
+  const call = async (channel: keyof typeof commands.accountCommands, ctx: CommandContext, ...args: unknown[]) =>
+    commands.accountCommands[channel]!(ctx, ...args);
+
+  test('the seven channels answer public forms only', async () => {
+    const player = addPlayer('Sombat');
+    const picture = Buffer.from('\x89PNG\r\n\x1a\nskin-bytes', 'latin1');
+    player.profile!.skins = [{ id: 's', state: 'ACTIVE', url: world.minecraft.addTexture(picture), variant: 'SLIM' }];
+    player.profile!.capes = [{ id: 'k', state: 'ACTIVE', url: world.minecraft.addTexture(Buffer.from('cape')), alias: 'Vanilla' }];
+    const other = addPlayer('Tida');
+    const replies: unknown[] = [];
+    replies.push(await call('account:login', context(signInWindow({ account: other.email }))));
+    replies.push(await call('account:login', context(signInWindow({ account: player.email }))));
+    replies.push(await call('account:get', context(null)));
+    replies.push(await call('account:list', context(null)));
+    replies.push(await call('account:refresh', context(null)));
+    const view = (await call('account:skin', context(null))) as import('../src/main/auth.ts').SkinView;
+    replies.push(view);
+    replies.push(await call('account:switch', context(null), other.profile!.id));
+    replies.push(await call('account:logout', context(null), other.profile!.id.toUpperCase()));
+
+    assert.equal(view.skin, `data:image/png;base64,${picture.toString('base64')}`);
+    assert.equal(view.slim, true);
+    assert.equal(view.hd, 0);
+    assert.equal(view.cape, `data:image/png;base64,${Buffer.from('cape').toString('base64')}`);
+    assert.deepEqual(view.capes, [{ id: 'k', alias: 'Vanilla', url: player.profile!.capes[0]!.url, active: true }]);
+    assert.equal((replies.at(-1) as { uuid: string }).uuid, player.profile!.id);
+
+    const text = JSON.stringify([replies, events]);
+    for (const token of issuedTokens()) assert.ok(!text.includes(token), 'a token reached a reply or an event');
+  });
+
+  test('arguments from the page are checked', async () => {
+    for (const bad of [undefined, 42, 'abc', 'g'.repeat(32), { uuid: 'x' }]) {
+      await assert.rejects(call('account:switch', context(null), bad), { message: 'รหัสบัญชีไม่ถูกต้อง' });
+    }
+    await assert.rejects(call('account:logout', context(null), 'not-an-id'), { message: 'รหัสบัญชีไม่ถูกต้อง' });
+    await assert.rejects(call('account:login', context(null)), { message: 'เปิดหน้าต่างล็อกอินไม่ได้ในโหมดนี้' });
+    assert.equal(await call('account:skin', context(null)), null);
+  });
+
+  test('a picture answered with an error fails the skin view', async () => {
+    const player = addPlayer('Udom');
+    player.profile!.skins = [{ id: 's', state: 'ACTIVE', url: `${world.minecraft.url}/texture/missing`, variant: 'CLASSIC' }];
+    await signIn(player);
+    await assert.rejects(call('account:skin', context(null)), { message: 'image 404' });
+  });
+});

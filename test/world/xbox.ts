@@ -1,0 +1,80 @@
+import type { ServerResponse } from 'node:http';
+import { readBody, startHttp, type Running } from './harness.ts';
+import { opaqueToken, type Directory } from './identity.ts';
+
+/**
+ * Stand-ins for Xbox Live user authentication (user.auth.xboxlive.com) and XSTS
+ * (xsts.auth.xboxlive.com), one server answering both paths. A refused XSTS request answers
+ * 401 with the XErr body the real service sends; a token it does not know gets 401 without a body.
+ */
+export interface XboxService extends Running {
+  /** Relying parties of the XSTS requests received. */
+  readonly relyingParties: string[];
+}
+
+const REDIRECTS: Record<number, string> = {
+  2148916233: 'https://start.ui.xboxlive.com/CreateAccount',
+  2148916235: 'https://start.ui.xboxlive.com/CountryNotAvailable',
+  2148916236: 'https://start.ui.xboxlive.com/AdultVerification',
+  2148916237: 'https://start.ui.xboxlive.com/AdultVerification',
+  2148916238: 'https://start.ui.xboxlive.com/AddChildToFamily',
+};
+
+function sendToken(res: ServerResponse, token: string, uhs: string): void {
+  const now = new Date();
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' });
+  res.end(
+    JSON.stringify({
+      IssueInstant: now.toISOString(),
+      NotAfter: new Date(now.getTime() + 16 * 3600_000).toISOString(),
+      Token: token,
+      DisplayClaims: { xui: [{ uhs }] },
+    }),
+  );
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'content-length': '0' });
+  res.end();
+}
+
+export async function startXbox(directory: Directory): Promise<XboxService> {
+  const relyingParties: string[] = [];
+  const running = await startHttp(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (req.method !== 'POST' || (path !== '/user/authenticate' && path !== '/xsts/authorize')) return refuse(res, 404);
+    let body: Record<string, any>;
+    try {
+      body = JSON.parse((await readBody(req)).toString('utf8'));
+    } catch {
+      return refuse(res, 400);
+    }
+    if (path === '/user/authenticate') {
+      if (req.headers['x-xbl-contract-version'] !== '1') return refuse(res, 400);
+      const ticket: unknown = body?.Properties?.RpsTicket;
+      if (body?.RelyingParty !== 'http://auth.xboxlive.com' || body?.TokenType !== 'JWT' || typeof ticket !== 'string') return refuse(res, 400);
+      // Tokens of app registrations come with the "d=" prefix; the bare form is for Microsoft's own apps.
+      const email = ticket.startsWith('d=') ? directory.microsoftAccess.get(ticket.slice(2)) : undefined;
+      const player = directory.player(email);
+      if (!player) return refuse(res, 401);
+      const token = opaqueToken('eyJlbmMiOiJBMTI4Q0JD');
+      directory.xboxUser.set(token, player.email);
+      return sendToken(res, token, player.uhs);
+    }
+    const relyingParty = String(body?.RelyingParty ?? '');
+    relyingParties.push(relyingParty);
+    if (relyingParty !== 'rp://api.minecraftservices.com/' || body?.Properties?.SandboxId !== 'RETAIL') return refuse(res, 400);
+    const userTokens: unknown = body?.Properties?.UserTokens;
+    const player = directory.player(Array.isArray(userTokens) ? directory.xboxUser.get(String(userTokens[0])) : undefined);
+    if (!player) return refuse(res, 401);
+    if (player.xerr !== undefined) {
+      res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ Identity: '0', XErr: player.xerr, Message: '', Redirect: REDIRECTS[player.xerr] ?? 'https://www.xbox.com' }));
+      return;
+    }
+    const token = opaqueToken('eyJlbmMiOiJBMTI4Q0JDK0');
+    directory.xsts.set(token, player.email);
+    return sendToken(res, token, player.uhs);
+  });
+  return { ...running, relyingParties };
+}
