@@ -9,9 +9,15 @@ export interface ActivePlay {
 
 let current: ActivePlay | null = null;
 
-/** Claims the single play slot for `serverId`; false when a play is already in progress. */
+/** Ids that work other than a play (an uninstall) keeps busy; no play of them may start. */
+const held = new Set<string>();
+
+/**
+ * Claims the single play slot for `serverId`; false when a play is already in progress or
+ * the id is held (its instance is being uninstalled).
+ */
 export function beginPlay(serverId: string): boolean {
-  if (current) return false;
+  if (current || held.has(serverId)) return false;
   current = { serverId, running: false };
   return true;
 }
@@ -34,4 +40,19 @@ export function currentPlay(): ActivePlay | null {
 /** Whether `id` is being prepared or played right now. */
 export function isBusy(id: string): boolean {
   return current?.serverId === id;
+}
+
+/**
+ * Keeps `id` busy for work that must not overlap a play of it; returns the release, or null
+ * when the id is being played or already held.
+ */
+export function holdId(id: string): (() => void) | null {
+  if (isBusy(id) || held.has(id)) return null;
+  held.add(id);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.delete(id);
+  };
 }

@@ -1,5 +1,5 @@
 import type { Channel, EventChannel } from '../../common/contract.ts';
-import type { Desktop } from '../platform/types.ts';
+import type { Desktop, Platform } from '../platform/types.ts';
 import type { MainWindow, Shell } from '../shell/types.ts';
 
 /** What a command handler may use besides its arguments. */
@@ -10,6 +10,12 @@ export interface CommandContext {
   /** Null when the core runs without a window (tests, the daemon). */
   shell: Shell | null;
   window(): MainWindow | null;
+  /** The owner check, asked anew on every call: an active account on the owner list. */
+  canHost(): Promise<boolean>;
+  /** The operating system's rules (letter case of file names, path joining). */
+  platform: Platform;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
 }
 
 /**

@@ -1,0 +1,74 @@
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { file, settings } from '../store.ts';
+import type { CommandTable } from './types.ts';
+
+/** The largest background picture accepted, in bytes. */
+export const BACKGROUND_LIMIT = 40 * 1048576;
+
+function named(path: string, err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return new Error(message.includes(path) ? message : `${path}: ${message}`);
+}
+
+/** Removes every file of the backgrounds folder except `keep`; a missing folder holds nothing. */
+async function clearBackgrounds(folder: string, keep?: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw named(folder, err);
+  }
+  for (const name of names) {
+    if (name === keep) continue;
+    const path = join(folder, name);
+    try {
+      await rm(path, { recursive: true, force: true });
+    } catch (err) {
+      throw named(path, err);
+    }
+  }
+}
+
+export const themeCommands: CommandTable = {
+  'theme:pickBackground': async (ctx) => {
+    const [chosen] = await ctx.desktop.pickFiles({
+      title: 'เลือกรูปพื้นหลัง',
+      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+      multiple: false,
+    });
+    if (!chosen) return null;
+    let size: number;
+    try {
+      const info = await stat(chosen);
+      if (!info.isFile()) throw new Error('ไม่ใช่ไฟล์');
+      size = info.size;
+    } catch (err) {
+      throw named(chosen, err);
+    }
+    if (size > BACKGROUND_LIMIT) throw new Error('รูปใหญ่เกินไป (สูงสุด 40 MB)');
+
+    // A copy of our own keeps the theme working when the chosen file is moved or deleted.
+    const folder = file('backgrounds');
+    const name = `bg-${ctx.now()}${extname(chosen).toLowerCase()}`;
+    const copy = join(folder, name);
+    const partial = `${copy}.part`;
+    try {
+      await mkdir(folder, { recursive: true });
+      await copyFile(chosen, partial);
+      await rename(partial, copy);
+    } catch (err) {
+      await rm(partial, { force: true });
+      throw named(copy, err);
+    }
+    await clearBackgrounds(folder, name);
+    return settings.set({ bgImage: copy, bgImageUrl: pathToFileURL(copy).href });
+  },
+
+  'theme:clearBackground': async () => {
+    await clearBackgrounds(file('backgrounds'));
+    return settings.set({ bgImage: '', bgImageUrl: '' });
+  },
+};
