@@ -1,0 +1,115 @@
+import { isAbsolute } from 'node:path';
+import { LOADERS } from '../../common/wire.ts';
+import * as distribution from '../host/distribution.ts';
+import { deleteServer, get, patch, upsertServer, type HostConfig, type ServerRecord } from '../host/hostStore.ts';
+import { checkServerId } from '../serverId.ts';
+import type { CommandTable } from './types.ts';
+
+const BAD_FIELD = (key: string) => `ข้อมูลไม่ถูกต้อง: ${key}`;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw new Error(BAD_FIELD(key));
+  return value;
+}
+
+/** A folder or image path: empty (none) or absolute, so nothing resolves against the working folder. */
+function pathField(key: string, value: unknown, required = false): string {
+  const path = text(key, value);
+  if ((path !== '' || required) && !isAbsolute(path)) {
+    throw new Error(key === 'serverDir' ? `เลือกโฟลเดอร์เซิร์ฟก่อน` : BAD_FIELD(key));
+  }
+  return path;
+}
+
+function textList(key: string, value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(BAD_FIELD(key));
+  return value;
+}
+
+function flag(key: string, value: unknown): boolean {
+  if (typeof value !== 'boolean') throw new Error(BAD_FIELD(key));
+  return value;
+}
+
+type FormReader = (key: string, value: unknown) => unknown;
+
+/**
+ * The fields the server form and the pack tab edit. Others (pack version, Launcher OPs,
+ * picture versions, creation time) belong to their own operations and are never taken from the page.
+ */
+const FORM_FIELDS: Record<string, FormReader> = {
+  name: text,
+  tagline: text,
+  description: text,
+  address: text,
+  ramMb: (_key, value) => (typeof value === 'number' && Number.isFinite(value) ? value : 0),
+  mc: text,
+  loader: (key, value) => {
+    if (!(LOADERS as readonly unknown[]).includes(value)) throw new Error(BAD_FIELD(key));
+    return value;
+  },
+  loaderVersion: text,
+  serverDir: (key, value) => pathField(key, value, true),
+  clientExtrasDir: pathField,
+  clientOverridesDir: pathField,
+  excludePatterns: textList,
+  excludedFiles: textList,
+  startCommand: text,
+  tunnelCommand: text,
+  cover: pathField,
+  icon: pathField,
+  visible: flag,
+  featured: flag,
+};
+
+function readServerFields(input: unknown): Partial<ServerRecord> {
+  if (!isRecord(input)) throw new Error(BAD_FIELD('server'));
+  const fields: Record<string, unknown> = {};
+  if (input.id !== undefined && input.id !== null && input.id !== '') fields.id = checkServerId(input.id);
+  for (const [key, read] of Object.entries(FORM_FIELDS)) {
+    if (input[key] !== undefined) fields[key] = read(key, input[key]);
+  }
+  return fields as Partial<ServerRecord>;
+}
+
+const CONFIG_FIELDS: Record<string, FormReader> = {
+  port: (key, value) => {
+    if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) throw new Error(BAD_FIELD(key));
+    return value;
+  },
+  publicUrl: text,
+  autoStartDistribution: flag,
+};
+
+export const hostConfigCommands: CommandTable = {
+  'host:config': async () => ({ ...get(), distribution: await distribution.status() }),
+
+  'host:saveConfig': (_ctx, input) => {
+    if (!isRecord(input)) throw new Error(BAD_FIELD('config'));
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(input)) {
+      const read = CONFIG_FIELDS[key];
+      if (!read) throw new Error(BAD_FIELD(key));
+      fields[key] = read(key, value);
+    }
+    return patch(fields as Partial<HostConfig>);
+  },
+
+  // A changed picture gets a new version time, which changes its catalog address.
+  'host:saveServer': (_ctx, input) => {
+    const fields = readServerFields(input);
+    const stored = fields.id === undefined ? undefined : get().servers.find((s) => s.id === fields.id);
+    const now = Date.now();
+    if (fields.cover !== undefined && fields.cover !== (stored?.cover ?? '')) fields.coverV = now;
+    if (fields.icon !== undefined && fields.icon !== (stored?.icon ?? '')) fields.iconV = now;
+    return upsertServer(fields);
+  },
+
+  'host:deleteServer': (_ctx, id) => {
+    deleteServer(checkServerId(id));
+  },
+};

@@ -1,0 +1,347 @@
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { DEFAULT_HOST_PORT } from '../config.ts';
+import { gameFile, read, write } from '../store.ts';
+import { isServerId, type Loader } from '../../common/wire.ts';
+
+export interface LauncherOp {
+  uuid: string;
+  name: string;
+  addedAt: number;
+}
+
+export interface ServerRecord {
+  id: string;
+  name: string;
+  tagline?: string;
+  description?: string;
+  address?: string;
+  ramMb?: number;
+  mc: string;
+  loader: Loader;
+  loaderVersion: string;
+  engine?: string;
+  serverDir: string;
+  clientExtrasDir?: string;
+  clientOverridesDir?: string;
+  excludePatterns: string[];
+  excludedFiles?: string[];
+  startCommand: string;
+  tunnelCommand: string;
+  cover?: string;
+  coverV?: number;
+  icon?: string;
+  iconV?: number;
+  visible: boolean;
+  featured?: boolean;
+  whitelistRequired: boolean;
+  packVersion: number;
+  publishedAt: number | null;
+  createdAt: number;
+  launcherOps?: LauncherOp[];
+  accent?: string;
+  tags?: string[];
+}
+
+export interface HostConfig {
+  port: number;
+  publicUrl: string;
+  autoStartDistribution: boolean;
+  servers: ServerRecord[];
+  cloudflare?: { exe?: string; tunnel?: string; hostname?: string };
+  playitSecretPath?: string;
+}
+
+/** RCON target of a server: always the loopback address. */
+export interface RconSettings {
+  host: string;
+  port: number;
+  password: string;
+}
+
+const CONFIG_FILE = 'host.json';
+const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', autoStartDistribution: true, servers: [] };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The host configuration with defaults filled in, read anew every time. */
+export function get(): HostConfig {
+  const stored = read<unknown>(CONFIG_FILE, null);
+  const config: HostConfig = { ...structuredClone(DEFAULTS), ...(isRecord(stored) ? stored : {}) };
+  // A hand-edited file with a non-list `servers` must not break every later read.
+  if (!Array.isArray(config.servers)) config.servers = [];
+  config.servers = config.servers.filter((s) => isRecord(s) && typeof s.id === 'string');
+  return config;
+}
+
+export function save(config: HostConfig): HostConfig {
+  write(CONFIG_FILE, config);
+  return config;
+}
+
+export function patch(fields: Partial<HostConfig>): HostConfig {
+  return save({ ...get(), ...fields });
+}
+
+export function getServer(id: string): ServerRecord {
+  const found = get().servers.find((s) => s.id === id);
+  if (!found) throw new Error(`ไม่พบเซิร์ฟ ${id}`);
+  return found;
+}
+
+/** The id a name gives: lower case, accents dropped, every other run of characters one hyphen. */
+export function slug(text: string): string {
+  const id = text
+    .toLowerCase()
+    .normalize('NFKD')
+    // The marks decomposition splits off are dropped, so "é" keeps its "e" and splits no word.
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '');
+  return id || 'server';
+}
+
+/** Ids that begin like this belong to players' local instances; a hosted server never takes one. */
+const LOCAL_PREFIX = 'local-';
+
+function freeId(base: string, taken: Set<string>): string {
+  const root = base.startsWith(LOCAL_PREFIX) ? `server-${base}` : base;
+  if (!taken.has(root)) return root;
+  for (let n = 2; ; n++) if (!taken.has(`${root}-${n}`)) return `${root}-${n}`;
+}
+
+/**
+ * Creates the record (no `id` given: a free id from the name) or updates the one with the given
+ * id. Fields not given keep their stored values.
+ */
+export function upsertServer(fields: Partial<ServerRecord>): ServerRecord {
+  const config = get();
+  const given = fields.id;
+  if (given !== undefined && !isServerId(given)) throw new Error('bad server id');
+  const index = given === undefined ? -1 : config.servers.findIndex((s) => s.id === given);
+  if (index < 0 && given?.startsWith(LOCAL_PREFIX)) throw new Error('bad server id');
+  const id = given ?? freeId(slug(fields.name ?? ''), new Set(config.servers.map((s) => s.id)));
+  const base: ServerRecord =
+    index >= 0
+      ? config.servers[index]
+      : {
+          id,
+          name: '',
+          mc: '',
+          loader: 'vanilla',
+          loaderVersion: '',
+          serverDir: '',
+          packVersion: 0,
+          publishedAt: null,
+          excludePatterns: ['STUB-*'],
+          whitelistRequired: true,
+          startCommand: 'start-server.bat',
+          tunnelCommand: '',
+          visible: true,
+          createdAt: Date.now(),
+        };
+  const result: ServerRecord = { ...base, ...fields, id };
+  if (index >= 0) config.servers[index] = result;
+  else config.servers.push(result);
+  save(config);
+  return result;
+}
+
+/** Lays fields over an existing record only; a record deleted meanwhile is not brought back. */
+export function updateServer(id: string, fields: Partial<ServerRecord>): ServerRecord {
+  const config = get();
+  const index = config.servers.findIndex((s) => s.id === id);
+  if (index < 0) throw new Error(`ไม่พบเซิร์ฟ ${id}`);
+  const result = { ...config.servers[index], ...fields, id };
+  config.servers[index] = result;
+  save(config);
+  return result;
+}
+
+/** Removes the record and its published pack; the server folder and the blobs stay. */
+export function deleteServer(id: string): void {
+  if (!isServerId(id)) throw new Error('bad server id');
+  const config = get();
+  config.servers = config.servers.filter((s) => s.id !== id);
+  save(config);
+  const dir = packDir(id);
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch (err) {
+    throw new Error(`${dir}: ${(err as Error).message}`);
+  }
+}
+
+export function hostDir(): string {
+  return gameFile('host');
+}
+
+export function packDir(id: string): string {
+  if (!isServerId(id)) throw new Error('bad server id');
+  return join(hostDir(), 'packs', id);
+}
+
+export const blobDir = (): string => join(hostDir(), 'blobs');
+export const updatesDir = (): string => join(hostDir(), 'updates');
+export const skinsDir = (): string => join(hostDir(), 'skins');
+export const engineDir = (): string => join(hostDir(), 'engine');
+export const resourcePackDir = (): string => join(hostDir(), 'resourcepacks');
+
+/** The record's server folder; a record without an absolute one (hand-edited) names no folder. */
+export function serverFolder(record: Pick<ServerRecord, 'serverDir'>): string {
+  const dir = record.serverDir;
+  if (typeof dir !== 'string' || !isAbsolute(dir)) throw new Error(`ไม่พบโฟลเดอร์เซิร์ฟ: ${dir ?? ''}`);
+  return dir;
+}
+
+interface PropsText {
+  text: string;
+  encoding: 'utf8' | 'latin1';
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Older servers write the file in ISO-8859-1; reading and writing back in the encoding found
+ * keeps every untouched line byte for byte.
+ */
+function readPropsText(path: string): PropsText | null {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`${path}: ${(err as Error).message}`);
+  }
+  try {
+    return { text: strictUtf8.decode(bytes), encoding: 'utf8' };
+  } catch {
+    return { text: bytes.toString('latin1'), encoding: 'latin1' };
+  }
+}
+
+const ESCAPES: Record<string, string> = { t: '\t', n: '\n', r: '\r', f: '\f' };
+
+/** Undoes the escapes of the Java properties format (`\:`, `\=`, `\\`, `\t`, `\uXXXX`, …). */
+function unescapeProp(raw: string): string {
+  return raw.replace(/\\(u[0-9a-fA-F]{4}|.|$)/g, (_, code: string) => {
+    if (code === '') return '';
+    if (code.length === 5) return String.fromCharCode(parseInt(code.slice(1), 16));
+    return ESCAPES[code] ?? code;
+  });
+}
+
+/** Escapes a value the way Java writes it, non-ASCII as `\uXXXX` so any reader's charset agrees. */
+function escapeProp(value: string): string {
+  let out = '';
+  for (const ch of value) {
+    const code = ch.codePointAt(0)!;
+    if (ch === '\\') out += '\\\\';
+    else if (ch === '\t') out += '\\t';
+    else if (ch === '\n') out += '\\n';
+    else if (ch === '\r') out += '\\r';
+    else if (ch === '\f') out += '\\f';
+    else if (ch === '=' || ch === ':' || ch === '#' || ch === '!') out += `\\${ch}`;
+    else if (code < 0x20 || code > 0x7e) {
+      for (const unit of ch.split('')) out += `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}`;
+    } else out += ch;
+  }
+  return out.startsWith(' ') ? `\\${out}` : out;
+}
+
+/** The key a line defines, or null for comments, blank lines and lines the format skips. */
+function lineKey(line: string): string | null {
+  if (line === '' || line.startsWith('#') || line.startsWith('=') || /^\s/.test(line)) return null;
+  const at = line.indexOf('=');
+  if (at < 0) return null;
+  return unescapeProp(line.slice(0, at).trim());
+}
+
+function splitLines(text: string): string[] {
+  return text.split(/\r\n|\n|\r/);
+}
+
+/** The `server.properties` of a server folder as key → value; a later line with the same key wins. */
+export function readProps(serverDir: string): Map<string, string> {
+  const props = new Map<string, string>();
+  const found = readPropsText(join(serverDir, 'server.properties'));
+  if (!found) return props;
+  for (const line of splitLines(found.text)) {
+    const key = lineKey(line);
+    if (key === null) continue;
+    props.set(key, unescapeProp(line.slice(line.indexOf('=') + 1).trim()));
+  }
+  return props;
+}
+
+/**
+ * Sets one key, keeping every other line, comment and key as it was. The line changed is the
+ * one `readProps` takes (the last of that key). A missing key is appended unless `onlyIfPresent`.
+ */
+export function writeProp(serverDir: string, key: string, value: string, options: { onlyIfPresent?: boolean } = {}): void {
+  const path = join(serverDir, 'server.properties');
+  const found = readPropsText(path);
+  if (!found) throw new Error(`${path}: ไม่พบไฟล์`);
+  const { text } = found;
+  const breakMatch = /\r\n|\n|\r/.exec(text);
+  const lineBreak = breakMatch ? breakMatch[0] : '\n';
+  const pieces = text.split(/(\r\n|\n|\r)/);
+  const newLine = `${key}=${escapeProp(value)}`;
+  let target = -1;
+  for (let i = 0; i < pieces.length; i += 2) if (lineKey(pieces[i]) === key) target = i;
+  let next: string;
+  if (target >= 0) {
+    pieces[target] = newLine;
+    next = pieces.join('');
+  } else if (options.onlyIfPresent) {
+    return;
+  } else {
+    const kept = text.replace(/\s+$/, '');
+    next = `${kept}${kept ? lineBreak : ''}${newLine}${lineBreak}`;
+  }
+  const temporary = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temporary, Buffer.from(next, found.encoding));
+    renameSync(temporary, path);
+  } catch (err) {
+    rmSync(temporary, { force: true });
+    throw new Error(`${path}: ${(err as Error).message}`);
+  }
+}
+
+function portOf(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;
+}
+
+/** The RCON settings of a server, or null when RCON is off or has no password. */
+export function rconOf(record: Pick<ServerRecord, 'serverDir'>): RconSettings | null {
+  if (typeof record.serverDir !== 'string' || !isAbsolute(record.serverDir)) return null;
+  const props = readProps(record.serverDir);
+  const password = props.get('rcon.password') ?? '';
+  if (props.get('enable-rcon') !== 'true' || password === '') return null;
+  return { host: '127.0.0.1', port: portOf(props.get('rcon.port'), 25575), password };
+}
+
+/** The `server-port` of a server folder, 25565 when absent. */
+export function serverPort(serverDir: string): number {
+  return portOf(readProps(serverDir).get('server-port'), 25565);
+}
+
+/**
+ * The world folder named by `level-name`. It must stay inside the server folder: files are
+ * written into it on request (datapacks), so a crafted name must not point elsewhere.
+ */
+export function worldDir(record: Pick<ServerRecord, 'serverDir'>): string {
+  const dir = serverFolder(record);
+  const level = readProps(dir).get('level-name') || 'world';
+  const world = resolve(dir, level);
+  const inside = relative(dir, world);
+  if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+    throw new Error(`level-name ใน server.properties ไม่ถูกต้อง: ${level}`);
+  }
+  return world;
+}

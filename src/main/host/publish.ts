@@ -1,0 +1,553 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { endpoints } from '../endpoints.ts';
+import { getJson, pool, sha1File } from '../net.ts';
+import {
+  isSafePackPath,
+  isSha1,
+  parseChangelog,
+  parseManifest,
+  type ChangelogEntry,
+  type PackFile,
+  type PackManifest,
+} from '../../common/wire.ts';
+import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer, type ServerRecord } from './hostStore.ts';
+
+export type Source = 'server' | 'client' | 'override';
+
+export interface Candidate {
+  path: string;
+  source: Source;
+  size: number;
+  sha1: string;
+  excluded: boolean;
+  excludedBy: 'manual' | 'pattern' | null;
+}
+
+export interface PackDiff {
+  added: string[];
+  removed: string[];
+  changed: string[];
+  unchanged: number;
+}
+
+export interface ScanResult {
+  packVersion: number;
+  files: Candidate[];
+  diff: PackDiff;
+  totalSize: number;
+}
+
+export interface PublishResult {
+  packVersion: number;
+  diff: PackDiff;
+  fromModrinth: number;
+  total: number;
+}
+
+interface Found extends Candidate {
+  file: string;
+}
+
+const HASH_CONCURRENCY = 8;
+const COPY_CONCURRENCY = 4;
+const MODRINTH_GROUP = 200;
+const MODRINTH_TIMEOUT = 30_000;
+const CHANGELOG_LIMIT = 50;
+
+/**
+ * Whole-name match of a file-name pattern, letter case ignored: `*` any run of characters,
+ * `?` exactly one, every other character itself. Matched by hand, never compiled into a
+ * regular expression, so no pattern text can change what is matched or how long it takes.
+ */
+export function matchesPattern(pattern: string, name: string): boolean {
+  const p = Array.from(pattern.toLowerCase());
+  const n = Array.from(name.toLowerCase());
+  let pi = 0;
+  let ni = 0;
+  let starAt = -1;
+  let resumeAt = 0;
+  while (ni < n.length) {
+    if (pi < p.length && (p[pi] === '?' || (p[pi] !== '*' && p[pi] === n[ni]))) {
+      pi++;
+      ni++;
+    } else if (pi < p.length && p[pi] === '*') {
+      starAt = pi++;
+      resumeAt = ni;
+    } else if (starAt >= 0) {
+      pi = starAt + 1;
+      ni = ++resumeAt;
+    } else {
+      return false;
+    }
+  }
+  while (pi < p.length && p[pi] === '*') pi++;
+  return pi === p.length;
+}
+
+const hashCache = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
+
+/** SHA-1 of a file, reusing the last one while size and modification time are unchanged. */
+async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
+  let info;
+  try {
+    info = await stat(file);
+  } catch (err) {
+    throw new Error(`${file}: ${(err as Error).message}`);
+  }
+  const cached = hashCache.get(file);
+  if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached;
+  let sha1: string;
+  try {
+    sha1 = await sha1File(file);
+  } catch (err) {
+    throw new Error(`${file}: ${(err as Error).message}`);
+  }
+  hashCache.set(file, { size: info.size, mtimeMs: info.mtimeMs, sha1 });
+  return { size: info.size, sha1 };
+}
+
+async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    throw new Error(`${dir}: ${(err as Error).message}`);
+  }
+}
+
+/** A directory entry that is a regular file, or a link to one. */
+async function isFileEntry(dir: string, entry: import('node:fs').Dirent): Promise<boolean> {
+  if (entry.isFile()) return true;
+  if (!entry.isSymbolicLink()) return false;
+  try {
+    return (await stat(join(dir, entry.name))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function jarsIn(dir: string | undefined, source: Source): Promise<{ path: string; source: Source; file: string }[]> {
+  if (!dir || !isAbsolute(dir)) return [];
+  const out = [];
+  for (const entry of await listDir(dir)) {
+    if (!entry.name.toLowerCase().endsWith('.jar') || !(await isFileEntry(dir, entry))) continue;
+    out.push({ path: `mods/${entry.name}`, source, file: join(dir, entry.name) });
+  }
+  return out;
+}
+
+/** Every file below the overrides folder; linked folders are not followed, so the walk stays inside. */
+async function overridesIn(root: string | undefined): Promise<{ path: string; source: Source; file: string }[]> {
+  if (!root || !isAbsolute(root)) return [];
+  const out: { path: string; source: Source; file: string }[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await listDir(dir)) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (await isFileEntry(dir, entry)) out.push({ path: relative(root, full).split(sep).join('/'), source: 'override', file: full });
+    }
+  };
+  await walk(root);
+  return out;
+}
+
+async function requireServerFolder(record: ServerRecord): Promise<string> {
+  const missing = new Error(`ไม่พบโฟลเดอร์เซิร์ฟ: ${record.serverDir ?? ''}`);
+  let dir: string;
+  try {
+    dir = serverFolder(record);
+  } catch {
+    throw missing;
+  }
+  try {
+    if (!(await stat(dir)).isDirectory()) throw missing;
+  } catch {
+    throw missing;
+  }
+  return dir;
+}
+
+const collator = new Intl.Collator();
+
+async function collect(record: ServerRecord): Promise<Found[]> {
+  const serverDir = await requireServerFolder(record);
+  const byPath = new Map<string, { path: string; source: Source; file: string }>();
+  const sources = [
+    await jarsIn(join(serverDir, 'mods'), 'server'),
+    await jarsIn(record.clientExtrasDir, 'client'),
+    await overridesIn(record.clientOverridesDir),
+  ];
+  for (const list of sources) for (const item of list) byPath.set(item.path, item);
+  const manual = new Set(Array.isArray(record.excludedFiles) ? record.excludedFiles : []);
+  const patterns = (Array.isArray(record.excludePatterns) ? record.excludePatterns : []).filter(
+    (p): p is string => typeof p === 'string' && p !== '',
+  );
+  const items = [...byPath.values()];
+  const found: Found[] = new Array(items.length);
+  await pool(items, HASH_CONCURRENCY, async (item, i) => {
+    const { size, sha1 } = await hashOf(item.file);
+    const name = item.path.slice(item.path.lastIndexOf('/') + 1);
+    const excludedBy = manual.has(item.path) ? 'manual' : patterns.some((p) => matchesPattern(p, name)) ? 'pattern' : null;
+    found[i] = { ...item, size, sha1, excluded: excludedBy !== null, excludedBy };
+  });
+  return found.sort((a, b) => collator.compare(a.path, b.path));
+}
+
+function diffOf(previous: PackManifest | null, included: Candidate[]): PackDiff {
+  const before = new Map((previous?.files ?? []).map((f) => [f.path, f.sha1]));
+  const now = new Set(included.map((f) => f.path));
+  const added: string[] = [];
+  const changed: string[] = [];
+  for (const f of included) {
+    const old = before.get(f.path);
+    if (old === undefined) added.push(f.path);
+    else if (old !== f.sha1) changed.push(f.path);
+  }
+  const removed = (previous?.files ?? []).map((f) => f.path).filter((p) => !now.has(p));
+  return { added, removed, changed, unchanged: included.length - added.length - changed.length };
+}
+
+function publicCandidate({ path, source, size, sha1, excluded, excludedBy }: Found): Candidate {
+  return { path, source, size, sha1, excluded, excludedBy };
+}
+
+/** The stored manifest, or null when it is missing or unreadable. */
+export function lastManifest(id: string): PackManifest | null {
+  try {
+    const parsed = parseManifest(JSON.parse(readFileSync(join(packDir(id), 'manifest.json'), 'utf8')));
+    return parsed.ok ? parsed.value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored changelog entries, newest first; entries that do not read are left out. */
+export function changelog(id: string): ChangelogEntry[] {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(join(packDir(id), 'changelog.json'), 'utf8'));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  return stored.flatMap((entry) => {
+    const parsed = parseChangelog([entry]);
+    return parsed.ok ? parsed.value : [];
+  });
+}
+
+export async function scan(id: string): Promise<ScanResult> {
+  const record = getServer(id);
+  const files = await collect(record);
+  const included = files.filter((f) => !f.excluded);
+  const previous = lastManifest(id);
+  return {
+    packVersion: previous?.packVersion ?? 0,
+    files: files.map(publicCandidate),
+    diff: diffOf(previous, included),
+    totalSize: included.reduce((sum, f) => sum + f.size, 0),
+  };
+}
+
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
+
+/**
+ * Download addresses Modrinth gives for the SHA-1s it knows, asked in groups of 200. A group
+ * that fails adds nothing: its files are then served by the host alone.
+ */
+export async function lookupModrinth(hashes: readonly string[], timeout = MODRINTH_TIMEOUT): Promise<Map<string, string>> {
+  const urls = new Map<string, string>();
+  const unique = [...new Set(hashes)];
+  for (let at = 0; at < unique.length; at += MODRINTH_GROUP) {
+    const group = unique.slice(at, at + MODRINTH_GROUP);
+    let answer: unknown;
+    try {
+      answer = await getJson(`${endpoints.modrinth}/v2/version_files`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ hashes: group, algorithm: 'sha1' }),
+        timeout,
+      });
+    } catch {
+      continue;
+    }
+    if (!answer || typeof answer !== 'object') continue;
+    for (const hash of group) {
+      if (!Object.hasOwn(answer, hash)) continue;
+      const files = (answer as Record<string, { files?: unknown }>)[hash]?.files;
+      if (!Array.isArray(files)) continue;
+      const match = files.find((f) => f?.hashes?.sha1 === hash && typeof f.url === 'string' && WEB_ADDRESS.test(f.url));
+      if (match) urls.set(hash, match.url);
+    }
+  }
+  return urls;
+}
+
+/**
+ * Copies a file into the blob store under its SHA-1. The copy is hashed while it is written to
+ * a temporary name inside the store and renamed only when it matches, so a blob name never
+ * holds other content. A present blob of the right size is trusted; any other is replaced.
+ */
+async function storeBlob(store: string, file: string, sha1: string, size: number): Promise<void> {
+  const target = join(store, sha1);
+  try {
+    const info = await stat(target);
+    if (info.isFile() && info.size === size) return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${target}: ${(err as Error).message}`);
+  }
+  const temporary = join(store, `${sha1}.${randomBytes(6).toString('hex')}.part`);
+  const hash = createHash('sha1');
+  try {
+    await pipeline(
+      createReadStream(file),
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      createWriteStream(temporary, { flags: 'wx' }),
+    );
+  } catch (err) {
+    await rm(temporary, { force: true });
+    throw new Error(`${file}: ${(err as Error).message}`);
+  }
+  if (hash.digest('hex') !== sha1) {
+    await rm(temporary, { force: true });
+    throw new Error(`ไฟล์ถูกแก้ระหว่างเผยแพร่: ${file} ลองใหม่อีกครั้ง`);
+  }
+  try {
+    await rename(temporary, target);
+  } catch (err) {
+    await rm(temporary, { force: true });
+    throw new Error(`${target}: ${(err as Error).message}`);
+  }
+}
+
+async function writeAtomic(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, text);
+    await rename(temporary, path);
+  } catch (err) {
+    await rm(temporary, { force: true });
+    throw new Error(`${path}: ${(err as Error).message}`);
+  }
+}
+
+/** Players' launchers refuse a manifest with a path they cannot write or two paths Windows folds into one. */
+function checkPackPaths(files: Candidate[]): void {
+  const seen = new Map<string, string>();
+  for (const f of files) {
+    if (!isSafePackPath(f.path)) throw new Error(`ชื่อไฟล์นี้ส่งให้ผู้เล่นไม่ได้: ${f.path} (เปลี่ยนชื่อหรือปิดไฟล์นี้)`);
+    const key = f.path.toLowerCase();
+    const other = seen.get(key);
+    if (other !== undefined) throw new Error(`ไฟล์ชื่อซ้ำกัน (ต่างกันแค่ตัวพิมพ์): ${other} กับ ${f.path}`);
+    seen.set(key, f.path);
+  }
+}
+
+function manifestHashes(value: unknown): string[] | null {
+  const files = (value as { files?: unknown } | null)?.files;
+  if (!Array.isArray(files)) return null;
+  const out: string[] = [];
+  for (const f of files) {
+    if (!isSha1(f?.sha1)) return null;
+    out.push(f.sha1);
+  }
+  return out;
+}
+
+/**
+ * Deletes blobs that no current manifest names. When any manifest cannot be read, nothing
+ * is deleted: its blobs might be live. Names that are not a SHA-1 (copies in progress) stay.
+ */
+async function collectGarbage(): Promise<void> {
+  const live = new Set<string>();
+  for (const server of get().servers) {
+    let text: string;
+    try {
+      text = await readFile(join(packDir(server.id), 'manifest.json'), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      return;
+    }
+    let hashes: string[] | null;
+    try {
+      hashes = manifestHashes(JSON.parse(text));
+    } catch {
+      return;
+    }
+    if (!hashes) return;
+    for (const h of hashes) live.add(h);
+  }
+  const store = blobDir();
+  for (const entry of await listDir(store)) {
+    if (!entry.isFile() || !isSha1(entry.name) || live.has(entry.name)) continue;
+    await rm(join(store, entry.name), { force: true });
+  }
+}
+
+const LOCK_WAIT_MS = 5 * 60_000;
+const LOCK_BEAT_MS = 5_000;
+const LOCK_STALE_MS = 60_000;
+let inProcess: Promise<unknown> = Promise.resolve();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A lock is stale when its holder is gone or has stopped refreshing it (a crash, a reused pid). */
+async function isStale(path: string): Promise<boolean> {
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    return false;
+  }
+  if (Date.now() - info.mtimeMs > LOCK_STALE_MS) return true;
+  try {
+    const holder = JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown };
+    if (typeof holder.pid !== 'number') return false;
+    // This process queues its own publishes, so a lock naming it was left by an earlier run.
+    return holder.pid === process.pid || !processAlive(holder.pid);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Publishes and blob collection run one at a time across processes (the launcher and the
+ * headless daemon share the host area): a lock file made with exclusive create.
+ */
+async function withPublishLock<T>(work: () => Promise<T>): Promise<T> {
+  const run = inProcess.then(async () => {
+    const dir = hostDir();
+    const path = join(dir, 'publish.lock');
+    await mkdir(dir, { recursive: true });
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    const token = randomBytes(8).toString('hex');
+    for (;;) {
+      try {
+        await writeFile(path, JSON.stringify({ pid: process.pid, token, at: Date.now() }), { flag: 'wx' });
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`${path}: ${(err as Error).message}`);
+      }
+      if (await isStale(path)) {
+        const aside = `${path}.stale-${randomBytes(4).toString('hex')}`;
+        await rename(path, aside).then(() => rm(aside, { force: true }), () => undefined);
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error('มีการเผยแพร่อื่นกำลังทำงานอยู่ ลองใหม่อีกครั้ง');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const beat = setInterval(() => {
+      const now = new Date();
+      utimes(path, now, now).catch(() => undefined);
+    }, LOCK_BEAT_MS);
+    try {
+      return await work();
+    } finally {
+      clearInterval(beat);
+      // Only our own lock is removed: one taken over as stale now belongs to someone else.
+      const holder = await readFile(path, 'utf8')
+        .then((t) => JSON.parse(t) as { token?: unknown } | null)
+        .catch(() => null);
+      if (holder?.token === token) await rm(path, { force: true });
+    }
+  });
+  inProcess = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Makes the next pack version of a server from its folders. `onProgress` gets each step's
+ * text; `by` names the Launcher OP of a remote publish. The manifest is written only after
+ * every blob is in place, so a failure leaves the previous version in force.
+ */
+export async function publish(
+  id: string,
+  notes: string,
+  onProgress?: (text: string) => void,
+  by?: string,
+  lookupTimeout = MODRINTH_TIMEOUT,
+): Promise<PublishResult> {
+  return withPublishLock(async () => {
+    const record = getServer(id);
+    onProgress?.('กำลังสแกนไฟล์…');
+    const included = (await collect(record)).filter((f) => !f.excluded);
+    checkPackPaths(included);
+    const previous = lastManifest(id);
+    const diff = diffOf(previous, included);
+
+    onProgress?.('กำลังหาลิงก์ Modrinth (ให้ผู้เล่นโหลดจาก CDN)…');
+    const urls = await lookupModrinth(
+      included.map((f) => f.sha1),
+      lookupTimeout,
+    );
+
+    onProgress?.('กำลังคัดลอกไฟล์เข้าคลัง…');
+    const store = blobDir();
+    try {
+      await mkdir(store, { recursive: true });
+    } catch (err) {
+      throw new Error(`${store}: ${(err as Error).message}`);
+    }
+    const distinct = [...new Map(included.map((f) => [f.sha1, f])).values()];
+    await pool(distinct, COPY_CONCURRENCY, (f) => storeBlob(store, f.file, f.sha1, f.size));
+
+    // Versions only go up, also when the stored manifest was lost or damaged.
+    const stored = Number.isSafeInteger(record.packVersion) ? record.packVersion : 0;
+    const packVersion = Math.max(previous?.packVersion ?? 0, stored) + 1;
+    const publishedAt = Date.now();
+    const files: PackFile[] = included.map((f) => {
+      const entry: PackFile = { path: f.path, sha1: f.sha1, size: f.size };
+      const url = urls.get(f.sha1);
+      if (url) entry.url = url;
+      return entry;
+    });
+    const manifest: PackManifest = {
+      id,
+      packVersion,
+      mc: record.mc ?? '',
+      loader: record.loader ?? 'vanilla',
+      loaderVersion: record.loaderVersion ?? '',
+      publishedAt,
+      files,
+    };
+    const dir = packDir(id);
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (err) {
+      throw new Error(`${dir}: ${(err as Error).message}`);
+    }
+    await writeAtomic(join(dir, 'manifest.json'), JSON.stringify(manifest));
+
+    const entry: ChangelogEntry = {
+      packVersion,
+      at: publishedAt,
+      notes,
+      by: by ?? null,
+      added: diff.added,
+      removed: diff.removed,
+      changed: diff.changed,
+    };
+    await writeAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...changelog(id)].slice(0, CHANGELOG_LIMIT), null, 2));
+
+    updateServer(id, { packVersion, publishedAt });
+    await collectGarbage();
+    return { packVersion, diff, fromModrinth: files.filter((f) => f.url).length, total: files.length };
+  });
+}
+

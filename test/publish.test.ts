@@ -1,0 +1,330 @@
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from './world/harness.ts';
+import { startModrinth } from './world/modrinth.ts';
+
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+const home = await tempDir('zintu-publish-');
+const modrinth = await startModrinth([
+  { sha1: sha1('sodium'), filename: 'sodium.jar', projectId: 'AANobbMI' },
+  { sha1: sha1('shared'), filename: 'shared.jar' },
+]);
+writeFileSync(join(home.path, 'endpoints.json'), JSON.stringify({ modrinth: modrinth.url }));
+process.env.ZINTU_ENDPOINTS = join(home.path, 'endpoints.json');
+process.env.ZINTU_USERDATA = join(home.path, 'userdata');
+
+const hostStore = await import('../src/main/host/hostStore.ts');
+const { changelog, lastManifest, lookupModrinth, matchesPattern, publish, scan } = await import('../src/main/host/publish.ts');
+const { hostPackCommands } = await import('../src/main/commands/hostPack.ts');
+
+after(async () => {
+  await modrinth.close();
+  await home.remove();
+});
+
+let counter = 0;
+
+/** A server folder with the given files (paths relative to it) and a record pointing at it. */
+function makeServer(files: Record<string, string>, fields: Record<string, unknown> = {}): { id: string; dir: string } {
+  const dir = join(home.path, `server-${++counter}`);
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(join(dir, path, '..'), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  mkdirSync(dir, { recursive: true });
+  const record = hostStore.upsertServer({
+    name: `pack ${counter}`,
+    serverDir: dir,
+    clientExtrasDir: join(dir, 'mods_client'),
+    clientOverridesDir: join(dir, 'overrides'),
+    mc: '1.20.1',
+    loader: 'fabric',
+    loaderVersion: '0.15.0',
+    ...fields,
+  });
+  return { id: record.id, dir };
+}
+
+const blobPath = (hash: string) => join(hostStore.blobDir(), hash);
+
+describe('file-name patterns', () => {
+  const cases: [string, string, boolean][] = [
+    ['STUB-*', 'STUB-core.jar', true],
+    ['STUB-*', 'stub-core.jar', true],
+    ['STUB-*', 'my-STUB-core.jar', false],
+    ['*-server.jar', 'thing-server.jar', true],
+    ['*-server.jar', 'thing-server.jar.disabled', false],
+    ['mod?.jar', 'mod1.jar', true],
+    ['mod?.jar', 'mod12.jar', false],
+    ['mod?.jar', 'mod.jar', false],
+    ['a+b(1).jar', 'a+b(1).jar', true],
+    ['a+b(1).jar', 'aab1.jar', false],
+    ['[x].jar', 'x.jar', false],
+    ['[x].jar', '[x].jar', true],
+    ['.*', 'anything', false],
+    ['^$', '^$', true],
+    ['*', '', true],
+    ['**a**', 'bab', true],
+    ['ไทย*', 'ไทยมอด.jar', true],
+    ['?', 'ไ', true],
+  ];
+  for (const [pattern, name, expected] of cases) {
+    test(`${pattern} ${expected ? 'matches' : 'does not match'} ${name}`, () => assert.equal(matchesPattern(pattern, name), expected));
+  }
+  test('a pattern built to make a regular expression backtrack is answered at once', () => {
+    assert.equal(matchesPattern('*a*a*a*a*a*a*a*a*a*b', 'a'.repeat(5000)), false);
+  });
+});
+
+describe('scan', () => {
+  test('sources by priority, exclusion by hand and by pattern, sorted', async () => {
+    const { id } = makeServer({
+      'mods/sodium.jar': 'sodium',
+      'mods/Both.jar': 'server copy',
+      'mods/UPPER.JAR': 'upper',
+      'mods/readme.txt': 'not a jar',
+      'mods/sub/nested.jar': 'nested',
+      'mods/STUB-fake.jar': 'stub',
+      'mods/off.jar': 'off',
+      'mods/stub-both.jar': 'stub both',
+      'mods_client/Both.jar': 'client copy',
+      'mods_client/iris.jar': 'iris',
+      'overrides/mods/iris.jar': 'override iris',
+      'overrides/config/a b.toml': 'cfg',
+    });
+    hostStore.updateServer(id, { excludedFiles: ['mods/off.jar', 'mods/stub-both.jar'] });
+    const result = await scan(id);
+    const byPath = Object.fromEntries(result.files.map((f) => [f.path, f]));
+    assert.deepEqual(
+      result.files.map((f) => f.path),
+      ['config/a b.toml', 'mods/Both.jar', 'mods/iris.jar', 'mods/off.jar', 'mods/sodium.jar', 'mods/STUB-fake.jar', 'mods/stub-both.jar', 'mods/UPPER.JAR'].sort(new Intl.Collator().compare),
+    );
+    assert.equal(byPath['mods/Both.jar'].source, 'client');
+    assert.equal(byPath['mods/Both.jar'].sha1, sha1('client copy'));
+    assert.equal(byPath['mods/iris.jar'].source, 'override');
+    assert.equal(byPath['config/a b.toml'].source, 'override');
+    assert.deepEqual([byPath['mods/STUB-fake.jar'].excluded, byPath['mods/STUB-fake.jar'].excludedBy], [true, 'pattern']);
+    assert.equal(byPath['mods/stub-both.jar'].excludedBy, 'manual');
+    assert.equal(byPath['mods/off.jar'].excludedBy, 'manual');
+    assert.equal(byPath['mods/sodium.jar'].excludedBy, null);
+    assert.equal('file' in byPath['mods/sodium.jar'], false);
+    assert.equal(result.packVersion, 0);
+    assert.equal(result.diff.added.length, 5);
+    assert.equal(result.totalSize, ['cfg', 'client copy', 'override iris', 'sodium', 'upper'].reduce((n, s) => n + s.length, 0));
+  });
+
+  test('a missing server folder fails with its path, and publishing it writes nothing', async () => {
+    const { id, dir } = makeServer({ 'mods/a.jar': 'a' });
+    rmSync(dir, { recursive: true });
+    const message = `ไม่พบโฟลเดอร์เซิร์ฟ: ${dir}`;
+    await assert.rejects(scan(id), { message });
+    await assert.rejects(publish(id, ''), { message });
+    assert.equal(existsSync(join(hostStore.packDir(id), 'manifest.json')), false);
+    assert.equal(hostStore.getServer(id).packVersion, 0);
+  });
+});
+
+describe('publish', () => {
+  test('first publish, publish without changes, change, removal and rename', async () => {
+    const { id, dir } = makeServer({ 'mods/sodium.jar': 'sodium', 'mods/own.jar': 'own v1', 'overrides/config/x.cfg': 'x' });
+    const statuses: unknown[] = [];
+    const ctx = { emit: (channel: string, payload: unknown) => statuses.push([channel, payload]) } as never;
+    const first = (await hostPackCommands['host:publish']!(ctx, id, 'first')) as Awaited<ReturnType<typeof publish>>;
+    assert.deepEqual(first, {
+      packVersion: 1,
+      diff: { added: ['config/x.cfg', 'mods/own.jar', 'mods/sodium.jar'], removed: [], changed: [], unchanged: 0 },
+      fromModrinth: 1,
+      total: 3,
+    });
+    assert.deepEqual(statuses, [
+      ['host:publishStatus', { id, text: 'กำลังสแกนไฟล์…' }],
+      ['host:publishStatus', { id, text: 'กำลังหาลิงก์ Modrinth (ให้ผู้เล่นโหลดจาก CDN)…' }],
+      ['host:publishStatus', { id, text: 'กำลังคัดลอกไฟล์เข้าคลัง…' }],
+    ]);
+    const stored = readFileSync(join(hostStore.packDir(id), 'manifest.json'), 'utf8');
+    const manifest = JSON.parse(stored);
+    assert.deepEqual(Object.keys(manifest), ['id', 'packVersion', 'mc', 'loader', 'loaderVersion', 'publishedAt', 'files']);
+    assert.equal(stored, JSON.stringify(manifest), 'compact JSON');
+    assert.deepEqual([manifest.id, manifest.mc, manifest.loader, manifest.loaderVersion], [id, '1.20.1', 'fabric', '0.15.0']);
+    assert.deepEqual(manifest.files[2], {
+      path: 'mods/sodium.jar',
+      sha1: sha1('sodium'),
+      size: 6,
+      url: `https://cdn.modrinth.com/data/AANobbMI/versions/V0000000/sodium.jar`,
+    });
+    assert.equal('url' in manifest.files[1], false);
+    for (const f of manifest.files) assert.equal(readFileSync(blobPath(f.sha1), 'utf8').length, f.size);
+    const record = hostStore.getServer(id);
+    assert.equal(record.packVersion, 1);
+    assert.equal(record.publishedAt, manifest.publishedAt);
+    assert.deepEqual(lastManifest(id), manifest);
+
+    const blobTime = statSync(blobPath(sha1('own v1'))).mtimeMs;
+    const second = await publish(id, 'again');
+    assert.equal(second.packVersion, 2);
+    assert.deepEqual(second.diff, { added: [], removed: [], changed: [], unchanged: 3 });
+    assert.equal(statSync(blobPath(sha1('own v1'))).mtimeMs, blobTime, 'present blobs are not copied again');
+
+    writeFileSync(join(dir, 'mods/own.jar'), 'own v2');
+    rmSync(join(dir, 'overrides/config/x.cfg'));
+    renameSync(join(dir, 'mods/sodium.jar'), join(dir, 'mods/sodium-renamed.jar'));
+    const before = new Set(readdirSync(hostStore.blobDir()));
+    const third = await publish(id, 'changes', undefined, 'OpPlayer');
+    assert.deepEqual(third.diff, { added: ['mods/sodium-renamed.jar'], removed: ['config/x.cfg', 'mods/sodium.jar'], changed: ['mods/own.jar'], unchanged: 0 });
+    const added = readdirSync(hostStore.blobDir()).filter((n) => !before.has(n));
+    assert.deepEqual(added, [sha1('own v2')], 'a rename copies nothing');
+    assert.equal(existsSync(blobPath(sha1('own v1'))), false, 'the old content is collected');
+
+    const log = changelog(id);
+    assert.deepEqual(
+      log.map((e) => [e.packVersion, e.notes, e.by, e.added.length, e.removed.length, e.changed.length]),
+      [
+        [3, 'changes', 'OpPlayer', 1, 2, 1],
+        [2, 'again', null, 0, 0, 0],
+        [1, 'first', null, 3, 0, 0],
+      ],
+    );
+    const text = readFileSync(join(hostStore.packDir(id), 'changelog.json'), 'utf8');
+    assert.equal(text, JSON.stringify(log, null, 2));
+    assert.deepEqual(await hostPackCommands['host:changelog']!(ctx, id), log);
+  });
+
+  test('the changelog keeps the newest 50 entries', async () => {
+    const { id } = makeServer({ 'mods/a.jar': 'a50' });
+    await publish(id, 'v1');
+    const old = Array.from({ length: 50 }, (_, i) => ({ packVersion: 50 - i, at: i, notes: `n${50 - i}`, by: null, added: [], removed: [], changed: [] }));
+    writeFileSync(join(hostStore.packDir(id), 'changelog.json'), JSON.stringify(old));
+    const result = await publish(id, 'newest');
+    const log = changelog(id);
+    assert.equal(log.length, 50);
+    assert.equal(log[0].notes, 'newest');
+    assert.equal(log[0].packVersion, result.packVersion);
+    assert.equal(log[49].notes, 'n2');
+  });
+
+  test('garbage collection keeps what any manifest uses, skips temporary files, and stops at an unreadable manifest', async () => {
+    const a = makeServer({ 'mods/shared.jar': 'shared', 'mods/only-a.jar': 'only a' });
+    const b = makeServer({ 'mods/shared.jar': 'shared', 'mods/only-b.jar': 'only b' });
+    await publish(a.id, '');
+    await publish(b.id, '');
+    const part = join(hostStore.blobDir(), `${sha1('x')}.abcd.part`);
+    writeFileSync(part, 'in progress');
+    hostStore.deleteServer(b.id);
+
+    const c = makeServer({ 'mods/c.jar': 'c' });
+    mkdirSync(hostStore.packDir(c.id), { recursive: true });
+    writeFileSync(join(hostStore.packDir(c.id), 'manifest.json'), '{broken');
+    await publish(a.id, '');
+    assert.equal(existsSync(blobPath(sha1('only b'))), true, 'an unreadable manifest stops the collection');
+
+    rmSync(join(hostStore.packDir(c.id), 'manifest.json'));
+    await publish(a.id, '');
+    assert.equal(existsSync(blobPath(sha1('only b'))), false);
+    assert.equal(existsSync(blobPath(sha1('shared'))), true);
+    assert.equal(existsSync(blobPath(sha1('only a'))), true);
+    assert.equal(existsSync(part), true);
+  });
+
+  test('a blob of the wrong size is replaced; a file changed during the copy fails the publish', async () => {
+    const { id, dir } = makeServer({ 'mods/fix.jar': 'fixed content' });
+    const file = join(dir, 'mods/fix.jar');
+    const stamp = new Date(1_700_000_000_000);
+    utimesSync(file, stamp, stamp);
+    mkdirSync(hostStore.blobDir(), { recursive: true });
+    writeFileSync(blobPath(sha1('fixed content')), 'trunc');
+    await publish(id, '');
+    assert.equal(readFileSync(blobPath(sha1('fixed content')), 'utf8'), 'fixed content');
+
+    // Same size and time as the remembered hash but other bytes: the check of the copy catches it.
+    const before = lastManifest(id);
+    writeFileSync(file, 'fixed CONTENT');
+    utimesSync(file, stamp, stamp);
+    rmSync(blobPath(sha1('fixed content')));
+    await assert.rejects(publish(id, ''), /ไฟล์ถูกแก้ระหว่างเผยแพร่/);
+    assert.deepEqual(lastManifest(id), before);
+    assert.deepEqual(readdirSync(hostStore.blobDir()).filter((n) => n.startsWith(sha1('fixed content'))), []);
+  });
+
+  test('paths players cannot write stop the publish before anything is written', async () => {
+    const cases: Record<string, string>[] = [{ 'overrides/config/aux.txt': 'dev' }, { 'overrides/Mods/a.jar': '1', 'mods/a.jar': '2' }];
+    for (const files of cases) {
+      const { id } = makeServer(files);
+      await assert.rejects(publish(id, ''), /ส่งให้ผู้เล่นไม่ได้|ชื่อซ้ำกัน/);
+      assert.equal(lastManifest(id), null);
+    }
+  });
+
+  test('publishes of one server wait for each other, also behind another process lock', async () => {
+    const { id } = makeServer({ 'mods/a.jar': 'concurrent' });
+    const results = await Promise.all([publish(id, 'one'), publish(id, 'two'), publish(id, 'three')]);
+    assert.deepEqual(results.map((r) => r.packVersion).sort(), [1, 2, 3]);
+    assert.deepEqual(changelog(id).map((e) => e.packVersion), [3, 2, 1]);
+
+    const lock = join(hostStore.hostDir(), 'publish.lock');
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(lock, JSON.stringify({ pid: dead, at: Date.now() }));
+    assert.equal((await publish(id, 'after a crash')).packVersion, 4);
+    assert.equal(existsSync(lock), false);
+
+    writeFileSync(lock, JSON.stringify({ pid: process.ppid, at: Date.now() }));
+    let done = false;
+    const waiting = publish(id, 'waits').then((r) => ((done = true), r));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(done, false, 'a live lock of another process is waited for');
+    rmSync(lock);
+    assert.equal((await waiting).packVersion, 5);
+  });
+});
+
+describe('Modrinth lookup', () => {
+  test('asks in groups of 200 and takes the matching file of each version', async () => {
+    const hashes = Array.from({ length: 450 }, (_, i) => sha1(`file ${i}`));
+    hashes[7] = sha1('sodium');
+    const start = modrinth.requests.length;
+    const urls = await lookupModrinth(hashes);
+    const sent = modrinth.requests.slice(start);
+    assert.deepEqual(sent.map((r) => [r.method, r.url, (r.body as { hashes: string[] }).hashes.length]), [
+      ['POST', '/v2/version_files', 200],
+      ['POST', '/v2/version_files', 200],
+      ['POST', '/v2/version_files', 50],
+    ]);
+    assert.equal((sent[0].body as { algorithm: string }).algorithm, 'sha1');
+    assert.deepEqual([...urls.keys()], [sha1('sodium')]);
+  });
+
+  test('a failing or slow service leaves the files to the host and the publish goes on', async () => {
+    const { id } = makeServer({ 'mods/sodium.jar': 'sodium' });
+    modrinth.failStatus = 500;
+    try {
+      assert.equal((await publish(id, '')).fromModrinth, 0);
+    } finally {
+      modrinth.failStatus = null;
+    }
+    modrinth.delayMs = 5_000;
+    try {
+      const result = await publish(id, '', undefined, undefined, 100);
+      assert.equal(result.fromModrinth, 0);
+      assert.equal(lastManifest(id)?.files[0].url, undefined);
+    } finally {
+      modrinth.delayMs = 0;
+    }
+    assert.equal((await publish(id, '')).fromModrinth, 1);
+  });
+
+  test('the stand-in refuses malformed lookups the way Modrinth does', async () => {
+    const post = (body: string) => fetch(`${modrinth.url}/v2/version_files`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    for (const body of ['{"hashes":"x","algorithm":"sha1"}', '{"hashes":[],"algorithm":"md5"}', 'not json']) {
+      const res = await post(body);
+      assert.equal(res.status, 400);
+      assert.equal(((await res.json()) as { error: string }).error, 'invalid_input');
+    }
+    const one = await fetch(`${modrinth.url}/v2/version_file/${sha1('sodium')}?algorithm=sha1`);
+    assert.equal(((await one.json()) as { project_id: string }).project_id, 'AANobbMI');
+    assert.equal((await fetch(`${modrinth.url}/v2/version_file/${sha1('nope')}`)).status, 404);
+  });
+});
