@@ -1,0 +1,43 @@
+import { cancel, play, status, stop, type PlayTarget } from '../launch.ts';
+import { playHooks } from '../playHooks.ts';
+import { checkServerId } from '../serverId.ts';
+import type { CommandTable } from './types.ts';
+
+const TEXT_FIELDS = ['name', 'mc', 'loader', 'loaderVersion', 'engine', 'address', 'coverUrl', 'iconUrl'] as const;
+
+/** Only the fields a play reads, each of its own type; the entry comes from the page. */
+function playTarget(value: unknown, local: boolean): PlayTarget {
+  if (!value || typeof value !== 'object') throw new Error('ข้อมูลเซิร์ฟไม่ถูกต้อง');
+  const entry = value as Record<string, unknown>;
+  const target: PlayTarget = { id: checkServerId(entry.id), isLocal: local };
+  for (const key of TEXT_FIELDS) if (typeof entry[key] === 'string') target[key] = entry[key] as string;
+  if (typeof entry.ramMb === 'number' && Number.isFinite(entry.ramMb)) target.ramMb = entry.ramMb;
+  if (Number.isInteger(entry.localPort)) target.localPort = entry.localPort as number;
+  if (local && typeof entry.dir === 'string') target.dir = entry.dir;
+  return target;
+}
+
+async function localInstance(id: string): Promise<unknown> {
+  // The local instances store is found by name, like the other modules a play reaches for.
+  const local = (await import(new URL('../local.ts', import.meta.url).href)) as { get(id: string): unknown };
+  return local.get(id);
+}
+
+export const launchCommands: CommandTable = {
+  'server:play': (ctx, entry) => {
+    const target = playTarget(entry, false);
+    return play(target, playHooks(ctx, target.id));
+  },
+  'server:cancel': () => {
+    cancel();
+  },
+  'server:stop': () => stop(),
+  'server:running': () => status(),
+  'local:play': async (ctx, id) => {
+    const instanceId = checkServerId(id);
+    const record = await localInstance(instanceId);
+    if (!record) throw new Error('ไม่พบ instance นี้');
+    const target = playTarget(record, true);
+    return play(target, playHooks(ctx, target.id));
+  },
+};

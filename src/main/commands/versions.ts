@@ -1,0 +1,11 @@
+import { loaderVersion, mcVersions } from '../versions.ts';
+import type { CommandTable } from './types.ts';
+
+export const versionsCommands: CommandTable = {
+  'versions:mc': () => mcVersions(),
+  'versions:loader': (_ctx, loader, mc) => {
+    if (loader !== undefined && loader !== null && typeof loader !== 'string') throw new Error('ไม่รองรับ loader: ' + String(loader));
+    if (typeof mc !== 'string') throw new Error(`เวอร์ชันไม่ถูกต้อง: ${String(mc)}`);
+    return loaderVersion(loader, mc);
+  },
+};

@@ -1,0 +1,201 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { x as untar } from 'tar';
+import yauzl from 'yauzl';
+import { endpoints } from './endpoints.ts';
+import { download, getJson } from './net.ts';
+import { javaRuntimeRules, type JavaRuntimeRules } from './platform/javaRuntime.ts';
+import { gameFile } from './store.ts';
+import type { StatusCallback } from './versions.ts';
+
+/** The Java major a Minecraft version needs when Mojang's manifest cannot tell. */
+export function fallbackJava(mc: string): number {
+  const [first = 0, second = 0, third = 0] = mc.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  if (first > 1) return 25;
+  if (second > 20 || (second === 20 && third >= 5)) return 21;
+  if (second >= 17) return 17;
+  return 8;
+}
+
+const requiredCache = new Map<string, number>();
+
+/** The Java major that a Minecraft version needs: Mojang's version document, else the fallback rule. */
+export async function requiredJava(mc: string): Promise<number> {
+  const known = requiredCache.get(mc);
+  if (known !== undefined) return known;
+  let major = fallbackJava(mc);
+  try {
+    const manifest = await getJson<{ versions?: { id?: unknown; url?: unknown }[] }>(
+      `${endpoints.mojangMeta}/mc/game/version_manifest_v2.json`,
+    );
+    const record = manifest?.versions?.find((v) => v && v.id === mc);
+    if (record && typeof record.url === 'string') {
+      const document = await getJson<{ javaVersion?: { majorVersion?: unknown } }>(record.url);
+      const stated = document?.javaVersion?.majorVersion;
+      if (Number.isInteger(stated) && (stated as number) > 0) major = stated as number;
+    }
+  } catch {
+    // Offline or an unlisted version: the fallback stands.
+  }
+  requiredCache.set(mc, major);
+  return major;
+}
+
+/** The executable of an unpacked runtime: in the folder itself, or in its first entry that has one. */
+async function findExecutable(folder: string, rules: JavaRuntimeRules): Promise<string | null> {
+  for (const place of rules.executables) {
+    const direct = join(folder, place);
+    if (existsSync(direct)) return direct;
+  }
+  let entries: string[];
+  try {
+    entries = (await readdir(folder)).sort();
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    for (const place of rules.executables) {
+      const nested = join(folder, entry, place);
+      if (existsSync(nested)) return nested;
+    }
+  }
+  return null;
+}
+
+interface AdoptiumPackage {
+  link: string;
+  checksum?: string;
+  size?: number;
+  name: string;
+}
+
+async function findPackage(major: number, rules: JavaRuntimeRules): Promise<AdoptiumPackage> {
+  const query = `image_type=jre&os=${rules.os}&architecture=${rules.architecture}`;
+  const assets = await getJson<{ binary?: { image_type?: string; package?: Partial<AdoptiumPackage> } }[]>(
+    `${endpoints.adoptium}/v3/assets/latest/${major}/hotspot?${query}`,
+  );
+  const suffix = `.${rules.archive}`;
+  for (const asset of Array.isArray(assets) ? assets : []) {
+    const pack = asset?.binary?.package;
+    if (asset?.binary?.image_type && asset.binary.image_type !== 'jre') continue;
+    if (pack && typeof pack.link === 'string' && typeof pack.name === 'string' && pack.name.endsWith(suffix)) {
+      return pack as AdoptiumPackage;
+    }
+  }
+  throw new Error(`ไม่พบ Java ${major} สำหรับเครื่องนี้`);
+}
+
+async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  try {
+    await pipeline(createReadStream(path), hash);
+  } catch (err) {
+    throw new Error(`${path}: ${(err as Error).message}`);
+  }
+  return hash.digest('hex');
+}
+
+/** A path inside `folder` for an archive entry, or null for entries that would land outside it. */
+function entryTarget(folder: string, name: string): string | null {
+  const clean = name.replace(/\\/g, '/');
+  if (clean.startsWith('/') || /^[A-Za-z]:/.test(clean)) return null;
+  const target = resolve(folder, clean);
+  const rel = relative(folder, target);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null;
+  return target;
+}
+
+function unzip(archive: string, folder: string): Promise<void> {
+  return new Promise((done, fail) => {
+    yauzl.open(archive, { lazyEntries: true, autoClose: true }, (openError, zip) => {
+      if (openError || !zip) return fail(new Error(`${archive}: ${openError?.message ?? 'cannot open'}`));
+      zip.on('error', (err: Error) => fail(new Error(`${archive}: ${err.message}`)));
+      zip.on('end', () => done());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        const target = entryTarget(folder, entry.fileName);
+        if (!target) return zip.readEntry();
+        if (entry.fileName.endsWith('/')) {
+          mkdir(target, { recursive: true }).then(() => zip.readEntry(), fail);
+          return;
+        }
+        zip.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) return fail(new Error(`${archive}: ${streamError?.message ?? entry.fileName}`));
+          const mode = (entry.externalFileAttributes >>> 16) & 0o777;
+          mkdir(dirname(target), { recursive: true })
+            .then(() => pipeline(stream, createWriteStream(target)))
+            .then(() => (mode ? chmod(target, mode) : undefined))
+            .then(() => zip.readEntry())
+            .catch((err: Error) => fail(new Error(`${target}: ${err.message}`)));
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+async function unpack(archive: string, folder: string, kind: JavaRuntimeRules['archive']): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  if (kind === 'zip') return unzip(archive, folder);
+  try {
+    // tar keeps the executable bits and refuses entries that climb out of the folder.
+    await untar({ file: archive, cwd: folder, strict: true });
+  } catch (err) {
+    throw new Error(`${archive}: ${(err as Error).message}`);
+  }
+}
+
+/** The path of the Java executable of `major`, installing the private runtime first when it is missing. */
+export async function ensureJava(
+  major: number,
+  onStatus: StatusCallback,
+  rules: JavaRuntimeRules = javaRuntimeRules(),
+): Promise<string> {
+  if (!Number.isInteger(major) || major < 1 || major > 999) throw new Error(`ไม่รองรับ Java ${major}`);
+  const folder = gameFile(join('runtime', `java-${major}`));
+  const installed = await findExecutable(folder, rules);
+  if (installed) return installed;
+
+  const status = (text: string) => onStatus({ stage: 'java', text, done: 0, total: 0 });
+  status(`กำลังดาวน์โหลด Java ${major}…`);
+  const pack = await findPackage(major, rules);
+  const archive = `${folder}.${rules.archive}`;
+  let received = 0;
+  let shownMb = -1;
+  await download(pack.link, archive, {
+    onBytes(size) {
+      received += size;
+      const mb = Math.round(received / 1048576);
+      if (mb !== shownMb) {
+        shownMb = mb;
+        status(`ดาวน์โหลด Java ${major} · ${mb} MB`);
+      }
+    },
+  });
+  const size = (await stat(archive)).size;
+  const checksum = pack.checksum ? await sha256File(archive) : '';
+  if ((pack.size && size !== pack.size) || (pack.checksum && checksum !== pack.checksum.toLowerCase())) {
+    await rm(archive, { force: true });
+    throw new Error(`ไฟล์ Java ${major} ที่ดาวน์โหลดเสียหาย ลองใหม่อีกครั้ง`);
+  }
+
+  status(`กำลังแตกไฟล์ Java ${major}…`);
+  // Unpacked beside the final folder and renamed into place only when whole, so an interrupted
+  // unpack is never taken for an installed runtime.
+  const unpacking = `${folder}.unpack-${randomBytes(4).toString('hex')}`;
+  try {
+    await unpack(archive, unpacking, rules.archive);
+    const found = await findExecutable(unpacking, rules);
+    if (!found) throw new Error('ติดตั้ง Java ไม่สำเร็จ');
+    await rm(folder, { recursive: true, force: true });
+    await rename(unpacking, folder);
+  } finally {
+    await rm(unpacking, { recursive: true, force: true });
+    await rm(archive, { force: true });
+  }
+  const executable = await findExecutable(folder, rules);
+  if (!executable) throw new Error('ติดตั้ง Java ไม่สำเร็จ');
+  return executable;
+}

@@ -1,0 +1,277 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
+import { USER_AGENT } from './config.ts';
+import { endpoints } from './endpoints.ts';
+import { download, getJson } from './net.ts';
+
+/** A launch status record as the play flow forwards it. */
+export interface LaunchStatus {
+  stage: string;
+  text: string;
+  done: number;
+  total: number;
+}
+
+export type StatusCallback = (status: LaunchStatus) => void;
+
+/** What the play flow passes to make a loader ready. */
+export interface LoaderRequest {
+  mc: string;
+  loader?: string | null;
+  loaderVersion?: string | null;
+}
+
+/** What the game start needs from the loader: the version id to start and extra JVM arguments. */
+export interface LoaderLaunch {
+  custom?: string;
+  jvmArgs?: string[];
+}
+
+const LOADERS = ['fabric', 'quilt', 'forge', 'neoforge'] as const;
+type Loader = (typeof LOADERS)[number];
+
+const MC_TTL = 6 * 60 * 60 * 1000;
+const LOADER_TTL = 60 * 60 * 1000;
+const cache = new Map<string, { at: number; value: unknown }>();
+
+async function cached<T>(key: string, ttl: number, lookup: () => Promise<T>): Promise<T> {
+  const hit = cache.get(key);
+  if (hit && Date.now() - hit.at < ttl) return hit.value as T;
+  // Only an answer is stored: a failed lookup asks again next time.
+  const value = await lookup();
+  cache.set(key, { at: Date.now(), value });
+  return value;
+}
+
+const VERSION_TEXT = /^[A-Za-z0-9._+-]{1,100}$/;
+
+/**
+ * Version and loader texts come from hosts' manifests and metadata services and become folder
+ * names and address paths, so only plain version characters are let through.
+ */
+export function checkVersionText(value: unknown): string {
+  if (typeof value !== 'string' || !VERSION_TEXT.test(value) || value === '.' || value === '..') {
+    const shown = typeof value === 'string' ? value.slice(0, 60) : String(value);
+    throw new Error(`เวอร์ชันไม่ถูกต้อง: ${shown}`);
+  }
+  return value;
+}
+
+/** Null for vanilla or no loader; the loader id otherwise; unknown ids are refused. */
+function pickLoader(loader: string | null | undefined): Loader | null {
+  if (!loader || loader === 'vanilla') return null;
+  if ((LOADERS as readonly string[]).includes(loader)) return loader as Loader;
+  throw new Error(`ไม่รองรับ loader: ${loader}`);
+}
+
+/** Minecraft release versions, newest first, as Modrinth's search knows them. */
+export function mcVersions(): Promise<string[]> {
+  return cached('mc', MC_TTL, async () => {
+    const tags = await getJson<{ version?: unknown; version_type?: unknown }[]>(`${endpoints.modrinth}/v2/tag/game_version`);
+    if (!Array.isArray(tags)) return [];
+    return tags
+      .filter((t) => t && t.version_type === 'release' && typeof t.version === 'string')
+      .map((t) => t.version as string);
+  });
+}
+
+function unstable(version: string, words: readonly string[]): boolean {
+  const lower = version.toLowerCase();
+  return words.some((w) => lower.includes(w));
+}
+
+async function fabricLike(loader: 'fabric' | 'quilt', mc: string): Promise<string> {
+  const url =
+    loader === 'fabric' ? `${endpoints.fabricMeta}/v2/versions/loader/${mc}` : `${endpoints.quiltMeta}/v3/versions/loader/${mc}`;
+  const list = await getJson<{ loader?: { version?: unknown; stable?: unknown } }[]>(url);
+  const versions = (Array.isArray(list) ? list : [])
+    .filter((r) => r && r.loader && typeof r.loader.version === 'string')
+    .map((r) => ({ version: r.loader!.version as string, stable: r.loader!.stable !== false }));
+  if (versions.length === 0) throw new Error(`${loader} ยังไม่รองรับ Minecraft ${mc}`);
+  const chosen = versions.find((v) => v.stable && !unstable(v.version, ['beta', 'pre'])) ?? versions[0];
+  return chosen.version;
+}
+
+async function forgeVersion(mc: string): Promise<string> {
+  const doc = await getJson<{ promos?: Record<string, unknown> } | null>(`${endpoints.forgeFiles}/net/minecraftforge/forge/promotions_slim.json`);
+  const promos = doc?.promos ?? {};
+  const value = promos[`${mc}-recommended`] ?? promos[`${mc}-latest`];
+  if (typeof value !== 'string' || !value) throw new Error(`Forge ยังไม่รองรับ Minecraft ${mc}`);
+  return value;
+}
+
+/**
+ * NeoForge numbers its builds after the Minecraft version: 1.20.4 → "20.4.", 1.21 → "21.0.".
+ * Year-numbered Minecraft versions keep their whole number: 26.1 → "26.1.0.".
+ */
+export function neoforgePrefix(mc: string): string {
+  const [first, second = '0', third = '0'] = mc.split('.');
+  if (Number(first) > 1) return `${first}.${second}.${third}.`;
+  return `${second}.${third}.`;
+}
+
+async function neoforgeVersion(mc: string): Promise<string> {
+  const doc = await getJson<{ versions?: unknown } | null>(`${endpoints.neoforgeMaven}/api/maven/versions/releases/net/neoforged/neoforge`);
+  const all: unknown[] = Array.isArray(doc?.versions) ? doc.versions : [];
+  const prefix = neoforgePrefix(mc);
+  const kept = all.filter((v): v is string => typeof v === 'string' && v.startsWith(prefix));
+  if (kept.length === 0) throw new Error(`NeoForge ยังไม่รองรับ Minecraft ${mc}`);
+  const stable = kept.filter((v) => !unstable(v, ['beta', 'alpha']));
+  return (stable.length ? stable : kept)[(stable.length ? stable : kept).length - 1];
+}
+
+/** The newest stable loader version for a Minecraft version; empty for vanilla. */
+export async function loaderVersion(loader: string | null | undefined, mc: string): Promise<string> {
+  const id = pickLoader(loader);
+  if (!id) return '';
+  checkVersionText(mc);
+  const found = await cached(`${id}:${mc}`, LOADER_TTL, () => {
+    if (id === 'fabric' || id === 'quilt') return fabricLike(id, mc);
+    if (id === 'forge') return forgeVersion(mc);
+    return neoforgeVersion(mc);
+  });
+  return checkVersionText(found);
+}
+
+/** The console Java next to the given one: installers print to a console that javaw.exe does not have. */
+export function consoleJava(javaPath: string): string {
+  return javaPath.replace(/javaw\.exe$/i, 'java.exe');
+}
+
+async function writeAtomically(path: string, text: string): Promise<void> {
+  try {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(`${path}.tmp`, text);
+    await rename(`${path}.tmp`, path);
+  } catch (err) {
+    throw new Error(`${path}: ${(err as Error).message}`);
+  }
+}
+
+async function ensureFabricLike(root: string, loader: 'fabric' | 'quilt', mc: string, version: string): Promise<LoaderLaunch> {
+  const url =
+    loader === 'fabric'
+      ? `${endpoints.fabricMeta}/v2/versions/loader/${mc}/${version}/profile/json`
+      : `${endpoints.quiltMeta}/v3/versions/loader/${mc}/${version}/profile/json`;
+  const profile = await getJson<{ id?: unknown } | null>(url);
+  const id = checkVersionText(profile?.id);
+  await writeAtomically(join(root, 'versions', id, `${id}.json`), JSON.stringify(profile));
+  return { custom: id };
+}
+
+interface InstallerRun {
+  code: number | null;
+  output: string;
+}
+
+const OUTPUT_KEPT = 2000;
+
+function runInstaller(java: string, installer: string, root: string): Promise<InstallerRun> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString('utf8')).slice(-OUTPUT_KEPT);
+    };
+    const child = spawn(java, ['-jar', installer, '--installClient', root], {
+      cwd: dirname(installer),
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, output }));
+  });
+}
+
+function lastLine(output: string): string {
+  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines[lines.length - 1] ?? '';
+}
+
+async function ensureForgeLike(
+  root: string,
+  loader: 'forge' | 'neoforge',
+  mc: string,
+  version: string,
+  onStatus: StatusCallback,
+  javaPath: string,
+): Promise<LoaderLaunch> {
+  const name = loader === 'forge' ? 'Forge' : 'NeoForge';
+  const id = loader === 'forge' ? `${mc}-forge-${version}` : `neoforge-${version}`;
+  const document = join(root, 'versions', id, `${id}.json`);
+  // The installer writes the version document before its libraries; only a run that exited 0 counts.
+  const completed = join(root, 'versions', id, `${id}.installed`);
+  const status = (text: string) => onStatus({ stage: 'loader', text, done: 0, total: 0 });
+
+  if (!existsSync(document) || !existsSync(completed)) {
+    const fileName = loader === 'forge' ? `forge-${mc}-${version}-installer.jar` : `neoforge-${version}-installer.jar`;
+    const installer = join(root, 'installers', fileName);
+    if (!existsSync(installer)) {
+      status(`ดาวน์โหลด ${name} ${version}…`);
+      const url =
+        loader === 'forge'
+          ? `${endpoints.forgeMaven}/net/minecraftforge/forge/${mc}-${version}/${fileName}`
+          : `${endpoints.neoforgeMaven}/releases/net/neoforged/neoforge/${version}/${fileName}`;
+      // The installer is a program that runs on the player's PC: check it against the repository's checksum.
+      const sha1 = await fetchChecksum(`${url}.sha1`);
+      await download(url, installer, { sha1 });
+    }
+    const profiles = join(root, 'launcher_profiles.json');
+    if (!existsSync(profiles)) await writeAtomically(profiles, JSON.stringify({ profiles: {} }));
+    status(`กำลังติดตั้ง ${name} ${version} (ครั้งแรก 1–2 นาที)…`);
+    const java = consoleJava(javaPath);
+    let run: InstallerRun;
+    try {
+      run = await runInstaller(java, installer, root);
+    } catch (err) {
+      throw new Error(`ติดตั้ง loader ไม่สำเร็จ: เปิด Java ไม่ได้ (${java}: ${(err as Error).message})`);
+    }
+    if (run.code !== 0) throw new Error(`ติดตั้ง loader ไม่สำเร็จ: ${lastLine(run.output)}`);
+    if (!existsSync(document)) throw new Error(`ติดตั้ง ${name} ไม่สำเร็จ`);
+    await writeAtomically(completed, String(Date.now()));
+  }
+
+  let doc: { arguments?: { jvm?: unknown[] } };
+  try {
+    doc = JSON.parse(await readFile(document, 'utf8'));
+  } catch (err) {
+    throw new Error(`${document}: ${(err as Error).message}`);
+  }
+  const libraries = join(root, 'libraries');
+  const jvmArgs = (doc.arguments?.jvm ?? [])
+    .filter((a): a is string => typeof a === 'string')
+    .map((a) =>
+      a
+        .replaceAll('${library_directory}', libraries)
+        .replaceAll('${classpath_separator}', delimiter)
+        .replaceAll('${version_name}', id),
+    );
+  return { custom: id, jvmArgs };
+}
+
+async function fetchChecksum(url: string): Promise<string> {
+  const response = await fetch(url, { redirect: 'follow', headers: { 'User-Agent': USER_AGENT } }).catch((err: Error) => {
+    throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${err.message}`);
+  });
+  const text = (await response.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  if (!response.ok || !/^[0-9a-f]{40}$/.test(text)) throw new Error(`ไม่พบ checksum ของตัวติดตั้ง: ${url}`);
+  return text;
+}
+
+/** Makes the loader version ready in the shared Minecraft folder and returns how to start it. */
+export async function ensureLoader(
+  root: string,
+  request: LoaderRequest,
+  onStatus: StatusCallback,
+  javaPath: string,
+): Promise<LoaderLaunch> {
+  const loader = pickLoader(request.loader);
+  if (!loader) return {};
+  const mc = checkVersionText(request.mc);
+  const version = checkVersionText(request.loaderVersion);
+  if (loader === 'fabric' || loader === 'quilt') return ensureFabricLike(root, loader, mc, version);
+  return ensureForgeLike(root, loader, mc, version, onStatus, javaPath);
+}

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+
+let world: LaunchWorld;
+let java: typeof import('../src/main/java.ts');
+let rulesFor: typeof import('../src/main/platform/javaRuntime.ts').javaRuntimeRules;
+let gameFile: (name: string) => string;
+
+before(async () => {
+  world = await startLaunchWorld();
+  java = await import('../src/main/java.ts');
+  rulesFor = (await import('../src/main/platform/javaRuntime.ts')).javaRuntimeRules;
+  gameFile = (await import('../src/main/store.ts')).gameFile;
+});
+after(() => world.close());
+
+type Status = { stage: string; text: string; done: number; total: number };
+const collect = () => {
+  const seen: Status[] = [];
+  return { seen, onStatus: (s: Status) => seen.push(s) };
+};
+
+describe('requiredJava', () => {
+  test('the fallback rule by version number', () => {
+    const cases: [string, number][] = [
+      ['1.16.5', 8], ['1.17', 17], ['1.20.4', 17], ['1.20.5', 21], ['1.21', 21], ['1.21.4', 21], ['26.1', 25], ['1.8.9', 8],
+    ];
+    for (const [mc, major] of cases) assert.equal(java.fallbackJava(mc), major, mc);
+  });
+
+  test('Mojang\'s version document decides; a document without javaVersion and an unlisted version use the fallback', async () => {
+    assert.equal(await java.requiredJava('1.20.1'), 17);
+    assert.equal(await java.requiredJava('26.1'), 25);
+    assert.equal(await java.requiredJava('1.12.2'), 8);
+    assert.equal(await java.requiredJava('1.18.2'), 17);
+  });
+
+  test('offline it falls back without failing, and the answer stays for the process', async () => {
+    world.mojang.offline = true;
+    try {
+      assert.equal(await java.requiredJava('1.20.4'), 17);
+      assert.equal(await java.requiredJava('1.20.5'), 21);
+    } finally {
+      world.mojang.offline = false;
+    }
+    const before = world.mojang.seen.length;
+    assert.equal(await java.requiredJava('1.20.1'), 17);
+    assert.equal(world.mojang.seen.length, before, 'a decided version is not asked again');
+  });
+});
+
+describe('ensureJava', () => {
+  test('Linux: downloads the tar.gz through the redirect, keeps bin/java executable, reports growing megabytes, and reuses it', async () => {
+    const { seen, onStatus } = collect();
+    const path = await java.ensureJava(21, onStatus);
+    assert.equal(path, join(gameFile('runtime'), 'java-21', 'jdk-21.0.1+9-jre', 'bin', 'java'));
+    assert.ok(statSync(path).mode & 0o111, 'the executable bits survive the unpack');
+    assert.match(spawnSync(path, ['-version'], { encoding: 'utf8' }).stderr, /version "17/, 'the runtime runs');
+    const query = world.adoptium.seen.find((q) => q.includes('/assets/latest/21/'));
+    assert.equal(query, '/adoptium/v3/assets/latest/21/hotspot?image_type=jre&os=linux&architecture=x64');
+    assert.equal(seen[0].text, 'กำลังดาวน์โหลด Java 21…');
+    const mbs = seen.filter((s) => s.text.startsWith('ดาวน์โหลด Java 21 · ')).map((s) => Number(/· (\d+) MB/.exec(s.text)![1]));
+    assert.ok(mbs.length >= 2 && mbs.at(-1)! >= 3, `megabytes reported: ${mbs}`);
+    assert.deepEqual([...mbs].sort((a, b) => a - b), mbs, 'megabytes only grow');
+    assert.equal(seen.at(-1)!.text, 'กำลังแตกไฟล์ Java 21…');
+    assert.ok(seen.every((s) => s.stage === 'java' && s.done === 0 && s.total === 0));
+    assert.deepEqual(readdirSync(gameFile('runtime')).sort(), ['java-21'], 'no archive or unpack folder left behind');
+
+    const downloads = world.adoptium.seen.length;
+    const again = collect();
+    assert.equal(await java.ensureJava(21, again.onStatus), path);
+    assert.equal(world.adoptium.seen.length, downloads, 'a present runtime costs no request');
+    assert.deepEqual(again.seen, []);
+  });
+
+  test('Windows rules: the zip with bin/javaw.exe for os=windows', async () => {
+    const path = await java.ensureJava(17, () => {}, rulesFor('win32', 'x64'));
+    assert.equal(path, join(gameFile('runtime'), 'java-17', 'jdk-17.0.1+9-jre', 'bin', 'javaw.exe'));
+    assert.ok(world.adoptium.seen.includes('/adoptium/v3/assets/latest/17/hotspot?image_type=jre&os=windows&architecture=x64'));
+  });
+
+  test('a checksum that does not match is refused and installs nothing', async () => {
+    world.adoptium.wrongChecksum = true;
+    try {
+      await assert.rejects(java.ensureJava(11, () => {}), { message: 'ไฟล์ Java 11 ที่ดาวน์โหลดเสียหาย ลองใหม่อีกครั้ง' });
+    } finally {
+      world.adoptium.wrongChecksum = false;
+    }
+    assert.ok(!existsSync(gameFile('runtime/java-11')));
+    assert.ok(!existsSync(gameFile('runtime/java-11.tar.gz')));
+  });
+
+  test('an archive without the executable fails and leaves no runtime folder to be mistaken for an install', async () => {
+    world.adoptium.withoutExecutable = true;
+    try {
+      await assert.rejects(java.ensureJava(16, () => {}), { message: 'ติดตั้ง Java ไม่สำเร็จ' });
+    } finally {
+      world.adoptium.withoutExecutable = false;
+    }
+    assert.ok(!readdirSync(gameFile('runtime')).some((n) => n.startsWith('java-16')));
+  });
+
+  test('a broken earlier runtime folder without an executable is replaced by a fresh install', async () => {
+    const broken = gameFile('runtime/java-25/jdk-25-half/bin');
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, 'half'), '');
+    const path = await java.ensureJava(25, () => {});
+    assert.equal(path, join(gameFile('runtime'), 'java-25', 'jdk-25.0.1+9-jre', 'bin', 'java'));
+    assert.ok(!existsSync(gameFile('runtime/java-25/jdk-25-half')));
+  });
+
+  test('an unusable major is refused before any request', async () => {
+    const count = world.adoptium.seen.length;
+    await assert.rejects(java.ensureJava(Number.NaN, () => {}), /ไม่รองรับ Java/);
+    assert.equal(world.adoptium.seen.length, count);
+  });
+});

@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+
+let world: LaunchWorld;
+let launch: typeof import('../src/main/launch.ts');
+let store: typeof import('../src/main/store.ts');
+let listRecent: typeof import('../src/main/recent.ts').listRecent;
+let posixTools: typeof import('../src/main/platform/processes.ts').posixProcessTools;
+
+before(async () => {
+  world = await startLaunchWorld();
+  launch = await import('../src/main/launch.ts');
+  store = await import('../src/main/store.ts');
+  listRecent = (await import('../src/main/recent.ts')).listRecent;
+  posixTools = (await import('../src/main/platform/processes.ts')).posixProcessTools;
+});
+after(() => world.close());
+
+const TOKEN = 'mc-access-token-5f1e9a7c';
+const authorization = { name: 'Somchai', uuid: '0123456789abcdef0123456789abcdef', accessToken: TOKEN, xuid: '2535', userType: 'msa' as const };
+
+interface Recorded {
+  statuses: Record<string, unknown>[];
+  states: Record<string, unknown>[];
+  hidden: number;
+  shown: number;
+  hooks: import('../src/main/playHooks.ts').PlayHooks;
+  /** Resolves with the first state record of that name. */
+  state(name: string): Promise<Record<string, unknown>>;
+}
+
+function recorder(serverId: string): Recorded {
+  const waiting: { name: string; resolve(r: Record<string, unknown>): void }[] = [];
+  const rec: Recorded = {
+    statuses: [],
+    states: [],
+    hidden: 0,
+    shown: 0,
+    hooks: {
+      status: (r) => rec.statuses.push({ ...r, serverId }),
+      state(r) {
+        rec.states.push(r);
+        for (const w of waiting.filter((w) => w.name === r.state)) w.resolve(r);
+      },
+      hideWindow: () => void rec.hidden++,
+      showWindow: () => void rec.shown++,
+    },
+    state(name) {
+      const seen = rec.states.find((s) => s.state === name);
+      return seen ? Promise.resolve(seen) : new Promise((resolve) => waiting.push({ name, resolve }));
+    },
+  };
+  return rec;
+}
+
+type Steps = import('../src/main/launch.ts').PlaySteps;
+type Manifest = { mc?: string; loader?: string; loaderVersion?: string };
+
+function stepsFor(options: {
+  manifest?: Manifest;
+  settings?: Partial<import('../src/main/store.ts').Settings>;
+  catalog?: string;
+  sync?: Steps['syncInstance'];
+  clock?: () => number;
+  kills?: string[];
+}): Steps {
+  const kills = options.kills ?? [];
+  return {
+    ...launch.defaultSteps,
+    syncInstance:
+      options.sync ??
+      (async (_id, onStatus) => {
+        onStatus({ stage: 'manifest', text: 'กำลังเช็คอัปเดตจากเซิร์ฟ…', done: 0, total: 0 });
+        return { manifest: options.manifest ?? {} };
+      }),
+    enableServerPacks: () => [],
+    instanceDir: (id) => store.gameFile(join('instances', id)),
+    session: async () => ({ authorization: () => authorization }),
+    catalogBase: () => options.catalog ?? 'https://catalog.velmora.gg',
+    settings: () => ({ ...store.SETTINGS_DEFAULTS, ...options.settings }) as import('../src/main/store.ts').Settings,
+    processes: {
+      closeTree: (pid) => (kills.push('polite'), posixTools.closeTree(pid)),
+      killTree: (pid) => (kills.push('force'), posixTools.killTree(pid)),
+    },
+    stopGraceMs: 300,
+    now: options.clock ?? Date.now,
+  };
+}
+
+const gameArgs = (id: string) => readFileSync(store.gameFile(join('instances', id, 'game-args.txt')), 'utf8').split('\n');
+
+describe('play rules', () => {
+  test('quick play type, memory and join address', () => {
+    for (const [mc, type] of [['1.19.4', 'legacy'], ['1.20', 'multiplayer'], ['1.20.1', 'multiplayer'], ['26.1', 'multiplayer'], ['1.8.9', 'legacy']]) {
+      assert.equal(launch.quickPlayType(mc), type, mc);
+    }
+    assert.equal(launch.memoryMb({ id: 'a', ramMb: 8192 }, 6144), 8192);
+    assert.equal(launch.memoryMb({ id: 'a', ramMb: 0 }, 6144), 6144);
+    assert.equal(launch.memoryMb({ id: 'a' }, 512), 1024);
+    const entry = { id: 'a', address: 'play.velmora.gg:25570', localPort: 25565 };
+    assert.equal(launch.joinAddress(entry, 'http://127.0.0.1:25580'), '127.0.0.1:25565');
+    assert.equal(launch.joinAddress(entry, 'http://localhost:25580/'), '127.0.0.1:25565');
+    assert.equal(launch.joinAddress(entry, 'http://[::1]:25580'), '127.0.0.1:25565');
+    assert.equal(launch.joinAddress(entry, 'https://catalog.velmora.gg'), 'play.velmora.gg:25570');
+    assert.equal(launch.joinAddress({ id: 'a', localPort: 25565 }, 'https://catalog.velmora.gg'), null);
+  });
+
+  test('the crash rule', () => {
+    const minute = 60_000;
+    assert.equal(launch.isCrash(1, false, 2 * minute), true);
+    assert.equal(launch.isCrash(1, false, 40 * minute), false);
+    assert.equal(launch.isCrash(1, true, 2 * minute), false);
+    assert.equal(launch.isCrash(0, false, 2 * minute), false);
+    assert.equal(launch.isCrash(null, false, 2 * minute), false);
+  });
+});
+
+describe('process tree and commands', () => {
+  test('Windows closes the tree with taskkill, politely first and then with /F', async () => {
+    const { win32ProcessTools } = await import('../src/main/platform/processes.ts');
+    const calls: string[][] = [];
+    const tools = win32ProcessTools(async (command, args) => void calls.push([command, ...args]));
+    await tools.closeTree(4242);
+    await tools.killTree(4242);
+    assert.deepEqual(calls, [['taskkill', '/PID', '4242', '/T'], ['taskkill', '/PID', '4242', '/T', '/F']]);
+  });
+
+  test('the play commands check what the page sends before anything starts', async () => {
+    const { launchCommands } = await import('../src/main/commands/launch.ts');
+    const { versionsCommands } = await import('../src/main/commands/versions.ts');
+    const ctx = { emit: () => {}, window: () => null } as never;
+    for (const entry of [null, 'survival', { id: '../x' }, { id: 'Survival' }]) {
+      await assert.rejects(async () => launchCommands['server:play']!(ctx, entry), /ข้อมูลเซิร์ฟไม่ถูกต้อง|bad server id/);
+    }
+    await assert.rejects(async () => launchCommands['local:play']!(ctx, 'a/b'), { message: 'bad server id' });
+    assert.equal(launchCommands['server:running']!(ctx), null);
+    assert.equal(launchCommands['server:stop']!(ctx), false);
+    await assert.rejects(async () => versionsCommands['versions:loader']!(ctx, 'fabric', 12), { message: 'เวอร์ชันไม่ถูกต้อง: 12' });
+    await assert.rejects(async () => versionsCommands['versions:loader']!(ctx, { x: 1 }, '1.20.1'), /ไม่รองรับ loader/);
+  });
+});
+
+describe('play', () => {
+  test('a Fabric 1.20.1 catalog server on the host PC: synced, Java and loader ready, game started into the server', async () => {
+    const rec = recorder('survival');
+    const server = {
+      id: 'survival',
+      name: 'Survival',
+      mc: '1.20.1',
+      loader: 'fabric',
+      ramMb: 8192,
+      address: 'play.velmora.gg:25570',
+      localPort: 25565,
+      coverUrl: 'https://cdn.velmora.gg/cover.png',
+    };
+    const steps = stepsFor({
+      manifest: { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11' },
+      catalog: 'http://127.0.0.1:25580',
+      settings: { jvmArgs: '  -Dstandin.mode=exit:0   -Dx=1 ' },
+    });
+    assert.deepEqual(await launch.play(server, rec.hooks, steps), { ok: true });
+    assert.deepEqual(launch.status(), { serverId: 'survival', running: true });
+    const closed = await rec.state('closed');
+
+    const logPath = store.gameFile(join('instances', 'survival', 'logs', 'zintu-launch.log'));
+    assert.deepEqual(rec.states.map((s) => s.state), ['preparing', 'launching', 'running', 'closed']);
+    assert.deepEqual(closed, { serverId: 'survival', state: 'closed', code: 0, stopped: false, crashed: false, logPath });
+    assert.equal(launch.status(), null);
+
+    const args = gameArgs('survival');
+    assert.equal(args[args.indexOf('--quickPlayMultiplayer') + 1], '127.0.0.1:25565');
+    assert.equal(args[args.indexOf('--username') + 1], 'Somchai');
+    assert.equal(args[args.indexOf('--version') + 1], 'fabric-loader-0.15.11-1.20.1');
+    assert.ok(!args.includes('--server'));
+
+    const log = readFileSync(logPath, 'utf8');
+    assert.match(log, /Setting user: Somchai/);
+    assert.match(log, /Loading Minecraft with Fabric Loader/);
+    assert.match(log, /-Xms1024M -Xmx8192M/);
+    assert.match(log, /-Dstandin\.mode=exit:0 -Dx=1/);
+    assert.match(log, /Connecting to <server>/);
+    assert.ok(!log.includes('127.0.0.1'), 'the join address is hidden');
+    assert.ok(!log.includes(TOKEN), 'the access token is hidden');
+
+    assert.equal(readFileSync(store.gameFile('instances/survival/config/orvikmenu_last_server.txt'), 'utf8'), '127.0.0.1:25565');
+    const texts = rec.statuses.map((s) => s.text);
+    for (const text of ['กำลังเช็คอัปเดตจากเซิร์ฟ…', 'ยืนยันบัญชี…', 'กำลังดาวน์โหลด Java 17…', 'กำลังเตรียมไฟล์เกม…']) {
+      assert.ok(texts.includes(text), `status ${text}`);
+    }
+    const game = rec.statuses.filter((s) => s.stage === 'game' && String(s.text).startsWith('ไฟล์เกม: '));
+    assert.ok(game.length > 0 && game.every((s) => /^ไฟล์เกม: \w+ \d+\/\d+$/.test(String(s.text))), 'task progress');
+    assert.ok(game.some((s) => (s.total as number) > 0 && s.done === s.total), 'the final task record arrives');
+    assert.ok(rec.statuses.every((s) => s.serverId === 'survival'));
+    assert.equal(rec.hidden, 1);
+    assert.equal(rec.shown, 1);
+    const [entry] = listRecent();
+    assert.equal(entry.serverId, 'survival');
+    assert.equal(entry.launches, 1);
+    assert.equal(entry.coverUrl, 'https://cdn.velmora.gg/cover.png');
+    assert.ok(entry.playtimeMs >= 0 && entry.lastPlayed > 0);
+  });
+
+  test('Minecraft 1.19.4 joins with --server and --port; with playToMenu the game starts at the title screen', async () => {
+    const server = { id: 'classic', name: 'Classic', mc: '1.19.4', loader: 'vanilla', address: 'mc.example.org:25570' };
+    const rec = recorder('classic');
+    await launch.play(server, rec.hooks, stepsFor({ manifest: { mc: '1.19.4', loader: 'vanilla' }, settings: { jvmArgs: '-Dstandin.mode=exit:0' } }));
+    await rec.state('closed');
+    let args = gameArgs('classic');
+    assert.deepEqual(args.slice(args.indexOf('--server'), args.indexOf('--server') + 4), ['--server', 'mc.example.org', '--port', '25570']);
+    assert.ok(!args.includes('--quickPlayMultiplayer'));
+    const logPath = store.gameFile('instances/classic/logs/zintu-launch.log');
+    assert.ok(!readFileSync(logPath, 'utf8').includes('mc.example.org'));
+
+    const menu = recorder('classic');
+    writeFileSync(store.gameFile('instances/classic/config/orvikmenu_last_server.txt'), 'old');
+    await launch.play(server, menu.hooks, stepsFor({ manifest: { mc: '1.19.4' }, settings: { jvmArgs: '-Dstandin.mode=exit:0', playToMenu: true } }));
+    await menu.state('closed');
+    args = gameArgs('classic');
+    assert.ok(!args.includes('--server') && !args.includes('--quickPlayMultiplayer'));
+    assert.equal(readFileSync(store.gameFile('instances/classic/config/orvikmenu_last_server.txt'), 'utf8'), 'mc.example.org:25570');
+    assert.ok(!readFileSync(logPath, 'utf8').includes('mc.example.org'));
+    assert.equal(listRecent()[0].launches, 2);
+  });
+
+  test('a second play while the first syncs is refused; a cancel during the sync ends the first with "ยกเลิกแล้ว"', async () => {
+    let syncing!: () => void;
+    const started = new Promise<void>((resolve) => (syncing = resolve));
+    const sync: Steps['syncInstance'] = (_id, _status, signal) =>
+      new Promise((_resolve, reject) => {
+        syncing();
+        signal.addEventListener('abort', () => reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' })));
+      });
+    const first = recorder('slow');
+    const playing = launch.play({ id: 'slow', mc: '1.20.1' }, first.hooks, stepsFor({ sync }));
+    await started;
+    const second = recorder('slow');
+    await assert.rejects(launch.play({ id: 'slow', mc: '1.20.1' }, second.hooks, stepsFor({})), { message: 'เกมกำลังเปิดอยู่แล้ว' });
+    await assert.rejects(launch.play({ id: 'other', mc: '1.20.1' }, second.hooks, stepsFor({})), { message: 'เกมกำลังเปิดอยู่แล้ว' });
+    assert.deepEqual(second.states, []);
+    assert.deepEqual(launch.status(), { serverId: 'slow', running: false });
+    assert.equal(launch.stop(), false, 'no game process to stop yet');
+
+    launch.cancel();
+    await assert.rejects(playing, { message: 'ยกเลิกแล้ว' });
+    assert.deepEqual(first.states, [{ serverId: 'slow', state: 'preparing' }, { serverId: 'slow', state: 'error', error: 'ยกเลิกแล้ว' }]);
+    assert.equal(launch.status(), null);
+  });
+
+  test('stop asks the game to close politely, and ends it by force only when it does not close', async () => {
+    const cases = [
+      { mode: 'wait', kills: ['polite'], code: 143 },
+      { mode: 'stubborn', kills: ['polite', 'force'], code: null },
+    ];
+    for (const expected of cases) {
+      const kills: string[] = [];
+      const rec = recorder('stoppable');
+      const settings = { jvmArgs: `-Dstandin.mode=${expected.mode}`, hideOnLaunch: false };
+      await launch.play({ id: 'stoppable', mc: '1.20.1' }, rec.hooks, stepsFor({ manifest: { mc: '1.20.1' }, settings, kills }));
+      await rec.state('running');
+      assert.equal(rec.hidden, 0, 'hideOnLaunch off keeps the window');
+      assert.equal(launch.stop(), true);
+      const closed = await rec.state('closed');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.deepEqual(kills, expected.kills, expected.mode);
+      assert.deepEqual([closed.code, closed.stopped, closed.crashed], [expected.code, true, false], expected.mode);
+    }
+  });
+
+  test('an error exit within 30 minutes is a crash, after 40 minutes it is not', async () => {
+    for (const [minutes, crashed] of [[2, true], [40, false]] as const) {
+      let clock = 1_000_000;
+      const marker = join(world.home, `exit-now-${minutes}`);
+      const rec = recorder('crashy');
+      await launch.play(
+        { id: 'crashy', mc: '1.20.1' },
+        rec.hooks,
+        stepsFor({ manifest: { mc: '1.20.1' }, settings: { jvmArgs: `-Dstandin.mode=until:${marker}:1` }, clock: () => clock }),
+      );
+      await rec.state('running');
+      clock += minutes * 60_000;
+      writeFileSync(marker, '');
+      const closed = await rec.state('closed');
+      assert.equal(closed.code, 1);
+      assert.equal(closed.crashed, crashed, `${minutes} minutes`);
+      assert.equal(listRecent()[0].playtimeMs >= minutes * 60_000, true);
+    }
+  });
+
+  test('a bad version text from the host ends the play before any path is built', async () => {
+    const rec = recorder('evil');
+    await assert.rejects(launch.play({ id: 'evil', mc: '1.20.1' }, rec.hooks, stepsFor({ manifest: { mc: '../../1.20.1' } })), {
+      message: 'เวอร์ชันไม่ถูกต้อง: ../../1.20.1',
+    });
+    assert.deepEqual(rec.states.at(-1), { serverId: 'evil', state: 'error', error: 'เวอร์ชันไม่ถูกต้อง: ../../1.20.1' });
+    assert.equal(launch.status(), null);
+  });
+
+  test('a Java that cannot be started ends the play with the launch log\'s path, and the core keeps running', async () => {
+    const rec = recorder('nojava');
+    const logPath = store.gameFile('instances/nojava/logs/zintu-launch.log');
+    await assert.rejects(
+      launch.play({ id: 'nojava', mc: '1.20.1' }, rec.hooks, stepsFor({ manifest: { mc: '1.20.1' }, settings: { javaPath: join(world.home, 'missing', 'javaw') } })),
+      { message: `เปิดเกมไม่สำเร็จ ดู log ที่ ${logPath}` },
+    );
+    assert.ok(existsSync(logPath));
+    assert.match(readFileSync(logPath, 'utf8'), /did not start: spawn .*ENOENT/);
+    assert.equal(launch.status(), null);
+  });
+});

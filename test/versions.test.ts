@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { systemJava } from './world/javaFixtures.ts';
+import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+
+let world: LaunchWorld;
+let versions: typeof import('../src/main/versions.ts');
+let root: string;
+
+before(async () => {
+  world = await startLaunchWorld();
+  versions = await import('../src/main/versions.ts');
+  root = join(world.home, 'minecraft');
+  Object.assign(world.loaders, {
+    gameVersions: [
+      { version: '1.21.1', version_type: 'release' },
+      { version: '24w14a', version_type: 'snapshot' },
+      { version: '1.21', version_type: 'release' },
+      { version: '1.20.5-pre1', version_type: 'beta' },
+      { version: '1.20.1', version_type: 'release' },
+    ],
+    fabric: {
+      '1.20.1': [{ version: '0.16.0', stable: false }, { version: '0.15.12-beta.2' }, { version: '0.15.11-Pre.1' }, { version: '0.15.11' }, { version: '0.15.10' }],
+      '1.14': [{ version: '0.4.0-beta', stable: false }, { version: '0.3.9-beta' }],
+    },
+    quilt: { '1.20.1': [{ version: '0.26.0-beta.1' }, { version: '0.25.1' }] },
+    forgePromos: { '1.20.1-latest': '47.3.0', '1.20.1-recommended': '47.2.0', '1.21-latest': '51.0.33' },
+    neoforge: ['20.4.237', '21.0.1-beta', '21.0.5', '21.0.9-beta', '21.1.77', '26.1.0.3-beta'],
+  });
+});
+after(() => world.close());
+
+const seenCount = (path: string) => world.loaders.seen.filter((p) => p === path).length;
+const silent = () => {};
+
+describe('mcVersions', () => {
+  test('keeps releases in the service\'s order and asks once for the cache\'s lifetime', async () => {
+    assert.deepEqual(await versions.mcVersions(), ['1.21.1', '1.21', '1.20.1']);
+    assert.deepEqual(await versions.mcVersions(), ['1.21.1', '1.21', '1.20.1']);
+    assert.equal(seenCount('/modrinth/v2/tag/game_version'), 1);
+  });
+});
+
+describe('loaderVersion', () => {
+  test('picks the newest stable version by each loader\'s rule', async () => {
+    const cases: [string, string, string][] = [
+      ['fabric', '1.20.1', '0.15.11'],
+      ['fabric', '1.14', '0.4.0-beta'],
+      ['quilt', '1.20.1', '0.25.1'],
+      ['forge', '1.20.1', '47.2.0'],
+      ['forge', '1.21', '51.0.33'],
+      ['neoforge', '1.21', '21.0.5'],
+      ['neoforge', '1.20.4', '20.4.237'],
+      ['neoforge', '1.21.1', '21.1.77'],
+      ['neoforge', '26.1', '26.1.0.3-beta'],
+      ['vanilla', '1.20.1', ''],
+      ['', '1.20.1', ''],
+    ];
+    for (const [loader, mc, expected] of cases) assert.equal(await versions.loaderVersion(loader, mc), expected, `${loader} ${mc}`);
+  });
+
+  test('a Minecraft version a loader never supported fails with that loader\'s text', async () => {
+    const cases: [string, string, string][] = [
+      ['fabric', '1.2.5', 'fabric ยังไม่รองรับ Minecraft 1.2.5'],
+      ['forge', '1.19.3', 'Forge ยังไม่รองรับ Minecraft 1.19.3'],
+      ['neoforge', '1.19.2', 'NeoForge ยังไม่รองรับ Minecraft 1.19.2'],
+      ['rift', '1.13', 'ไม่รองรับ loader: rift'],
+      ['fabric', '../../etc', 'เวอร์ชันไม่ถูกต้อง: ../../etc'],
+    ];
+    for (const [loader, mc, message] of cases) await assert.rejects(versions.loaderVersion(loader, mc), { message }, `${loader} ${mc}`);
+  });
+
+  test('answers are cached per loader and version, failures are not', async () => {
+    const path = '/quilt-meta/v3/versions/loader/1.21';
+    world.loaders.quilt['1.21'] = [{ version: '0.27.0' }];
+    world.loaders.failOnce.set(path, 503);
+    await assert.rejects(versions.loaderVersion('quilt', '1.21'), { message: 'temporarily unavailable' });
+    assert.equal(await versions.loaderVersion('quilt', '1.21'), '0.27.0');
+    assert.equal(await versions.loaderVersion('quilt', '1.21'), '0.27.0');
+    assert.equal(seenCount(path), 2, 'the failure asked once, the answer once, the cache after');
+  });
+});
+
+describe('ensureLoader', () => {
+  test('vanilla needs nothing; Fabric and Quilt write the service\'s profile under its id on every start', async () => {
+    assert.deepEqual(await versions.ensureLoader(root, { mc: '1.20.1', loader: 'vanilla' }, silent, 'java'), {});
+    const fabric = await versions.ensureLoader(root, { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11' }, silent, 'java');
+    assert.deepEqual(fabric, { custom: 'fabric-loader-0.15.11-1.20.1' });
+    const written = JSON.parse(readFileSync(join(root, 'versions', fabric.custom!, `${fabric.custom}.json`), 'utf8'));
+    assert.equal(written.inheritsFrom, '1.20.1');
+    await versions.ensureLoader(root, { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11' }, silent, 'java');
+    assert.equal(seenCount('/fabric-meta/v2/versions/loader/1.20.1/0.15.11/profile/json'), 2);
+    const quilt = await versions.ensureLoader(root, { mc: '1.20.1', loader: 'quilt', loaderVersion: '0.25.1' }, silent, 'java');
+    assert.equal(quilt.custom, 'quilt-loader-0.25.1-1.20.1');
+  });
+
+  test('bad version texts and profile ids are refused before any path or address is made from them', async () => {
+    const before = world.loaders.seen.length;
+    const bad: [Record<string, string>, string][] = [
+      [{ mc: '1.20.1', loader: 'forge', loaderVersion: '../../../x' }, 'เวอร์ชันไม่ถูกต้อง: ../../../x'],
+      [{ mc: '..', loader: 'fabric', loaderVersion: '0.15.11' }, 'เวอร์ชันไม่ถูกต้อง: ..'],
+      [{ mc: '1.20.1', loader: 'neoforge', loaderVersion: '' }, 'เวอร์ชันไม่ถูกต้อง: '],
+      [{ mc: '1.20.1', loader: 'liteloader', loaderVersion: '1' }, 'ไม่รองรับ loader: liteloader'],
+    ];
+    for (const [request, message] of bad) {
+      await assert.rejects(versions.ensureLoader(root, request as never, silent, 'java'), { message });
+    }
+    assert.equal(world.loaders.seen.length, before, 'nothing was asked');
+
+    world.loaders.profileIds['1.20.1/0.15.10'] = '../../evil';
+    await assert.rejects(versions.ensureLoader(root, { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.10' }, silent, 'java'), {
+      message: 'เวอร์ชันไม่ถูกต้อง: ../../evil',
+    });
+    assert.ok(!existsSync(join(root, '..', 'evil')));
+  });
+
+  test('Forge: downloads and runs the installer once, replaces the argument placeholders, and a second start runs nothing', async () => {
+    const statuses: string[] = [];
+    const launch = await versions.ensureLoader(
+      root,
+      { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' },
+      (s) => statuses.push(`${s.stage}:${s.text}`),
+      systemJava(),
+    );
+    const libraries = join(root, 'libraries');
+    assert.deepEqual(launch, {
+      custom: '1.20.1-forge-47.2.0',
+      jvmArgs: [
+        `-DlibraryDirectory=${libraries}`,
+        '-Dstandin.loader=1.20.1-forge-47.2.0',
+        `-Dstandin.path=${libraries}/a.jar${delimiter}${libraries}/b.jar`,
+      ],
+    });
+    assert.deepEqual(statuses, ['loader:ดาวน์โหลด Forge 47.2.0…', 'loader:กำลังติดตั้ง Forge 47.2.0 (ครั้งแรก 1–2 นาที)…']);
+    assert.deepEqual(JSON.parse(readFileSync(join(root, 'launcher_profiles.json'), 'utf8')), { profiles: {} });
+    assert.ok(existsSync(join(root, 'installers', 'forge-1.20.1-47.2.0-installer.jar')));
+
+    const requests = world.loaders.seen.length;
+    statuses.length = 0;
+    assert.deepEqual(await versions.ensureLoader(root, { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' }, (s) => statuses.push(s.text), systemJava()), launch);
+    assert.equal(world.loaders.seen.length, requests, 'nothing downloaded');
+    assert.deepEqual(statuses, [], 'no installer ran');
+    assert.equal(readFileSync(join(root, 'standin-installer-runs.txt'), 'utf8'), '1.20.1-forge-47.2.0\n');
+  });
+
+  test('an installer that fails part-way ends with its last line and is run again at the next start', async () => {
+    const request = { mc: '1.21', loader: 'neoforge', loaderVersion: '21.0.5' };
+    writeFileSync(join(root, 'standin-installer.txt'), 'fail');
+    await assert.rejects(versions.ensureLoader(root, request, silent, systemJava()), {
+      message: 'ติดตั้ง loader ไม่สำเร็จ: Exception: processor BINPATCH failed for neoforge-21.0.5',
+    });
+    assert.ok(existsSync(join(root, 'versions', 'neoforge-21.0.5', 'neoforge-21.0.5.json')), 'the document was written before the failure');
+    rmSync(join(root, 'standin-installer.txt'));
+    const launch = await versions.ensureLoader(root, request, silent, systemJava());
+    assert.equal(launch.custom, 'neoforge-21.0.5');
+    assert.ok(existsSync(join(root, 'libraries', 'standin', 'neoforge-21.0.5', 'patched.txt')), 'the retry completed the install');
+  });
+
+  test('the installer runs with the console java.exe next to a javaw.exe written in capitals', async () => {
+    const bin = join(world.home, 'player-java', 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'JAVAW.EXE'), '');
+    writeFileSync(join(bin, 'java.exe'), `#!/bin/sh\necho used >> "${join(bin, 'used.txt')}"\nexec "${systemJava()}" "$@"\n`);
+    chmodSync(join(bin, 'java.exe'), 0o755);
+    assert.equal(versions.consoleJava('C:\\Java\\bin\\JAVAW.EXE'), 'C:\\Java\\bin\\java.exe');
+    await versions.ensureLoader(root, { mc: '1.20.1', loader: 'forge', loaderVersion: '47.3.0' }, silent, join(bin, 'JAVAW.EXE'));
+    assert.equal(readFileSync(join(bin, 'used.txt'), 'utf8'), 'used\n');
+  });
+
+  test('a missing Java and an installer with a wrong checksum end with a clear text', async () => {
+    await assert.rejects(
+      versions.ensureLoader(root, { mc: '1.20.4', loader: 'neoforge', loaderVersion: '20.4.237' }, silent, join(world.home, 'no', 'javaw.exe')),
+      (err: Error) => err.message.startsWith('ติดตั้ง loader ไม่สำเร็จ: เปิด Java ไม่ได้'),
+    );
+    world.loaders.wrongChecksum.add('51.0.33');
+    await assert.rejects(versions.ensureLoader(root, { mc: '1.21', loader: 'forge', loaderVersion: '51.0.33' }, silent, systemJava()), {
+      message: 'Checksum mismatch for forge-1.21-51.0.33-installer.jar',
+    });
+    assert.ok(!existsSync(join(root, 'installers', 'forge-1.21-51.0.33-installer.jar')));
+  });
+});

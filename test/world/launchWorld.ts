@@ -1,0 +1,68 @@
+/**
+ * The outside world of a play on one local HTTP server: Mojang, the loader services, Adoptium
+ * and Modrinth's tag list, each under a path of its own. `start` also writes the endpoints
+ * override and points the user-data folder at a fresh temporary folder; import the core's
+ * modules only after it.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAdoptium, type AdoptiumStandIn } from './adoptium.ts';
+import { startHttp } from './harness.ts';
+import { createLoaders, type LoadersStandIn } from './loaders.ts';
+import { createMojangMeta, sendJson, type MojangMetaStandIn } from './mojangMeta.ts';
+
+export interface LaunchWorld {
+  url: string;
+  mojang: MojangMetaStandIn;
+  loaders: LoadersStandIn;
+  adoptium: AdoptiumStandIn;
+  /** The temporary folder that holds the user data (and the game directory). */
+  home: string;
+  close(): Promise<void>;
+}
+
+export async function startLaunchWorld(): Promise<LaunchWorld> {
+  let parts: { handle: MojangMetaStandIn['handle'] }[] = [];
+  const server = await startHttp(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
+    for (const part of parts) if (await part.handle(path, req, res)) return;
+    sendJson(res, 404, { error: 'not found' });
+  });
+  const base = server.url;
+  const mojang = await createMojangMeta(base);
+  const loaders = createLoaders(base);
+  const adoptium = createAdoptium(base);
+  parts = [mojang, loaders, adoptium];
+
+  const home = mkdtempSync(join(tmpdir(), 'velmora-launch-'));
+  const endpointsFile = join(home, 'endpoints.json');
+  writeFileSync(
+    endpointsFile,
+    JSON.stringify({
+      mojangMeta: `${base}/mojang-meta`,
+      mojangResources: `${base}/mojang-resources`,
+      mojangLibraries: `${base}/mojang-libraries`,
+      fabricMeta: `${base}/fabric-meta`,
+      quiltMeta: `${base}/quilt-meta`,
+      forgeFiles: `${base}/forge-files`,
+      forgeMaven: `${base}/forge-maven`,
+      neoforgeMaven: `${base}/neoforge-maven`,
+      adoptium: `${base}/adoptium`,
+      modrinth: `${base}/modrinth`,
+    }),
+  );
+  process.env.ZINTU_ENDPOINTS = endpointsFile;
+  process.env.ZINTU_USERDATA = join(home, 'userdata');
+  return {
+    url: base,
+    mojang,
+    loaders,
+    adoptium,
+    home,
+    async close() {
+      await server.close();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
