@@ -1,0 +1,21 @@
+import { benchDownload, type Row } from './download.ts';
+
+// A report, not a test: it always exits 0 and says plainly which goals were missed.
+function table(rows: Row[]): string {
+  const lines = [['case', 'ours (s)', 'reference (s)', 'ratio', 'goal', 'pass']];
+  for (const row of rows) {
+    const ratio = row.reference / row.ours;
+    lines.push([row.name, row.ours.toFixed(3), row.reference.toFixed(3), ratio.toFixed(2), `≥ ${row.goal}`, ratio >= row.goal ? 'yes' : 'NO']);
+  }
+  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
+  return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
+}
+
+try {
+  const rows = await benchDownload();
+  console.log(table(rows));
+  const missed = rows.filter((row) => row.reference / row.ours < row.goal);
+  console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.map((row) => row.name).join(', ')}`);
+} catch (error) {
+  console.log(`benchmark could not run: ${error instanceof Error ? error.stack : String(error)}`);
+}

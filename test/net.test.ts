@@ -1,0 +1,483 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
+import { download, getJson, neverReached, pool, sha1File, type RequestError } from '../src/main/net.ts';
+import { USER_AGENT } from '../src/main/config.ts';
+import { tempDir } from './world/harness.ts';
+import {
+  bytes,
+  cut,
+  empty,
+  json,
+  mojangError,
+  pattern,
+  patternBytes,
+  patternSha1,
+  plainError,
+  redirect,
+  slowHeaders,
+  stall,
+  startHttpStandIn,
+  text,
+  type Answer,
+  type HttpStandIn,
+} from './world/http.ts';
+
+const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex');
+
+async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof Error, `expected an Error, got ${String(error)}`);
+    return error as RequestError;
+  }
+  assert.fail('expected a failure');
+}
+
+// A body sent in pieces without a declared length, so only counting can stop it.
+function chunked(total: number): Answer {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const piece = Buffer.alloc(1024, 0x20);
+    for (let sent = 0; sent < total; sent += piece.length) res.write(piece);
+    res.end();
+  };
+}
+
+/** A port that nothing listens on: taken from a server that has just been closed. */
+async function closedPort(): Promise<number> {
+  const server = await startHttpStandIn();
+  await server.close();
+  return server.port;
+}
+
+let world: HttpStandIn;
+let other: HttpStandIn;
+let folder: { path: string; remove(): Promise<void> };
+
+before(async () => {
+  world = await startHttpStandIn();
+  other = await startHttpStandIn();
+  folder = await tempDir('zintu-net-');
+});
+
+after(async () => {
+  await world.close();
+  await other.close();
+  await folder.remove();
+});
+
+async function partsIn(dir: string): Promise<string[]> {
+  return (await readdir(dir)).filter((name) => name.endsWith('.part'));
+}
+
+describe('getJson', () => {
+  test('returns the parsed body and sends the common headers, the caller winning', async () => {
+    world.route('/info', json({ name: 'velmora', players: [1, 2] }));
+    const result = await getJson(`${world.url}/info`, { headers: { 'X-Extra': 'yes' } });
+    assert.deepEqual(result, { name: 'velmora', players: [1, 2] });
+    const seen = world.requests.at(-1)!;
+    assert.equal(seen.headers['user-agent'], USER_AGENT);
+    assert.equal(seen.headers.accept, 'application/json');
+    assert.equal(seen.headers['x-extra'], 'yes');
+
+    await getJson(`${world.url}/info`, { headers: { Accept: 'text/plain', 'User-Agent': 'other' } });
+    assert.equal(world.requests.at(-1)!.headers.accept, 'text/plain');
+    assert.equal(world.requests.at(-1)!.headers['user-agent'], 'other');
+  });
+
+  test('sends the method, body and content type', async () => {
+    world.route('POST /echo', (req, res, body) => json({ type: req.headers['content-type'] ?? null, body: body.toString() })(req, res, body));
+    const cases: Array<[NonNullable<Parameters<typeof getJson>[1]>, { type: string | null; body: string }]> = [
+      [{ method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json' } }, { type: 'application/json', body: '{"a":1}' }],
+      [{ method: 'post', body: new URLSearchParams({ code: 'x y' }) }, { type: 'application/x-www-form-urlencoded;charset=UTF-8', body: 'code=x+y' }],
+      [{ method: 'POST', body: new TextEncoder().encode('ไทย') }, { type: null, body: 'ไทย' }],
+    ];
+    for (const [options, expected] of cases) assert.deepEqual(await getJson(`${world.url}/echo`, options), expected);
+  });
+
+  test('parses empty, non-JSON and byte-order-marked answers', async () => {
+    world.route('/empty', empty());
+    world.route('/html', text('<p>hi</p>', 200, 'text/html'));
+    world.route('/bom', text('\uFEFF{"ok":true}', 200, 'application/json'));
+    assert.equal(await getJson(`${world.url}/empty`), null);
+    assert.deepEqual(await getJson(`${world.url}/html`), { raw: '<p>hi</p>' });
+    assert.deepEqual(await getJson(`${world.url}/bom`), { ok: true });
+  });
+
+  test('an error answer carries status, body and the service\'s own text', async () => {
+    const html = '<html><body>Bad gateway</body></html>';
+    const cases: Array<[string, Answer, string, number, unknown]> = [
+      ['plain error', plainError(403, 'not allowed'), 'not allowed', 403, { error: 'not allowed' }],
+      ['thai error', plainError(401, 'เซสชันหมดอายุ'), 'เซสชันหมดอายุ', 401, { error: 'เซสชันหมดอายุ' }],
+      [
+        'mojang form',
+        mojangError(403, 'ForbiddenOperationException', 'Invalid credentials.'),
+        'ForbiddenOperationException',
+        403,
+        { error: 'ForbiddenOperationException', errorMessage: 'Invalid credentials.' },
+      ],
+      ['empty error, message used', mojangError(400, '', 'Invalid token'), 'Invalid token', 400, { error: '', errorMessage: 'Invalid token' }],
+      ['blank texts', mojangError(400, '  ', ''), 'HTTP 400', 400, { error: '  ', errorMessage: '' }],
+      ['error not a text', json({ error: { code: 7 }, errorMessage: 12 }, 409), 'HTTP 409', 409, { error: { code: 7 }, errorMessage: 12 }],
+      ['array body', json(['error'], 422), 'HTTP 422', 422, ['error']],
+      ['html', text(html, 502, 'text/html'), 'HTTP 502', 502, { raw: html }],
+      ['empty', empty(500), 'HTTP 500', 500, null],
+    ];
+    for (const [index, [name, answer, message, status, body]] of cases.entries()) {
+      world.route(`/fail/${index}`, answer);
+      const error = await failureOf(getJson(`${world.url}/fail/${index}`));
+      assert.equal(error.message, message, name);
+      assert.equal(error.status, status, name);
+      assert.deepEqual(error.body, body, name);
+      assert.equal(neverReached(error), false, name);
+    }
+  });
+
+  test('a refused connection reports the system\'s text, has no status and never reached the server', async () => {
+    const port = await closedPort();
+    const error = await failureOf(getJson(`http://127.0.0.1:${port}/x`));
+    assert.equal(error.message, `connect ECONNREFUSED 127.0.0.1:${port}`);
+    assert.equal(error.code, 'ECONNREFUSED');
+    assert.equal('status' in error, false);
+    assert.equal('body' in error, false);
+    assert.equal(neverReached(error), true);
+  });
+
+  test('neverReached only for failures before any connection', () => {
+    const coded = (code: string, status?: number) => Object.assign(new Error(code), { code, ...(status ? { status } : {}) });
+    const cases: Array<[unknown, boolean]> = [
+      [coded('ENOTFOUND'), true],
+      [coded('EAI_AGAIN'), true],
+      [coded('ECONNREFUSED'), true],
+      [coded('ECONNRESET'), false],
+      // Without proof that it happened before connecting, an unreachable host may have had the request already.
+      [coded('EHOSTUNREACH'), false],
+      [coded('ETIMEDOUT'), false],
+      [coded('ABORT_ERR'), false],
+      [coded('HTTP_STATUS', 503), false],
+      [new Error('plain'), false],
+      ['ECONNREFUSED', false],
+      [null, false],
+    ];
+    for (const [error, expected] of cases) assert.equal(neverReached(error), expected, String((error as Error)?.message ?? error));
+  });
+
+  test('times out without a status when headers or body are late', async () => {
+    world.route('/late', slowHeaders(60_000, json({})));
+    world.route('/stalled', stall('{"partial":'));
+    for (const path of ['/late', '/stalled']) {
+      const error = await failureOf(getJson(`${world.url}${path}`, { timeout: 150 }));
+      assert.equal(error.code, 'ETIMEDOUT', path);
+      assert.match(error.message, /timed out after 150 ms/, path);
+      assert.equal('status' in error, false, path);
+      assert.equal(neverReached(error), false, path);
+    }
+  });
+
+  test('a caller\'s signal replaces the time-out and cancels', async () => {
+    world.route('/slow', slowHeaders(400, json({ late: true })));
+    const patient = new AbortController();
+    assert.deepEqual(await getJson(`${world.url}/slow`, { timeout: 50, signal: patient.signal }), { late: true });
+
+    world.route('/never', slowHeaders(60_000, json({})));
+    const controller = new AbortController();
+    const pending = getJson(`${world.url}/never`, { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    const error = await failureOf(pending);
+    assert.equal(error.name, 'AbortError');
+    assert.equal(error.code, 'ABORT_ERR');
+    assert.equal('status' in error, false);
+
+    const early = await failureOf(getJson(`${world.url}/info`, { signal: AbortSignal.abort() }));
+    assert.equal(early.code, 'ABORT_ERR');
+  });
+
+  test('refuses bodies beyond the cap, declared or not', async () => {
+    world.route('/huge', pattern(17 * 1024 * 1024));
+    world.route('/chunked', chunked(8 * 1024));
+    const declared = await failureOf(getJson(`${world.url}/huge`));
+    assert.equal(declared.code, 'TOO_LARGE');
+    assert.equal(declared.status, 200);
+    const counted = await failureOf(getJson(`${world.url}/chunked`, { maxBytes: 4096 }));
+    assert.equal(counted.code, 'TOO_LARGE');
+    assert.equal(((await getJson(`${world.url}/chunked`, { maxBytes: 8192 })) as { raw: string }).raw.length, 8192);
+  });
+
+  test('a connection cut in the body fails without a status', async () => {
+    world.route('/cut', cut(Buffer.from(JSON.stringify({ long: 'x'.repeat(5000) })), 100));
+    const error = await failureOf(getJson(`${world.url}/cut`));
+    assert.equal('status' in error, false);
+    assert.notEqual(error.message, 'fetch failed');
+    assert.ok(error.message.length > 0);
+  });
+
+  test('follows redirects, relative and across origins, keeping the session header only on its origin', async () => {
+    const session = { 'X-Zintu-Session': 'secret-token', Authorization: 'Bearer abc' };
+    world.route('/start', redirect('/hop'));
+    world.route('/hop', redirect(`${world.url}/same`, 307));
+    world.route('/same', redirect(`${other.url}/away`, 301));
+    other.route('/away', redirect('/final', 308));
+    other.route('/final', json({ arrived: true }));
+    const before = world.requests.length;
+    const otherBefore = other.requests.length;
+    assert.deepEqual(await getJson(`${world.url}/start`, { headers: session }), { arrived: true });
+    const home = world.requests.slice(before);
+    const away = other.requests.slice(otherBefore);
+    assert.deepEqual(home.map((r) => r.url), ['/start', '/hop', '/same']);
+    assert.deepEqual(away.map((r) => r.url), ['/away', '/final']);
+    for (const r of home) assert.equal(r.headers['x-zintu-session'], 'secret-token');
+    for (const r of away) {
+      assert.equal(r.headers['x-zintu-session'], undefined);
+      assert.equal(r.headers.authorization, undefined);
+      assert.equal(r.headers['user-agent'], USER_AGENT);
+    }
+  });
+
+  test('a 303 after POST continues with GET and no body; 307 keeps both', async () => {
+    world.route('POST /form', redirect('/result', 303));
+    world.route('POST /keep', redirect('/result', 307));
+    world.route('/result', (req, res, body) => json({ method: req.method, body: body.toString() })(req, res, body));
+    assert.deepEqual(await getJson(`${world.url}/form`, { method: 'POST', body: 'a=1' }), { method: 'GET', body: '' });
+    assert.deepEqual(await getJson(`${world.url}/keep`, { method: 'POST', body: 'a=1' }), { method: 'POST', body: 'a=1' });
+  });
+
+  test('a redirect loop ends with an error', async () => {
+    world.route('/loop', redirect('/loop'));
+    const error = await failureOf(getJson(`${world.url}/loop`));
+    assert.equal(error.code, 'EREDIRECT');
+  });
+});
+
+describe('download', () => {
+  test('streams into nested folders, reports every byte and leaves no temporary file', async () => {
+    const content = patternBytes(300_000);
+    world.route('/files/a.jar', bytes(content));
+    world.route('/moved/a.jar', redirect(`${other.url}/a.jar`));
+    other.route('/a.jar', bytes(content));
+    for (const path of ['/files/a.jar', '/moved/a.jar']) {
+      const dest = join(folder.path, 'ok', path.slice(1), 'deep', 'a.jar');
+      let received = 0;
+      const result = await download(`${world.url}${path}`, dest, {
+        sha1: sha1(content),
+        headers: { 'X-Zintu-Session': 's' },
+        onBytes: (size) => (received += size),
+      });
+      assert.equal(result, sha1(content));
+      assert.equal(received, content.length);
+      assert.deepEqual(await readFile(dest), content);
+      assert.deepEqual(await partsIn(join(dest, '..')), []);
+    }
+    const sent = world.requests.filter((r) => r.url === '/files/a.jar').at(-1)!;
+    assert.equal(sent.headers['user-agent'], USER_AGENT);
+    assert.equal(sent.headers['x-zintu-session'], 's');
+    assert.equal(other.requests.filter((r) => r.url === '/a.jar').at(-1)!.headers['x-zintu-session'], undefined);
+  });
+
+  test('an empty expected SHA-1 skips the check; an upper-case one still matches', async () => {
+    world.route('/plain.txt', text('hello'));
+    const dest = join(folder.path, 'check', 'plain.txt');
+    assert.equal(await download(`${world.url}/plain.txt`, dest, { sha1: '' }), sha1('hello'));
+    assert.equal(await download(`${world.url}/plain.txt`, dest, { sha1: sha1('hello').toUpperCase() }), sha1('hello'));
+  });
+
+  test('large files are hashed correctly while they arrive', async () => {
+    const size = 12 * 1024 * 1024 + 123;
+    world.route('/big.bin', pattern(size));
+    const dest = join(folder.path, 'big', 'big.bin');
+    assert.equal(await download(`${world.url}/big.bin`, dest, { sha1: patternSha1(size) }), patternSha1(size));
+    assert.equal(await sha1File(dest), patternSha1(size));
+    const error = await failureOf(download(`${world.url}/big.bin`, join(folder.path, 'big', 'other.bin'), { sha1: sha1('x') }));
+    assert.equal(error.message, 'Checksum mismatch for other.bin');
+    assert.deepEqual(await readdir(join(folder.path, 'big')), ['big.bin']);
+  });
+
+  describe('failures keep the previous file and leave no temporary file', () => {
+    const old = Buffer.from('previous content');
+    let dir: string;
+    let dest: string;
+    before(async () => {
+      dir = join(folder.path, 'keep');
+      dest = join(dir, 'mod.jar');
+      world.route('/good.jar', bytes(Buffer.from('new content')));
+      world.route('/missing.jar', plainError(404, 'not found'));
+      world.route('/cut.jar', cut(patternBytes(200_000), 50_000));
+      world.route('/stall.jar', stall(patternBytes(1000), 100_000));
+    });
+
+    const cases: Array<[string, () => Promise<string>, (error: RequestError) => void]> = [
+      [
+        'checksum mismatch',
+        () => download(`${world.url}/good.jar`, dest, { sha1: sha1('something else') }),
+        (error) => {
+          assert.equal(error.message, 'Checksum mismatch for mod.jar');
+          assert.equal(error.code, 'CHECKSUM');
+        },
+      ],
+      [
+        'error answer',
+        () => download(`${world.url}/missing.jar`, dest),
+        (error) => {
+          assert.equal(error.message, `Download failed (404): ${world.url}/missing.jar`);
+          assert.equal(error.status, 404);
+        },
+      ],
+      [
+        'connection cut mid-body',
+        () => download(`${world.url}/cut.jar`, dest),
+        (error) => {
+          assert.equal('status' in error, false);
+          assert.notEqual(error.message, 'fetch failed');
+        },
+      ],
+      [
+        'silent connection',
+        () => download(`${world.url}/stall.jar`, dest, { idleTimeout: 150 }),
+        (error) => {
+          assert.equal(error.code, 'ETIMEDOUT');
+          assert.match(error.message, /No data for 150 ms/);
+        },
+      ],
+      [
+        'refused connection',
+        async () => download(`http://127.0.0.1:${await closedPort()}/x.jar`, dest),
+        (error) => {
+          assert.match(error.message, /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+          assert.equal(neverReached(error), true);
+        },
+      ],
+      [
+        'cancelled by the caller',
+        () => {
+          const controller = new AbortController();
+          return download(`${world.url}/stall.jar`, dest, { signal: controller.signal, onBytes: () => controller.abort() });
+        },
+        (error) => {
+          assert.equal(error.name, 'AbortError');
+          assert.equal(error.code, 'ABORT_ERR');
+        },
+      ],
+    ];
+    for (const [name, run, check] of cases) {
+      test(name, async () => {
+        await mkdir(dir, { recursive: true });
+        await writeFile(dest, old);
+        check(await failureOf(run()));
+        assert.deepEqual(await readFile(dest), old);
+        assert.deepEqual(await partsIn(dir), []);
+      });
+    }
+  });
+
+  test('two downloads to one target at once never mix their bytes', async () => {
+    const first = Buffer.alloc(256 * 1024, 'a');
+    const second = Buffer.alloc(256 * 1024, 'b');
+    // Both answers are held until both requests have arrived, then sent in interleaved halves.
+    const waiting: Array<{ res: ServerResponse; body: Buffer }> = [];
+    const half = first.length / 2;
+    world.route('/same.bin', (req, res) => {
+      const body = req.url?.includes('first') ? first : second;
+      res.writeHead(200, { 'content-length': body.length });
+      waiting.push({ res, body });
+      if (waiting.length < 2) return;
+      for (const w of waiting) w.res.write(w.body.subarray(0, half));
+      setImmediate(() => {
+        for (const w of waiting) w.res.end(w.body.subarray(half));
+      });
+    });
+    const dir = join(folder.path, 'race');
+    const dest = join(dir, 'same.bin');
+    const results = await Promise.all([
+      download(`${world.url}/same.bin?first`, dest, { sha1: sha1(first) }),
+      download(`${world.url}/same.bin?second`, dest, { sha1: sha1(second) }),
+    ]);
+    assert.deepEqual(results, [sha1(first), sha1(second)]);
+    const final = await readFile(dest);
+    assert.ok(final.equals(first) || final.equals(second));
+    assert.deepEqual(await readdir(dir), ['same.bin']);
+  });
+
+  test('a destination that cannot be created fails naming the path', async () => {
+    const blocker = join(folder.path, 'blocker');
+    await writeFile(blocker, 'a file, not a folder');
+    world.route('/any', text('x'));
+    const error = await failureOf(download(`${world.url}/any`, join(blocker, 'sub', 'x.txt')));
+    assert.ok(error.message.includes(blocker), error.message);
+  });
+});
+
+describe('sha1File', () => {
+  test('hashes files of any size and names the path on failure', async () => {
+    const cases: Array<[string, Buffer | string, string]> = [
+      ['empty', '', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
+      ['abc', 'abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
+      ['multi-block', patternBytes(3 * 1024 * 1024 + 5), patternSha1(3 * 1024 * 1024 + 5)],
+    ];
+    for (const [name, content, expected] of cases) {
+      const path = join(folder.path, `hash-${name}`);
+      await writeFile(path, content);
+      assert.equal(await sha1File(path), expected, name);
+    }
+    const missing = join(folder.path, 'no-such-file');
+    const error = await failureOf(sha1File(missing));
+    assert.equal(error.code, 'ENOENT');
+    assert.ok(error.message.includes(missing));
+  });
+});
+
+describe('pool', () => {
+  test('never runs more than the limit and runs every item once', async () => {
+    let running = 0;
+    let highest = 0;
+    const seen: number[] = [];
+    await pool(
+      Array.from({ length: 20 }, (_, i) => i),
+      6,
+      async (item, index) => {
+        assert.equal(item, index);
+        running++;
+        highest = Math.max(highest, running);
+        await new Promise((resolve) => setImmediate(resolve));
+        seen.push(item);
+        running--;
+      },
+    );
+    assert.equal(highest, 6);
+    assert.deepEqual([...seen].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+    await pool([], 6, async () => assert.fail('no items'));
+    let few = 0;
+    await pool([1, 2], 6, async () => void few++);
+    assert.equal(few, 2);
+  });
+
+  test('fails with the failing worker\'s error, starts nothing more and leaves nothing running', async () => {
+    let running = 0;
+    const started: number[] = [];
+    const failing = new Error('item 3 broke');
+    const error = await failureOf(
+      pool(
+        Array.from({ length: 20 }, (_, i) => i + 1),
+        6,
+        async (item) => {
+          started.push(item);
+          running++;
+          await new Promise((resolve) => setImmediate(resolve));
+          running--;
+          if (item === 3) throw failing;
+        },
+      ),
+    );
+    assert.equal(error, failing);
+    assert.equal(running, 0);
+    assert.ok(started.length < 20, `started ${started.length}`);
+    assert.ok(Math.max(...started) <= 8);
+  });
+
+  test('rejects a limit that is not a positive whole number', async () => {
+    for (const limit of [0, -1, 1.5, Number.NaN]) await assert.rejects(pool([1], limit, async () => {}), RangeError);
+  });
+});
