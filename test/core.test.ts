@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNELS, COMMAND_GROUPS, type Channel } from '../src/common/contract.ts';
+import { DEFAULT_CATALOG_URL } from '../src/main/config.ts';
 import { createCore, HOST_REFUSAL, type ActiveAccount } from '../src/main/core.ts';
 import { COMMANDS } from '../src/main/commands/index.ts';
 import { NOT_READY_TEXT, notReady } from '../src/main/commands/notReady.ts';
@@ -200,7 +201,7 @@ describe('owner check', () => {
       name: 'velmora Launcher',
       studio: 'velmora team',
       handle: '@velmora.team',
-      defaultCatalog: 'https://catalog.velmora.gg',
+      defaultCatalog: DEFAULT_CATALOG_URL,
       version: '1.1.18',
       packaged: true,
       canHost: false,

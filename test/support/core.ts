@@ -11,7 +11,15 @@ import type { Desktop, FileFilter } from '../../src/main/platform/types.ts';
 const root = mkdtempSync(join(tmpdir(), 'velmora-core-'));
 export const OWNER = '7f3c2a90b1d84e6fa5c3d2e1f0a9b8c7';
 const deployment = join(root, 'deployment.json');
-writeFileSync(deployment, JSON.stringify({ OWNER_UUIDS: ['7F3C2A90-B1D8-4E6F-A5C3-D2E1F0A9B8C7'] }));
+// The catalog points at a loopback port nobody listens on, so no request ever leaves the machine.
+writeFileSync(
+  deployment,
+  JSON.stringify({
+    OWNER_UUIDS: ['7F3C2A90-B1D8-4E6F-A5C3-D2E1F0A9B8C7'],
+    DEFAULT_CATALOG_URL: 'http://127.0.0.1:9',
+    FALLBACK_CATALOG_URLS: [],
+  }),
+);
 process.env.ZINTU_DEPLOYMENT = deployment;
 process.env.ZINTU_USERDATA = join(root, 'userdata');
 

@@ -1,14 +1,44 @@
+import {
+  adminDatapackUpload,
+  adminDatapacks,
+  adminLog,
+  adminPack,
+  adminPost,
+  adminStatus,
+  adminUpload,
+} from '../catalog.ts';
 import { checkServerId } from '../serverId.ts';
-import { notReady } from './notReady.ts';
 import type { CommandTable } from './types.ts';
 
 const CONTROL_ACTIONS = new Set(['start', 'stop', 'restart']);
 
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`bad ${what}`);
+  return value;
+}
+
+function paths(value: unknown): string[] {
+  if (!Array.isArray(value) || value.some((p) => typeof p !== 'string' || p === '')) throw new Error('bad file list');
+  return value as string[];
+}
+
 export const adminCommands: CommandTable = {
+  'admin:pack': (_ctx, id) => adminPack(checkServerId(id)),
+  'admin:upload': (_ctx, id, files, side) => adminUpload(checkServerId(id), paths(files), side === 'client' ? 'client' : 'server'),
+  'admin:remove': (_ctx, id, path) => adminPost(checkServerId(id), 'remove', { path: text(path, 'path') }),
+  'admin:modrinth': (_ctx, id, projectId, side) =>
+    adminPost(checkServerId(id), 'modrinth', { projectId: text(projectId, 'project id'), side: side === 'client' ? 'client' : 'server' }),
+  'admin:publish': (_ctx, id, notes) => adminPost(checkServerId(id), 'publish', { notes: notes === undefined ? '' : text(notes, 'notes') }),
+  'admin:status': (_ctx, id) => adminStatus(checkServerId(id)),
   // Only these three reach the host; anything else is refused before a request is made.
   'admin:control': (_ctx, id, action) => {
     checkServerId(id);
     if (typeof action !== 'string' || !CONTROL_ACTIONS.has(action)) throw new Error('bad action');
-    return notReady();
+    return adminPost(id as string, action);
   },
+  'admin:log': (_ctx, id, position) => adminLog(checkServerId(id), position),
+  'admin:command': (_ctx, id, cmd) => adminPost(checkServerId(id), 'command', { cmd: text(cmd, 'command') }),
+  'admin:datapacks': (_ctx, id) => adminDatapacks(checkServerId(id)),
+  'admin:dpUpload': (_ctx, id, files) => adminDatapackUpload(checkServerId(id), paths(files)),
+  'admin:dpRemove': (_ctx, id, name) => adminPost(checkServerId(id), 'datapack-remove', { name: text(name, 'data pack name') }),
 };

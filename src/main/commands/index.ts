@@ -2,11 +2,13 @@ import { CHANNELS, type Channel } from '../../common/contract.ts';
 import { accountCommands } from './account.ts';
 import { adminCommands } from './admin.ts';
 import { appCommands } from './app.ts';
+import { catalogCommands } from './catalog.ts';
 import { hostConfigCommands } from './hostConfig.ts';
 import { hostDistCommands } from './hostDist.ts';
 import { hostFolderCommands } from './hostFolder.ts';
 import { hostPackCommands } from './hostPack.ts';
 import { hostWhitelistCommands } from './hostWhitelist.ts';
+import { launchCommands } from './launch.ts';
 import { notReady } from './notReady.ts';
 import { recentCommands } from './recent.ts';
 import { serverCommands } from './server.ts';
@@ -27,6 +29,8 @@ const TABLES: CommandTable[] = [
   accountCommands,
   serverCommands,
   versionsCommands,
+  launchCommands,
+  catalogCommands,
   themeCommands,
   adminCommands,
   hostConfigCommands,

@@ -1,0 +1,377 @@
+import { readFile } from 'node:fs/promises';
+import {
+  SESSION_HEADER,
+  parseCatalog,
+  parseChallenge,
+  parseManifest,
+  parseVerifyAnswer,
+  isSha1,
+  type CatalogDocument,
+  type Loader,
+  type PackManifest,
+  type ServerEntry,
+} from '../common/wire.ts';
+import { getActive, sessionJoin } from './auth.ts';
+import { DEFAULT_CATALOG_URL, DEFAULT_HOST_PORT, FALLBACK_CATALOG_URLS } from './config.ts';
+import * as hostStore from './host/hostStore.ts';
+import { getJson, neverReached, type JsonOptions, type RequestError } from './net.ts';
+import { read, settings, write } from './store.ts';
+
+/** A catalog server as the interface receives it. */
+export interface CatalogServer extends Omit<ServerEntry, 'loader'> {
+  loader: Loader | 'orvik-engine';
+  coverUrl?: string;
+  iconUrl?: string;
+}
+
+export interface CatalogView {
+  name: string;
+  launcherVersion: string | null;
+  you: { name: string } | null;
+  servers: CatalogServer[];
+  base: string;
+  reachable: boolean;
+  error?: string;
+}
+
+/** Where to fetch one blob of a pack from: the host's file route, with the session when one can be had. */
+export interface FileSource {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Code of a request failure that happened because the launcher could not prove the player's identity to
+ * the host (Mojang join or the host's verify refused), so a 401/403 of it is not about the whitelist.
+ */
+export const SIGN_IN_FAILED = 'SIGN_IN_FAILED';
+
+const CACHE_FILE = 'catalog-cache.json';
+const EMPTY_CATALOG = { name: '', launcherVersion: null, you: null, servers: [] as CatalogServer[] };
+// Renew this many seconds before the host would let the session lapse.
+const RENEW_EARLY_S = 60;
+const BAD_SERVER_ID = 'bad server id';
+const signInFailed = (reason: string) => `ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: ${reason}`;
+const hostRefusedSignIn = (text: string) => `เซิร์ฟกลางไม่ยอมรับการยืนยันตัวตน (${text})`;
+const movedLine = (name: string, side: string, reason: unknown) =>
+  `${name} (ย้ายไป${side === 'client' ? 'ฝั่งผู้เล่น' : 'ฝั่งเซิร์ฟ'}ให้อัตโนมัติ${typeof reason === 'string' && reason ? `: ${reason}` : ''})`;
+
+interface CachedSession {
+  token: string;
+  until: number;
+  uuid: string;
+}
+
+/** A session attempt: a token, or none with the reason why the player could not be signed in. */
+type Session = { token: string } | { token: null; refused: string | null };
+
+let active: string | null = null;
+const sessions = new Map<string, CachedSession>();
+// Failures of a request that was never sent (its handshake found no host), so it may go to the next address.
+const unsent = new WeakSet<object>();
+
+function trimBase(address: string): string {
+  return address.trim().replace(/\/+$/, '');
+}
+
+/** The addresses to try, in order; read anew on every use so setting and host changes apply at once. */
+function candidates(): string[] {
+  const custom = settings.get().catalogUrl;
+  if (typeof custom === 'string' && trimBase(custom) !== '') return [trimBase(custom)];
+  const host = hostStore.get();
+  if (host.servers.length > 0) {
+    const port = Number.isInteger(host.port) && host.port > 0 ? host.port : DEFAULT_HOST_PORT;
+    return [`http://127.0.0.1:${port}`];
+  }
+  return [...new Set([DEFAULT_CATALOG_URL, ...FALLBACK_CATALOG_URLS].map(trimBase))];
+}
+
+/** The host address requests go to first: the one that last answered, while it is still a candidate. */
+export function baseUrl(): string {
+  const list = candidates();
+  return active !== null && list.includes(active) ? active : list[0]!;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function noAnswer(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as RequestError).status === undefined;
+}
+
+/**
+ * The session for `base`, opening one by the handshake when the cache has none for the active account.
+ * A failure never fails the caller by itself, except that a challenge nobody answered is thrown: the host
+ * is not there, and waiting for the request to time out as well would double the wait before a fallback.
+ */
+async function ensureSession(base: string, force: boolean): Promise<Session> {
+  const account = getActive();
+  if (!account) return { token: null, refused: null };
+  const cached = sessions.get(base);
+  if (!force && cached && cached.uuid === account.uuid && cached.until > Date.now()) return { token: cached.token };
+  let challenge: string;
+  try {
+    const parsed = parseChallenge(await getJson(`${base}/api/auth/challenge`));
+    if (!parsed.ok) return { token: null, refused: hostRefusedSignIn(parsed.error) };
+    challenge = parsed.value.serverId;
+  } catch (error) {
+    if (noAnswer(error)) {
+      unsent.add(error as object);
+      throw error;
+    }
+    return { token: null, refused: hostRefusedSignIn(reasonOf(error)) };
+  }
+  let username: string;
+  try {
+    username = (await sessionJoin(challenge, base)).name;
+  } catch (error) {
+    return { token: null, refused: reasonOf(error) };
+  }
+  try {
+    const answer = await getJson(`${base}/api/auth/verify`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, serverId: challenge, base }),
+    });
+    const parsed = parseVerifyAnswer(answer);
+    if (!parsed.ok) return { token: null, refused: hostRefusedSignIn(parsed.error) };
+    const { token, ttl } = parsed.value;
+    sessions.set(base, { token, until: Date.now() + (ttl - RENEW_EARLY_S) * 1000, uuid: account.uuid });
+    return { token };
+  } catch (error) {
+    return { token: null, refused: hostRefusedSignIn(reasonOf(error)) };
+  }
+}
+
+function withSession(options: JsonOptions, session: Session): JsonOptions {
+  if (session.token === null) return options;
+  return { ...options, headers: { ...options.headers, [SESSION_HEADER]: session.token } };
+}
+
+/** A refusal that only happened because we went unsigned is reported as the failed sign-in. */
+function explain(error: unknown, session: Session): unknown {
+  const status = (error as RequestError | null)?.status;
+  if (session.token !== null || session.refused === null || (status !== 401 && status !== 403)) return error;
+  const failure: RequestError = new Error(signInFailed(session.refused), { cause: error });
+  failure.code = SIGN_IN_FAILED;
+  failure.status = status;
+  return failure;
+}
+
+/** One request to one host address, with the session attached and one fresh handshake after a 401. */
+async function apiAt<T>(base: string, path: string, options: JsonOptions): Promise<T> {
+  let session = await ensureSession(base, false);
+  try {
+    return await getJson<T>(`${base}${path}`, withSession(options, session));
+  } catch (error) {
+    if ((error as RequestError).status !== 401) throw explain(error, session);
+    const refusedToken = session.token;
+    // A token the host refused must not go out again, also when no new session can be had.
+    if (refusedToken !== null && sessions.get(base)?.token === refusedToken) sessions.delete(base);
+    session = await ensureSession(base, true);
+    // An anonymous request without a new token would only get the same refusal.
+    if (session.token === null && refusedToken === null) throw explain(error, session);
+    try {
+      return await getJson<T>(`${base}${path}`, withSession(options, session));
+    } catch (again) {
+      throw explain(again, session);
+    }
+  }
+}
+
+/**
+ * A request with fallbacks: an answer of any status is final; without an answer the next address is
+ * tried, except that a POST goes on only when it certainly never reached the host, so an action such
+ * as publish or restart can never happen twice.
+ */
+async function api<T>(path: string, options: JsonOptions = {}): Promise<T> {
+  const first = baseUrl();
+  const order = [first, ...candidates().filter((c) => c !== first)];
+  const repeatable = (options.method ?? 'GET').toUpperCase() === 'GET';
+  let last: unknown;
+  for (const base of order) {
+    try {
+      const answer = await apiAt<T>(base, path, options);
+      active = base;
+      return answer;
+    } catch (error) {
+      if (!noAnswer(error)) throw error;
+      if (!repeatable && !neverReached(error) && !unsent.has(error as object)) throw error;
+      last = error;
+    }
+  }
+  throw last;
+}
+
+function checkId(id: unknown): string {
+  // `local-` names the player's own instances, which share the folder with catalog servers.
+  if (typeof id !== 'string' || !/^[a-z0-9][a-z0-9-]*$/.test(id) || id.startsWith('local-')) throw new Error(BAD_SERVER_ID);
+  return id;
+}
+
+function viewOf(entry: ServerEntry, base: string): CatalogServer {
+  const server: CatalogServer = { ...entry };
+  if (entry.cover) server.coverUrl = `${base}${entry.cover}`;
+  if (entry.icon) server.iconUrl = `${base}${entry.icon}`;
+  // Engine servers run the host's loader on the host; players run the engine client instead.
+  if (entry.engine === 'orvik') {
+    server.loader = 'orvik-engine';
+    server.loaderVersion = '';
+  }
+  return server;
+}
+
+function cachedCatalog(): Omit<CatalogView, 'base' | 'reachable' | 'error'> {
+  const stored = read<unknown>(CACHE_FILE, null);
+  if (typeof stored !== 'object' || stored === null || !Array.isArray((stored as { servers?: unknown }).servers)) {
+    return structuredClone(EMPTY_CATALOG);
+  }
+  return stored as Omit<CatalogView, 'base' | 'reachable' | 'error'>;
+}
+
+/** The catalog for the interface: from the host when it answers, else the copy on disk. Never fails. */
+export async function getCatalog(): Promise<CatalogView> {
+  const noted = baseUrl();
+  try {
+    const parsed = parseCatalog(await api<unknown>('/api/catalog'));
+    if (!parsed.ok) throw new Error(parsed.error);
+    const base = baseUrl();
+    const document: CatalogDocument = parsed.value;
+    const catalog = {
+      name: document.name,
+      launcherVersion: document.launcherVersion,
+      you: document.you,
+      servers: document.servers.filter((s) => !s.id.startsWith('local-')).map((s) => viewOf(s, base)),
+    };
+    write(CACHE_FILE, catalog);
+    return { ...catalog, base, reachable: true };
+  } catch (error) {
+    return { ...cachedCatalog(), base: noted, reachable: false, error: reasonOf(error) };
+  }
+}
+
+/** The published pack manifest of a server, checked field by field. */
+export async function getManifest(serverId: string): Promise<PackManifest> {
+  const id = checkId(serverId);
+  const parsed = parseManifest(await api<unknown>(`/api/servers/${encodeURIComponent(id)}/manifest`));
+  if (!parsed.ok) throw new Error(parsed.error);
+  return parsed.value;
+}
+
+/** The host's address of one blob, with the session header when a session can be had. */
+export async function fileSource(serverId: string, sha1: string): Promise<FileSource> {
+  const id = checkId(serverId);
+  if (!isSha1(sha1)) throw new Error(`bad sha1: ${sha1}`);
+  const base = baseUrl();
+  let session: Session;
+  try {
+    session = await ensureSession(base, false);
+  } catch {
+    session = { token: null, refused: null };
+  }
+  return {
+    url: `${base}/api/servers/${encodeURIComponent(id)}/files/${sha1}`,
+    headers: session.token === null ? {} : { [SESSION_HEADER]: session.token },
+  };
+}
+
+function adminPath(id: string, action: string, query?: URLSearchParams): string {
+  const path = `/api/admin/servers/${encodeURIComponent(checkId(id))}/${action}`;
+  return query ? `${path}?${query}` : path;
+}
+
+export async function adminPack(id: string): Promise<unknown> {
+  return api(adminPath(id, 'pack'), { timeout: 120_000 });
+}
+
+export async function adminPost(id: string, action: string, body?: Record<string, unknown>): Promise<unknown> {
+  return api(adminPath(id, encodeURIComponent(action)), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+    timeout: 600_000,
+  });
+}
+
+// The page may hand over Windows paths; either separator ends the folder part.
+function fileName(path: string): string {
+  return path.split(/[\\/]/).pop() ?? path;
+}
+
+async function fileBytes(path: string): Promise<Uint8Array> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    throw new Error(`อ่านไฟล์ไม่ได้: ${path} (${(error as NodeJS.ErrnoException).code ?? reasonOf(error)})`);
+  }
+}
+
+/** Sends mod jars one after the other; a line per file, naming the side the host's guard moved it to. */
+export async function adminUpload(id: string, files: readonly string[], side: string): Promise<string[]> {
+  const sent = side === 'client' ? 'client' : 'server';
+  const lines: string[] = [];
+  for (const path of files) {
+    const name = fileName(path);
+    const answer = await api<Record<string, unknown> | null>(adminPath(id, 'upload', new URLSearchParams({ name, side: sent })), {
+      method: 'POST',
+      headers: { 'content-type': 'application/java-archive' },
+      body: await fileBytes(path),
+      timeout: 600_000,
+    });
+    const moved = answer && typeof answer.side === 'string' && answer.side !== sent ? answer.side : null;
+    lines.push(moved === null ? name : movedLine(name, moved, answer?.reason));
+  }
+  return lines;
+}
+
+export async function adminStatus(id: string): Promise<unknown> {
+  return api(adminPath(id, 'status'), { timeout: 20_000 });
+}
+
+export async function adminLog(id: string, after: unknown): Promise<unknown> {
+  const position = typeof after === 'number' && Number.isFinite(after) ? after : 0;
+  return api(adminPath(id, 'log', new URLSearchParams({ after: String(position) })), { timeout: 20_000 });
+}
+
+export async function adminDatapacks(id: string): Promise<unknown> {
+  return api(adminPath(id, 'datapacks'), { timeout: 30_000 });
+}
+
+/** Sends data pack zips one after the other and returns the names sent. */
+export async function adminDatapackUpload(id: string, files: readonly string[]): Promise<string[]> {
+  const names: string[] = [];
+  for (const path of files) {
+    const name = fileName(path);
+    await api(adminPath(id, 'datapack-upload', new URLSearchParams({ name })), {
+      method: 'POST',
+      headers: { 'content-type': 'application/zip' },
+      body: await fileBytes(path),
+      timeout: 600_000,
+    });
+    names.push(name);
+  }
+  return names;
+}
+
+export async function uploadSkin(png: Uint8Array, slim: boolean): Promise<unknown> {
+  return api(`/api/skins/upload?slim=${slim ? 1 : 0}`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png' },
+    body: png,
+    timeout: 120_000,
+  });
+}
+
+export async function removeSkin(): Promise<unknown> {
+  return api('/api/skins/remove', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+    timeout: 30_000,
+  });
+}
+
+export async function mySkin(): Promise<unknown> {
+  return api('/api/skins/mine', { timeout: 15_000 });
+}
