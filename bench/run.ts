@@ -1,4 +1,6 @@
 import { benchDownload, type Row } from './download.ts';
+import { benchLaunch } from './launch.ts';
+import { benchSync } from './sync.ts';
 
 // A report, not a test: it always exits 0 and says plainly which goals were missed.
 function table(rows: Row[]): string {
@@ -11,11 +13,20 @@ function table(rows: Row[]): string {
   return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
 }
 
-try {
-  const rows = await benchDownload();
-  console.log(table(rows));
-  const missed = rows.filter((row) => row.reference / row.ours < row.goal);
-  console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.map((row) => row.name).join(', ')}`);
-} catch (error) {
-  console.log(`benchmark could not run: ${error instanceof Error ? error.stack : String(error)}`);
+// Arguments: `--quick` for fewer rounds and smaller packs; suite names ("download", "launch", "sync") to run only those.
+const quick = process.argv.includes('--quick');
+const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const suites: Record<string, () => Promise<Row[]>> = { download: benchDownload, launch: () => benchLaunch(quick), sync: () => benchSync(quick) };
+
+const rows: Row[] = [];
+for (const [name, suite] of Object.entries(suites)) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  try {
+    rows.push(...(await suite()));
+  } catch (error) {
+    console.log(`benchmark ${name} could not run: ${error instanceof Error ? error.stack : String(error)}`);
+  }
 }
+console.log(table(rows));
+const missed = rows.filter((row) => row.reference / row.ours < row.goal);
+console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.map((row) => row.name).join(', ')}`);

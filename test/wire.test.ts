@@ -11,11 +11,11 @@ test('manifest parser refuses what a launcher must not act on', () => {
   const withUrl = { ...file, url: 'https://cdn.modrinth.com/data/x/a.jar' };
   assert.deepEqual(parseManifest({ ...manifest, files: [withUrl] }), { ok: true, value: { ...manifest, files: [withUrl] } });
   const cases: [unknown, string][] = [
-    [{ ...manifest, files: [{ ...file, path: '../outside.jar' }] }, 'manifest.files[0].path: expected a safe relative path'],
-    [{ ...manifest, files: [{ ...file, path: '/etc/passwd' }] }, 'manifest.files[0].path: expected a safe relative path'],
-    [{ ...manifest, files: [{ ...file, path: 'mods\\..\\x.jar' }] }, 'manifest.files[0].path: expected a safe relative path'],
-    [{ ...manifest, files: [{ ...file, path: 'C:/x.jar' }] }, 'manifest.files[0].path: expected a safe relative path'],
-    [{ ...manifest, files: [{ ...file, path: 'config/aux.txt' }] }, 'manifest.files[0].path: expected a safe relative path'],
+    [{ ...manifest, files: [{ ...file, path: '../outside.jar' }] }, 'Unsafe path in manifest: ../outside.jar'],
+    [{ ...manifest, files: [{ ...file, path: '/etc/passwd' }] }, 'Unsafe path in manifest: /etc/passwd'],
+    [{ ...manifest, files: [{ ...file, path: 'mods\\..\\x.jar' }] }, 'Unsafe path in manifest: mods\\..\\x.jar'],
+    [{ ...manifest, files: [{ ...file, path: 'C:/x.jar' }] }, 'Unsafe path in manifest: C:/x.jar'],
+    [{ ...manifest, files: [{ ...file, path: 'config/aux.txt' }] }, 'Unsafe path in manifest: config/aux.txt'],
     [{ ...manifest, files: [{ ...file, sha1: 'A'.repeat(40) }] }, 'manifest.files[0].sha1: expected 40 lower-case hex digits'],
     [{ ...manifest, files: [{ ...file, size: -1 }] }, 'manifest.files[0].size: expected a whole number of 0 or more'],
     [{ ...manifest, files: [{ ...file, url: 'file:///etc/passwd' }] }, 'manifest.files[0].url: expected an http or https address'],

@@ -201,6 +201,11 @@ function refuse(at: string, what: string): never {
   throw new Refused(`${at}: ${what}`);
 }
 
+/** The refusal of a pack path that could land outside its place; players see it as it stands. */
+export function unsafePathText(path: string): string {
+  return `Unsafe path in manifest: ${path}`;
+}
+
 function record(value: unknown, at: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(at, 'expected an object');
   return value as Record<string, unknown>;
@@ -307,10 +312,14 @@ const catalog: Check<CatalogDocument> = (v, at) => {
   };
 };
 
+function unsafePath(path: unknown): never {
+  throw new Refused(unsafePathText(String(path)));
+}
+
 const packFile: Check<PackFile> = (v, at) => {
   const o = record(v, at);
   const file: PackFile = {
-    path: isSafePackPath(o.path) ? o.path : refuse(`${at}.path`, 'expected a safe relative path'),
+    path: isSafePackPath(o.path) ? o.path : unsafePath(o.path),
     sha1: sha1(o.sha1, `${at}.sha1`),
     size: count(o.size, `${at}.size`),
   };

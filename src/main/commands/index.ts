@@ -9,9 +9,11 @@ import { hostFolderCommands } from './hostFolder.ts';
 import { hostPackCommands } from './hostPack.ts';
 import { hostWhitelistCommands } from './hostWhitelist.ts';
 import { launchCommands } from './launch.ts';
+import { modsCommands } from './mods.ts';
 import { notReady } from './notReady.ts';
 import { recentCommands } from './recent.ts';
 import { serverCommands } from './server.ts';
+import { serverSyncCommands } from './serverSync.ts';
 import { settingsCommands } from './settings.ts';
 import { storageCommands } from './storage.ts';
 import { themeCommands } from './theme.ts';
@@ -28,6 +30,8 @@ const TABLES: CommandTable[] = [
   recentCommands,
   accountCommands,
   serverCommands,
+  serverSyncCommands,
+  modsCommands,
   versionsCommands,
   launchCommands,
   catalogCommands,

@@ -1,0 +1,635 @@
+import { copyFile, lstat, mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import { isSafePackPath, parseManifest, unsafePathText, type PackFile, type PackManifest } from '../common/wire.ts';
+import { SIGN_IN_FAILED, fileSource, getManifest } from './catalog.ts';
+import { download, pool, sha1File, type RequestError } from './net.ts';
+import { checkServerId } from './serverId.ts';
+import { dirSize, gameFile } from './store.ts';
+
+export interface ManagedFile {
+  sha1: string;
+  size: number;
+  mtime: number;
+}
+
+/** `.zintu/managed.json`: what the launcher installed in an instance, and with which content. */
+export interface ManagedState {
+  packVersion: number;
+  files: Record<string, ManagedFile>;
+  syncedAt?: number;
+  loader?: { mc: string; loader: string; loaderVersion: string };
+  enabledPacks?: string[];
+  [key: string]: unknown;
+}
+
+export interface SyncStatus {
+  stage: 'manifest' | 'verify' | 'download';
+  text: string;
+  done: number;
+  total: number;
+}
+
+export interface SyncResult {
+  manifest: PackManifest;
+  downloaded: number;
+  removed: string[];
+  offline?: true;
+}
+
+export type ContentKind = 'mod' | 'shader' | 'resourcepack';
+
+/** Content folders by kind, in listing order. */
+export const FOLDERS: Readonly<Record<ContentKind, string>> = Object.freeze({
+  mod: 'mods',
+  shader: 'shaderpacks',
+  resourcepack: 'resourcepacks',
+});
+
+export interface ContentItem {
+  kind: ContentKind;
+  file: string;
+  name: string;
+  size: number;
+  enabled: boolean;
+  meta: Record<string, unknown> | null;
+}
+
+export interface ContentListing {
+  packVersion: number;
+  syncedAt: number | null;
+  managed: ContentItem[];
+  mine: ContentItem[];
+}
+
+const HASHING = 8;
+const DOWNLOADING = 6;
+const STATUS_GAP_MS = 100;
+const DISABLED = '.disabled';
+const META = '.zintu';
+const MC_DATA_VERSION: Readonly<Record<string, number>> = { '1.20.1': 3465 };
+const SHADER_WORDS = ['shader', 'bsl', 'seus', 'complementary', 'sildur', 'photon', 'rethinking'];
+
+const NOT_WHITELISTED = 'ยังไม่อยู่ใน Whitelist ของเซิร์ฟนี้';
+const SERVER_FILE = 'ม็อดของเซิร์ฟแก้ไม่ได้';
+const UNSUPPORTED = 'รองรับเฉพาะ .jar (ม็อด) และ .zip (shader/resource pack)';
+const unreachable = (reason: string) => `เชื่อมต่อเซิร์ฟกลางไม่ได้: ${reason}`;
+const badManifest = (reason: string) => `แพ็กที่เซิร์ฟส่งมาไม่ถูกต้อง: ${reason}`;
+const unsafePath = (path: string) => new Error(unsafePathText(path));
+const alreadyServer = (name: string) => `${name} เป็นม็อดของเซิร์ฟอยู่แล้ว`;
+const nameTaken = (name: string) => `มีไฟล์ชื่อ ${name} อยู่แล้ว`;
+const partlyAdded = (reason: string, added: string[]) => `${reason} (เพิ่มไปแล้ว: ${added.join(', ')})`;
+
+/** The instance folder of a server or local instance id. */
+export function instanceDir(serverId: string): string {
+  return gameFile(`instances/${checkServerId(serverId)}`);
+}
+
+const metaFile = (serverId: string, name: string) => join(instanceDir(serverId), META, name);
+
+function named(error: unknown, path: string): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const wrapped: RequestError = new Error(message.includes(path) ? message : `${path}: ${message}`, { cause: error });
+  wrapped.code = (error as RequestError | null)?.code;
+  return wrapped;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readJson(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+let temps = 0;
+
+/** Writes through a temporary file beside the target and one rename, so a reader never sees half a file. */
+async function writeAtomic(path: string, text: string): Promise<void> {
+  const temporary = `${path}.${process.pid}-${++temps}.tmp`;
+  try {
+    await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(temporary, text);
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw named(error, path);
+  }
+}
+
+function isManagedFile(value: unknown): value is ManagedFile {
+  return (
+    isRecord(value) &&
+    typeof value.sha1 === 'string' &&
+    typeof value.size === 'number' &&
+    Number.isFinite(value.size) &&
+    typeof value.mtime === 'number' &&
+    Number.isFinite(value.mtime)
+  );
+}
+
+/** The record of managed files; a missing or unreadable record is that of a never-installed instance. */
+export async function readState(serverId: string): Promise<ManagedState> {
+  const stored = await readJson(metaFile(serverId, 'managed.json'));
+  if (!isRecord(stored)) return { packVersion: 0, files: {} };
+  const files: Record<string, ManagedFile> = {};
+  if (isRecord(stored.files)) {
+    for (const [path, entry] of Object.entries(stored.files)) if (isManagedFile(entry)) files[path] = entry;
+  }
+  const packVersion = Number.isSafeInteger(stored.packVersion) && (stored.packVersion as number) > 0 ? (stored.packVersion as number) : 0;
+  return { ...stored, packVersion, files };
+}
+
+function writeState(serverId: string, state: ManagedState): Promise<void> {
+  return writeAtomic(metaFile(serverId, 'managed.json'), JSON.stringify(state, null, 2));
+}
+
+/** Display data of content files, keyed by relative path without `.disabled`. */
+export async function readExtras(serverId: string): Promise<Record<string, Record<string, unknown>>> {
+  const stored = await readJson(metaFile(serverId, 'extras.json'));
+  return isRecord(stored) ? (stored as Record<string, Record<string, unknown>>) : {};
+}
+
+export function writeExtras(serverId: string, extras: Record<string, unknown>): Promise<void> {
+  return writeAtomic(metaFile(serverId, 'extras.json'), JSON.stringify(extras, null, 2));
+}
+
+/** `rel` resolved inside `dir`; the folder itself and anything outside it are refused. */
+function safeJoin(dir: string, rel: string): string {
+  const full = resolve(dir, rel);
+  const inside = relative(dir, full);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw unsafePath(rel);
+  return full;
+}
+
+/**
+ * Every pack path must name one file below the instance folder: no climbing, backslashes, drive
+ * letters or device names, nothing in the launcher's own folder, and no path that another entry
+ * uses as a folder (writing one would have to replace the other).
+ */
+function checkPackPaths(dir: string, files: readonly PackFile[]): void {
+  // Windows folds letter case, so "Config" and "config/a.toml" collide there.
+  const folded = new Map(files.map((f) => [f.path.toLowerCase(), f.path]));
+  for (const { path } of files) {
+    if (!isSafePackPath(path) || path.split('/')[0]!.toLowerCase() === META) throw unsafePath(path);
+    const parts = path.toLowerCase().split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const folder = folded.get(parts.slice(0, i).join('/'));
+      if (folder !== undefined) throw unsafePath(folder);
+    }
+    safeJoin(dir, path);
+  }
+}
+
+/** Removes a file if it is there; a folder at that path is the player's and stays. */
+async function removeFile(path: string): Promise<void> {
+  try {
+    if ((await lstat(path)).isDirectory()) return;
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw named(error, path);
+  }
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    throw named(error, path);
+  }
+}
+
+type Reporter = ((status: SyncStatus, final?: boolean) => void) & { end(): void };
+
+/**
+ * At most ten reports a second; a stage change and a final report go through at once, and a held
+ * report is sent when its gap is over, so a stalled download still shows how far it got.
+ */
+function coalesced(onStatus: ((status: SyncStatus) => void) | undefined): Reporter {
+  let last = Number.NEGATIVE_INFINITY;
+  let stage = '';
+  let held: SyncStatus | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const end = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    held = null;
+  };
+  const emit = (status: SyncStatus) => {
+    end();
+    last = performance.now();
+    stage = status.stage;
+    onStatus?.(status);
+  };
+  const report = (status: SyncStatus, final = false) => {
+    if (!onStatus) return;
+    const wait = STATUS_GAP_MS - (performance.now() - last);
+    if (final || status.stage !== stage || wait <= 0) return emit(status);
+    held = status;
+    timer ??= setTimeout(() => held && emit(held), wait);
+  };
+  return Object.assign(report, { end });
+}
+
+/** A manifest address may be used only over https, or plain http to this machine. */
+function usablePublicUrl(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return url.href;
+    if (url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) return url.href;
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+async function cachedManifest(serverId: string): Promise<PackManifest | null> {
+  const parsed = parseManifest(await readJson(metaFile(serverId, 'manifest.json')));
+  return parsed.ok ? parsed.value : null;
+}
+
+async function fetchManifest(serverId: string, state: ManagedState): Promise<{ manifest: PackManifest; offline: boolean }> {
+  try {
+    return { manifest: await getManifest(serverId), offline: false };
+  } catch (error) {
+    const failure = error as RequestError;
+    const reason = error instanceof Error ? error.message : String(error);
+    // The host answered but never learned who the player is: the sign-in is what failed, not the whitelist.
+    if (failure.code === SIGN_IN_FAILED) throw new Error(reason, { cause: error });
+    if (failure.status === 401 || failure.status === 403) throw new Error(NOT_WHITELISTED, { cause: error });
+    // A network failure always has a code; a failure without status or code is a document the parser refused.
+    if (failure.status === undefined && failure.code === undefined) {
+      throw new Error(reason.startsWith(unsafePathText('')) ? reason : badManifest(reason), { cause: error });
+    }
+    if (state.packVersion > 0) {
+      const cached = await cachedManifest(serverId);
+      if (cached) return { manifest: cached, offline: true };
+    }
+    throw new Error(unreachable(reason), { cause: error });
+  }
+}
+
+interface Queued {
+  file: PackFile;
+  target: string;
+}
+
+/**
+ * Brings the instance in step with the server's published pack, touching only files the launcher
+ * installed itself. With the host unreachable after an install, the cached manifest is returned
+ * unchanged with `offline` set.
+ */
+export async function syncInstance(
+  serverId: string,
+  onStatus?: (status: SyncStatus) => void,
+  signal?: AbortSignal,
+): Promise<SyncResult> {
+  const dir = instanceDir(serverId);
+  // Local instances share the folder but have no pack on any host.
+  if (serverId.startsWith('local-')) throw new Error('bad server id');
+  const report = coalesced(onStatus);
+  try {
+    return await syncWith(serverId, dir, report, signal);
+  } finally {
+    report.end();
+  }
+}
+
+async function syncWith(serverId: string, dir: string, report: Reporter, signal: AbortSignal | undefined): Promise<SyncResult> {
+  try {
+    await mkdir(join(dir, 'mods'), { recursive: true });
+  } catch (error) {
+    throw named(error, join(dir, 'mods'));
+  }
+  report({ stage: 'manifest', text: 'กำลังเช็คอัปเดตจากเซิร์ฟ…', done: 0, total: 0 });
+  const state = await readState(serverId);
+  const { manifest, offline } = await fetchManifest(serverId, state);
+  if (offline) return { manifest, downloaded: 0, removed: [], offline: true };
+  signal?.throwIfAborted();
+
+  const wanted = new Map<string, PackFile>();
+  for (const file of manifest.files) wanted.set(file.path, file);
+  const files = [...wanted.values()];
+  checkPackPaths(dir, files);
+
+  // Verification comes before anything is changed: a pack path that is a folder on disk stops the sync untouched.
+  const queue: Queued[] = [];
+  // What verification saw of the files it leaves alone; only downloaded files need a new look for the record.
+  const seen = new Map<string, { size: number; mtimeMs: number }>();
+  let verified = 0;
+  const verifyText = 'กำลังตรวจไฟล์ในเครื่อง…';
+  report({ stage: 'verify', text: verifyText, done: 0, total: files.length });
+  await pool(files, HASHING, async (file) => {
+    signal?.throwIfAborted();
+    const target = safeJoin(dir, file.path);
+    const info = await statOrNull(target);
+    if (info?.isDirectory()) throw unsafePath(file.path);
+    const recorded = state.files[file.path];
+    let local: string | null = null;
+    if (info) {
+      local =
+        recorded && recorded.size === info.size && recorded.mtime === info.mtimeMs ? recorded.sha1 : await sha1File(target);
+    }
+    const serverChanged = !recorded || recorded.sha1 !== file.sha1;
+    if (local !== file.sha1 && (!info || file.path.startsWith('mods/') || serverChanged)) queue.push({ file, target });
+    else if (info) seen.set(file.path, info);
+    verified++;
+    if (verified % 10 === 0) report({ stage: 'verify', text: verifyText, done: verified, total: files.length });
+  });
+  report({ stage: 'verify', text: verifyText, done: verified, total: files.length }, true);
+
+  const removed: string[] = [];
+  for (const path of Object.keys(state.files)) {
+    if (wanted.has(path)) continue;
+    // A hand-edited record must not make the sync delete anything outside the folder.
+    if (isSafePackPath(path)) {
+      const target = safeJoin(dir, path);
+      await removeFile(target);
+      await removeFile(target + DISABLED);
+      removed.push(path);
+    }
+    delete state.files[path];
+  }
+
+  await downloadAll(serverId, queue, report, signal);
+
+  for (const [path, info] of seen) state.files[path] = { sha1: wanted.get(path)!.sha1, size: info.size, mtime: info.mtimeMs };
+  await pool(queue, HASHING, async ({ file, target }) => {
+    const info = await stat(target).catch(() => null);
+    if (info?.isFile()) state.files[file.path] = { sha1: file.sha1, size: info.size, mtime: info.mtimeMs };
+  });
+  state.packVersion = manifest.packVersion;
+  state.syncedAt = Date.now();
+  state.loader = { mc: manifest.mc, loader: manifest.loader, loaderVersion: manifest.loaderVersion };
+  await writeState(serverId, state);
+  await writeAtomic(metaFile(serverId, 'manifest.json'), JSON.stringify(manifest));
+  return { manifest, downloaded: queue.length, removed };
+}
+
+/**
+ * Downloads every queued file, six at a time, from its public address first and the host second.
+ * The first failure (or the caller's cancel) stops the others, and the call returns only after every
+ * download it started has ended, so nothing is still writing into the folder when the failure is seen.
+ */
+async function downloadAll(
+  serverId: string,
+  queue: readonly Queued[],
+  report: Reporter,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  if (queue.length === 0) return;
+  const stopper = new AbortController();
+  const onAbort = () => stopper.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+
+  const total = queue.reduce((sum, q) => sum + q.file.size, 0);
+  let received = 0;
+  let finished = 0;
+  const status = (): SyncStatus => ({ stage: 'download', text: `ดาวน์โหลดม็อด ${finished}/${queue.length}`, done: received, total });
+  report(status(), true);
+
+  const fetchOne = async ({ file, target }: Queued) => {
+    let got = 0;
+    const options = {
+      sha1: file.sha1,
+      signal: stopper.signal,
+      onBytes: (size: number) => {
+        got += size;
+        received += size;
+        report(status());
+      },
+    };
+    const publicUrl = usablePublicUrl(file.url);
+    let done = false;
+    if (publicUrl) {
+      try {
+        // The public copy never gets the session header: it is not our host.
+        await download(publicUrl, target, options);
+        done = true;
+      } catch (error) {
+        if (stopper.signal.aborted) throw error;
+        received -= got;
+        got = 0;
+      }
+    }
+    if (!done) {
+      const source = await fileSource(serverId, file.sha1);
+      await download(source.url, target, { ...options, headers: source.headers });
+    }
+    await removeFile(target + DISABLED);
+    finished++;
+    report(status(), finished === queue.length);
+  };
+
+  try {
+    await pool(queue, DOWNLOADING, async (item) => {
+      try {
+        await fetchOne(item);
+      } catch (error) {
+        stopper.abort(error);
+        throw error;
+      }
+    });
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** Pack ids `file/{name}` of the manifest's top-level resource-pack zips, in manifest order. */
+function serverPackIds(manifest: { files?: unknown }): string[] {
+  const ids: string[] = [];
+  for (const file of Array.isArray(manifest.files) ? manifest.files : []) {
+    const path = isRecord(file) && typeof file.path === 'string' ? file.path.replace(/\\/g, '/') : '';
+    const match = /^resourcepacks\/([^/]+\.zip)$/i.exec(path);
+    if (match && !ids.includes(`file/${match[1]}`)) ids.push(`file/${match[1]}`);
+  }
+  return ids;
+}
+
+/**
+ * Switches the server's resource packs on in the game's `options.txt`, each only the first time it
+ * is seen, so a pack the player later turns off stays off. Returns the ids appended to the game's list.
+ */
+export async function enableServerPacks(serverId: string, manifest: { files?: unknown; mc?: unknown }): Promise<string[]> {
+  const ids = serverPackIds(manifest);
+  if (ids.length === 0) return [];
+  const state = await readState(serverId);
+  const known = Array.isArray(state.enabledPacks) ? state.enabledPacks.filter((p): p is string => typeof p === 'string') : [];
+  const fresh = ids.filter((id) => !known.includes(id));
+  if (fresh.length === 0) return [];
+
+  const optionsPath = join(instanceDir(serverId), 'options.txt');
+  let text: string | null;
+  try {
+    text = await readFile(optionsPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw named(error, optionsPath);
+    text = null;
+  }
+  let lines: string[];
+  let eol: string;
+  if (text === null) {
+    eol = '\r\n';
+    const dataVersion = typeof manifest.mc === 'string' ? MC_DATA_VERSION[manifest.mc] : undefined;
+    lines = dataVersion === undefined ? [] : [`version:${dataVersion}`];
+  } else {
+    eol = text.includes('\r\n') ? '\r\n' : '\n';
+    lines = text.split(/\r\n|\n/);
+    if (lines.at(-1) === '') lines.pop();
+  }
+
+  const at = lines.findIndex((line) => line.startsWith('resourcePacks:'));
+  let packs: unknown[];
+  if (at === -1) packs = ['vanilla'];
+  else {
+    try {
+      const parsed: unknown = JSON.parse(lines[at]!.slice('resourcePacks:'.length));
+      if (!Array.isArray(parsed)) return [];
+      packs = parsed;
+    } catch {
+      // An unreadable line is left to the game; the next launch tries again.
+      return [];
+    }
+  }
+  const appended = fresh.filter((id) => !packs.includes(id));
+  packs.push(...appended);
+  const line = `resourcePacks:${JSON.stringify(packs)}`;
+  if (at === -1) lines.push(line);
+  else lines[at] = line;
+  await writeAtomic(optionsPath, lines.join(eol) + eol);
+
+  const latest = await readState(serverId);
+  latest.enabledPacks = [...known, ...fresh];
+  await writeState(serverId, latest);
+  return appended;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** The instance's content files, split into the server's (managed) and the player's own. */
+export async function listContent(serverId: string): Promise<ContentListing> {
+  const dir = instanceDir(serverId);
+  const state = await readState(serverId);
+  const extras = await readExtras(serverId);
+  const managed: ContentItem[] = [];
+  const mine: ContentItem[] = [];
+  for (const [kind, folder] of Object.entries(FOLDERS) as [ContentKind, string][]) {
+    let entries;
+    try {
+      entries = await readdir(join(dir, folder), { withFileTypes: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+      throw named(error, join(dir, folder));
+    }
+    for (const entry of entries) {
+      const isFolder = entry.isDirectory();
+      // Unpacked shader and resource packs are folders; a folder in mods is nothing the game loads.
+      if ((isFolder && kind === 'mod') || (!isFolder && !entry.isFile())) continue;
+      const file = `${folder}/${entry.name}`;
+      const enabled = !entry.name.endsWith(DISABLED);
+      const name = enabled ? entry.name : entry.name.slice(0, -DISABLED.length);
+      const full = join(dir, folder, entry.name);
+      const size = isFolder ? dirSize(full) : ((await stat(full).catch(() => null))?.size ?? 0);
+      const item: ContentItem = { kind, file, name, size, enabled, meta: extras[`${folder}/${name}`] ?? null };
+      (file in state.files ? managed : mine).push(item);
+    }
+  }
+  const byName = (a: ContentItem, b: ContentItem) => collator.compare(a.name, b.name);
+  return { packVersion: state.packVersion, syncedAt: state.syncedAt ?? null, managed: managed.sort(byName), mine: mine.sort(byName) };
+}
+
+/**
+ * The player's own file `rel`: one entry directly inside a content folder, and not the server's.
+ * Returns the full path and the path without `.disabled`.
+ */
+async function playerFile(serverId: string, rel: unknown): Promise<{ full: string; plain: string }> {
+  if (typeof rel !== 'string') throw unsafePath(String(rel));
+  const match = /^(mods|shaderpacks|resourcepacks)\/([^/]+)$/.exec(rel);
+  if (!match || !isSafePackPath(rel)) throw unsafePath(rel);
+  const plain = rel.endsWith(DISABLED) ? rel.slice(0, -DISABLED.length) : rel;
+  const state = await readState(serverId);
+  if (plain in state.files) throw new Error(SERVER_FILE);
+  return { full: safeJoin(instanceDir(serverId), rel), plain };
+}
+
+/** Disables a player's file by adding `.disabled` to its name, or enables it by taking that away. */
+export async function toggleMine(serverId: string, rel: unknown): Promise<void> {
+  const { full } = await playerFile(serverId, rel);
+  const next = full.endsWith(DISABLED) ? full.slice(0, -DISABLED.length) : full + DISABLED;
+  // A rename onto an existing name would silently replace the player's other copy.
+  if (await statOrNull(next)) throw new Error(nameTaken(basename(next)));
+  try {
+    await rename(full, next);
+  } catch (error) {
+    throw named(error, full);
+  }
+}
+
+/** Deletes a player's file or unpacked pack folder, with its display data. */
+export async function removeMine(serverId: string, rel: unknown): Promise<void> {
+  const { full, plain } = await playerFile(serverId, rel);
+  try {
+    await lstat(full);
+    await rm(full, { recursive: true });
+  } catch (error) {
+    throw named(error, full);
+  }
+  const extras = await readExtras(serverId);
+  if (plain in extras) {
+    delete extras[plain];
+    await writeExtras(serverId, extras);
+  }
+}
+
+function folderFor(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.zip')) return SHADER_WORDS.some((word) => lower.includes(word)) ? FOLDERS.shader : FOLDERS.resourcepack;
+  if (lower.endsWith('.jar')) return FOLDERS.mod;
+  throw new Error(UNSUPPORTED);
+}
+
+/**
+ * Copies files the player picked into the right content folder, in order. A failure stops there;
+ * its message then also names the files already added, which stay.
+ */
+export async function addFiles(serverId: string, files: readonly string[]): Promise<string[]> {
+  const dir = instanceDir(serverId);
+  const added: string[] = [];
+  try {
+    for (const source of files) {
+      // The page may hand over Windows paths; either separator ends the folder part.
+      const name = source.split(/[\\/]/).pop() ?? '';
+      const folder = folderFor(name);
+      const rel = `${folder}/${name}`;
+      if (!isSafePackPath(rel)) throw unsafePath(rel);
+      if (rel in (await readState(serverId)).files) throw new Error(alreadyServer(name));
+      const target = safeJoin(dir, rel);
+      if ((await statOrNull(target))?.isDirectory()) throw new Error(nameTaken(name));
+      const temporary = `${target}.${process.pid}-${++temps}.part`;
+      try {
+        await mkdir(join(dir, folder), { recursive: true });
+        await copyFile(source, temporary);
+        await rename(temporary, target);
+      } catch (error) {
+        await rm(temporary, { force: true }).catch(() => undefined);
+        const code = (error as NodeJS.ErrnoException).code;
+        throw named(error, code === 'ENOENT' || code === 'EACCES' ? source : target);
+      }
+      added.push(rel);
+    }
+  } catch (error) {
+    if (added.length === 0) throw error;
+    const failure = new Error(partlyAdded(error instanceof Error ? error.message : String(error), added), { cause: error });
+    (failure as Error & { added: string[] }).added = added;
+    throw failure;
+  }
+  return added;
+}
