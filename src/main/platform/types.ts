@@ -22,7 +22,7 @@ export interface Platform {
 
 /**
  * The desktop services of the operating system. Built once per process by `createDesktop`
- * in `platform/index.ts`; tests pass a scripted dialog driver.
+ * in `platform/desktop.ts`; tests pass a scripted dialog driver.
  */
 export interface Desktop {
   /** Opens an http or https address in the default browser. */

@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The held lock; `release` ends it. */
+export interface InstanceLock {
+  release(): Promise<void>;
+}
+
+// Unix socket paths are limited to about a hundred bytes.
+const SOCKET_PATH_LIMIT = 100;
+
+/** The lock's address, derived from the user-data folder: a named pipe on Windows, a socket file elsewhere. */
+export function lockAddress(dataDir: string, os: NodeJS.Platform = process.platform): string {
+  const tag = createHash('sha1').update(os === 'win32' ? dataDir.toLowerCase() : dataDir).digest('hex').slice(0, 16);
+  if (os === 'win32') return `\\\\.\\pipe\\velmora-launcher-${tag}`;
+  const inside = join(dataDir, 'instance.sock');
+  return Buffer.byteLength(inside) <= SOCKET_PATH_LIMIT ? inside : join(tmpdir(), `velmora-launcher-${tag}.sock`);
+}
+
+/** Tells the holder of the lock that a second copy started; false when nobody answers. */
+function tellHolder(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(address);
+    let answered = false;
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write('focus\n'));
+    socket.on('data', (text: string) => {
+      if (text.includes('ok')) answered = true;
+      socket.end();
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('close', () => resolve(answered));
+  });
+}
+
+function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
+    server.listen(address, () => resolve(null));
+  });
+}
+
+/**
+ * Takes the one-per-user-data-folder lock. Resolves with the lock, or with null when another
+ * copy holds it; that copy has then been told, and runs `onSecondStart`.
+ */
+export async function acquireInstanceLock(dataDir: string, onSecondStart: () => void): Promise<InstanceLock | null> {
+  const address = lockAddress(dataDir);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await tellHolder(address)) return null;
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      let text = '';
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (!text.includes('\n')) return;
+        if (text.trim() === 'focus') {
+          socket.end('ok\n');
+          onSecondStart();
+        } else {
+          socket.destroy();
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    const failure = await listen(server, address);
+    if (!failure) {
+      return {
+        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+      };
+    }
+    if (failure.code !== 'EADDRINUSE') throw new Error(`${address}: ${failure.message}`);
+    // Taken by a copy that started just now, or a socket file left by one that crashed.
+    if (await tellHolder(address)) return null;
+    if (process.platform !== 'win32') await unlink(address).catch(() => undefined);
+  }
+  throw new Error(`${address}: the single-instance lock could not be taken`);
+}

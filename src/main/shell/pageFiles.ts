@@ -1,0 +1,93 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import { build } from 'esbuild';
+
+/** One file of the page as the window receives it. */
+export interface PageFile {
+  body: Buffer;
+  type: string;
+}
+
+/** The page's files by absolute address path ("/index.html", "/main.js", …). */
+export type PageFiles = ReadonlyMap<string, PageFile>;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const SOURCE_KINDS = new Set(['.ts', '.tsx', '.mts']);
+
+async function listFiles(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  } catch (err) {
+    throw new Error(`${dir}: ${(err as Error).message}`);
+  }
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+function addressOf(root: string, path: string): string {
+  return '/' + relative(root, path).split(sep).join('/');
+}
+
+export interface PageSource {
+  /** The folder with the page: `main.ts` is bundled, every other non-source file is served as it is. */
+  dir: string;
+  /** More files by address path, such as the application icon. */
+  extra?: Record<string, string>;
+}
+
+/**
+ * Builds the page in memory: `main.ts` and everything it imports (styles and fonts included)
+ * becomes "/main.js" (and "/main.css" when it imports styles); static files keep their names.
+ */
+export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFiles> {
+  const files = new Map<string, PageFile>();
+  for (const path of await listFiles(dir)) {
+    if (SOURCE_KINDS.has(extname(path))) continue;
+    files.set(addressOf(dir, path), { body: await readFile(path), type: contentType(path) });
+  }
+  const result = await build({
+    entryPoints: [join(dir, 'main.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome110',
+    outdir: dir,
+    assetNames: 'assets/[name]-[hash]',
+    loader: { '.woff': 'file', '.woff2': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file', '.jpg': 'file', '.webp': 'file' },
+    sourcemap: 'inline',
+    logLevel: 'silent',
+  });
+  for (const output of result.outputFiles) {
+    files.set(addressOf(dir, output.path), { body: Buffer.from(output.contents), type: contentType(output.path) });
+  }
+  for (const [address, path] of Object.entries(extra)) {
+    try {
+      files.set(address, { body: await readFile(path), type: contentType(path) });
+    } catch (err) {
+      throw new Error(`${path}: ${(err as Error).message}`);
+    }
+  }
+  return files;
+}

@@ -1,0 +1,261 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHttp, tempDir } from './world/harness.ts';
+
+// The core reads its folders from here; it has to be set before the core is loaded.
+const userData = await tempDir('zintu-shell-');
+process.env.ZINTU_USERDATA = userData.path;
+
+const { findBrowser } = await import('../src/main/shell/browser.ts');
+const { createChromiumShell, START_URL } = await import('../src/main/shell/chromium.ts');
+const { buildPage, contentType } = await import('../src/main/shell/pageFiles.ts');
+const { createDesktop } = await import('../src/main/platform/desktop.ts');
+const { recordingOpener, scriptedDialogs } = await import('../src/main/platform/scripted.ts');
+const { createCore } = await import('../src/main/core.ts');
+const { APP_NAME, APP_VERSION } = await import('../src/main/config.ts');
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const fixtures = join(root, 'test', 'fixtures', 'shell');
+const browser = process.env.CHROMIUM_PATH || findBrowser({ os: process.platform, env: process.env });
+const skip = browser && existsSync(browser) ? false : 'no Chromium-family browser here (set CHROMIUM_PATH to one)';
+
+after(() => userData.remove());
+
+type Report = Record<string, unknown> & { scenario: string; bootId?: string };
+
+/** A headless window with a real core behind it; the page reports back through `app:notify`. */
+async function openWindow(page: Map<string, { body: Buffer; type: string }> | ReadonlyMap<string, { body: Buffer; type: string }>) {
+  const opener = recordingOpener();
+  const desktop = createDesktop({
+    appName: APP_NAME,
+    appUserModelId: 'test',
+    opener,
+    dialogs: scriptedDialogs([]),
+    notifier: { supported: () => true, notify: async () => undefined },
+    secrets: { available: () => false, seal: () => '', unseal: () => '' },
+  });
+  const profile = await tempDir('zintu-profile-');
+  const shell = createChromiumShell({
+    executablePath: browser as string,
+    profileDir: profile.path,
+    headless: true,
+    page,
+    title: APP_NAME,
+    openExternal: (url) => desktop.openExternal(url),
+  });
+  let window: Awaited<ReturnType<typeof shell.openMainWindow>> | null = null;
+  const core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window, activeAccount: () => null });
+  const calls: { channel: string; args: unknown[] }[] = [];
+  const reports: Report[] = [];
+  const waiting: { scenario: string; resolve(report: Report): void }[] = [];
+  let closed = false;
+  window = await shell.openMainWindow({
+    invoke: async (channel, args) => {
+      calls.push({ channel, args });
+      const notice = args[0] as { title?: string; body?: string } | undefined;
+      if (channel === 'app:notify' && notice?.title === 'report') {
+        const report = JSON.parse(notice.body ?? '{}') as Report;
+        const index = waiting.findIndex((w) => w.scenario === report.scenario);
+        if (index >= 0) waiting.splice(index, 1)[0].resolve(report);
+        else reports.push(report);
+        return { ok: true, data: true };
+      }
+      if (channel === 'catalog:get') return { ok: false, error: 'โหลดแคตตาล็อกไม่สำเร็จ' };
+      return core.invoke(channel, ...args);
+    },
+    onClosed: () => {
+      closed = true;
+    },
+  });
+  const next = (scenario: string): Promise<Report> => {
+    const index = reports.findIndex((r) => r.scenario === scenario);
+    if (index >= 0) return Promise.resolve(reports.splice(index, 1)[0]);
+    return new Promise((resolve) => waiting.push({ scenario, resolve }));
+  };
+  const run = (scenario: string): Promise<Report> => {
+    const answer = next(scenario);
+    window!.send('host:genStatus', scenario);
+    return answer;
+  };
+  return {
+    window,
+    opener,
+    calls,
+    next,
+    run,
+    isClosed: () => closed,
+    async close() {
+      await shell.quit();
+      await profile.remove();
+    },
+  };
+}
+
+async function probeFiles() {
+  const files = new Map<string, { body: Buffer; type: string }>();
+  for (const name of ['index.html', 'probe.js', 'frame.html', 'frame.js']) {
+    const path = join(fixtures, name);
+    files.set(`/${name}`, { body: readFileSync(path), type: contentType(path) });
+  }
+  return files;
+}
+
+describe('the start page', { skip }, () => {
+  test('boots, asks the core for app:info through the bridge and shows it', async () => {
+    const page = await buildPage({
+      dir: join(fixtures, 'start-page'),
+      extra: {
+        '/index.html': join(fixtures, 'boot-index.html'),
+        '/boot-probe.js': join(fixtures, 'boot-probe.js'),
+        '/icon.png': join(root, 'build', 'icon.png'),
+      },
+    });
+    assert.ok(page.has('/main.js') && page.has('/main.css'), 'the bundle holds the script and its styles');
+    const app = await openWindow(page);
+    try {
+      const booted = await app.next('booted');
+      assert.equal(booted.ready, 'true');
+      assert.equal(booted.title, APP_NAME);
+      assert.match(String(booted.text), new RegExp(APP_NAME));
+      assert.match(String(booted.text), new RegExp(APP_VERSION.replace(/\./g, '\\.')));
+      assert.ok(app.calls.some((c) => c.channel === 'app:info'));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the main window', { skip }, () => {
+  let app: Awaited<ReturnType<typeof openWindow>>;
+  let bootId: string | undefined;
+
+  before(async () => {
+    app = await openWindow(await probeFiles());
+    const boot = await app.next('boot');
+    assert.equal(boot.href, START_URL);
+    assert.equal(boot.title, APP_NAME, 'the window carries the application name');
+    bootId = boot.bootId;
+  });
+  after(() => app.close());
+
+  test('commands resolve with data or reject with the failure text; events reach listeners until removed', async () => {
+    const call = await app.run('call');
+    assert.equal(call.name, APP_NAME);
+    assert.equal(call.failure, 'โหลดแคตตาล็อกไม่สำเร็จ');
+    assert.equal(call.removeType, 'function');
+    assert.deepEqual(call.groups, [
+      'account', 'admin', 'app', 'backup', 'catalog', 'events', 'host', 'instance', 'local', 'mods', 'pack',
+      'pathForFile', 'recent', 'server', 'settings', 'skin', 'storage', 'theme', 'updater', 'versions', 'win',
+    ]);
+    app.window.send('host:console', { id: 'a', lines: ['one'] });
+    app.window.send('host:console', { id: 'a', lines: ['two'] });
+    const heard = await app.run('heard');
+    assert.deepEqual(heard.heard, [{ id: 'a', lines: ['one'] }, { id: 'a', lines: ['two'] }]);
+  });
+
+  test('maximise and restore push win:maximized true, then false', async () => {
+    const result = await app.run('maximize');
+    assert.deepEqual(result.seen, [true, false]);
+  });
+
+  test('a link with a target and window.open go to the default browser, never to a window', async () => {
+    const result = await app.run('blankLink');
+    assert.equal(result.opened, null);
+    const opened = [await app.opener.nextExternal(), await app.opener.nextExternal()].sort();
+    assert.deepEqual(opened, ['https://example.invalid/blank', 'https://example.invalid/open']);
+    const where = await app.run('where');
+    assert.equal(where.bootId, bootId, 'the page was not replaced');
+  });
+
+  test('navigation away is refused: web addresses open outside, other pages not at all', async () => {
+    app.window.send('host:genStatus', 'away');
+    assert.equal(await app.opener.nextExternal(), 'https://example.invalid/away');
+    let where = await app.run('where');
+    assert.equal(where.href, START_URL);
+    assert.equal(where.bootId, bootId);
+
+    const before = app.opener.opened.length;
+    app.window.send('host:genStatus', 'otherPage');
+    where = await app.run('where');
+    assert.equal(where.href, START_URL);
+    assert.equal(app.opener.opened.length, before, 'a page of the app origin is not sent to the browser');
+
+    // A navigation without a request leaves the start page; the shell brings it back.
+    app.window.send('host:genStatus', 'blank');
+    const reboot = await app.next('boot');
+    assert.equal(reboot.href, START_URL);
+    bootId = reboot.bootId;
+  });
+
+  test('a frame of the app origin gets no bridge and every binding refuses it', async () => {
+    const result = (await app.run('frame')) as Report & { hasZintu: string; answers: { name: string; refused?: string }[] };
+    assert.equal(result.hasZintu, 'undefined');
+    assert.ok(result.answers.length >= 2, 'the frame found the bindings');
+    for (const answer of result.answers) assert.equal(answer.refused, 'refused', answer.name);
+    assert.ok(!app.calls.some((c) => c.args[0] === 'from-frame'), 'no call from the frame reached the core');
+  });
+
+  test('the page may show notifications and nothing else that needs a permission', async () => {
+    const result = await app.run('permissions');
+    assert.deepEqual(result.states, {
+      notifications: 'granted',
+      geolocation: 'denied',
+      camera: 'denied',
+      microphone: 'denied',
+      'clipboard-read': 'denied',
+    });
+  });
+
+  test('pathForFile refuses a file that has no place on disk', async () => {
+    const result = await app.run('pathForFile');
+    assert.equal(result.error, 'ไม่ทราบที่อยู่ของไฟล์นี้ในเครื่อง');
+  });
+
+  test('win:close ends the window and tells the application', async () => {
+    await app.window.close();
+    assert.equal(app.isClosed(), true);
+  });
+});
+
+describe('the sign-in window', { skip }, () => {
+  test('resolves with the first redirect address, even one that never loads, and rejects when closed', async () => {
+    const dead = await startHttp(() => undefined);
+    const deadBase = dead.url;
+    await dead.close();
+    const server = await startHttp((req, res) => {
+      if (req.url === '/authorize') {
+        res.writeHead(302, { location: '/consent' }).end();
+      } else if (req.url === '/consent') {
+        res.writeHead(302, { location: `${deadBase}/common/oauth2/nativeclient?code=M.abc` }).end();
+      } else if (req.url === '/closing') {
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<title>x</title><script>setTimeout(() => window.close(), 20)</script>');
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    const profile = await tempDir('zintu-profile-');
+    const shell = createChromiumShell({
+      executablePath: browser as string,
+      profileDir: profile.path,
+      headless: true,
+      page: new Map(),
+      title: APP_NAME,
+      openExternal: async () => undefined,
+    });
+    try {
+      const isRedirect = (address: string) => new URL(address).pathname === '/common/oauth2/nativeclient';
+      const address = await shell.openSignInWindow(`${server.url}/authorize`, isRedirect);
+      assert.equal(address, `${deadBase}/common/oauth2/nativeclient?code=M.abc`);
+
+      await assert.rejects(shell.openSignInWindow(`${server.url}/closing`, isRedirect), { message: 'error.gui.closed' });
+      await assert.rejects(shell.openSignInWindow('file:///etc/passwd', isRedirect));
+    } finally {
+      await shell.quit();
+      await server.close();
+      await profile.remove();
+    }
+  });
+});
