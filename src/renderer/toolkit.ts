@@ -1,0 +1,204 @@
+// The frame every screen shares: state, bridge, notices, dialogs, the view tables and drawing.
+import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
+import type { COMMAND_GROUPS, CommandGroup, EVENTS } from '../common/contract.ts';
+import { startEmbers } from './embers.ts';
+import { icon } from './icons.ts';
+import type {
+  Account, AppInfo, CatalogView, Job, LaunchEntry, LocalInstance, LocalState, RecentEntry, SkinView, UpdaterState,
+} from './records.ts';
+
+type Command = (...args: unknown[]) => Promise<unknown>;
+export type Bridge = { [G in CommandGroup]: Record<(typeof COMMAND_GROUPS)[G][number], Command> } & {
+  events: Record<(typeof EVENTS)[keyof typeof EVENTS], (listener: (payload: never) => void) => () => void>;
+  pathForFile(file: File): Promise<string>;
+};
+
+export const zintu = (globalThis as unknown as { zintu: Bridge }).zintu;
+
+export type Params = Record<string, string>;
+export type Settings = Record<string, unknown> & { notifications?: boolean };
+
+export interface State {
+  info: AppInfo | null;
+  account: Account | null;
+  skin: SkinView | null;
+  face: string;
+  settings: Settings | null;
+  catalog: CatalogView;
+  catalogLoaded: boolean;
+  recent: RecentEntry[];
+  locals: Map<string, LocalState>;
+  localInst: LocalInstance[];
+  /** In creation order: the dock shows the first one being prepared. */
+  launch: Map<string, LaunchEntry>;
+  route: { name: string; params: Params };
+  updater: UpdaterState | null;
+  lib: { q: string; filter: 'all' | 'available' | 'installed' };
+  serverTab: string;
+  instTab: string;
+  jobs: Map<string, Job>;
+  /** Screens of other modules keep their own fields here. */
+  [field: string]: unknown;
+}
+
+export const S: State = {
+  info: null,
+  account: null,
+  skin: null,
+  face: '',
+  settings: null,
+  catalog: { servers: [], reachable: true },
+  catalogLoaded: false,
+  recent: [],
+  locals: new Map(),
+  localInst: [],
+  launch: new Map(),
+  route: { name: 'home', params: {} },
+  updater: null,
+  lib: { q: '', filter: 'all' },
+  serverTab: 'overview',
+  instTab: 'mods',
+  jobs: new Map(),
+};
+
+export type View = (params: Params) => TemplateResult;
+export type Mount = (params: Params) => void;
+export type Action = (element: HTMLElement, event: MouseEvent) => unknown;
+
+export const views: Record<string, View> = {};
+export const mounts: Record<string, Mount> = {};
+export const actions: Record<string, Action> = {};
+
+/** Parts of the frame drawn by the screen modules; they fill these in when they load. */
+export const hooks: {
+  sidebar(): void;
+  dock(): void;
+  /** Fills the play controls inside a freshly drawn area. */
+  fill(root: ParentNode): void;
+  /** Runs when the host panel is left. */
+  leaveHost?(): void;
+  /** Tells the host panel to open a server on its whitelist tab. */
+  openHostWhitelist?(id: string): void;
+} = { sidebar: () => undefined, dock: () => undefined, fill: () => undefined };
+
+export function $(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`#${id} is missing`);
+  return element;
+}
+
+export type ToastKind = 'ok' | 'err' | 'info';
+
+export function toast(message: string, kind: ToastKind | string = 'info', duration = 4200): void {
+  const note = document.createElement('div');
+  note.className = `toast ${kind === 'ok' || kind === 'err' ? kind : 'info'}`;
+  draw(html`${icon(kind === 'ok' ? 'check' : kind === 'err' ? 'info' : 'spark', 16)}<span>${message}</span>`, note);
+  $('toasts').append(note);
+  setTimeout(() => {
+    note.classList.add('leaving');
+    setTimeout(() => note.remove(), 300);
+  }, duration);
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs one command: the result on success (with the success notice), undefined on failure (with the error notice). */
+export async function attempt<T>(work: () => Promise<T>, success?: string): Promise<T | undefined> {
+  try {
+    const result = await work();
+    if (success) toast(success, 'ok');
+    return result;
+  } catch (error) {
+    toast(messageOf(error), 'err', 6000);
+    return undefined;
+  }
+}
+
+let closeHook: (() => void) | null = null;
+let shownDialog = 0;
+let dialogOpen = false;
+
+export function isModalOpen(): boolean {
+  return dialogOpen;
+}
+
+export function modal(content: TemplateResult, wide = false, onClose?: () => void): HTMLElement {
+  const root = $('modal-root');
+  const box = document.createElement('div');
+  box.className = 'modal';
+  draw(html`<div class="backdrop" data-action="modal-close"></div>
+    <div class="dialog ${wide ? 'wide' : ''}" role="dialog" aria-modal="true">${content}</div>`, box);
+  root.replaceChildren(box);
+  closeHook = onClose ?? null;
+  dialogOpen = true;
+  const seen = ++shownDialog;
+  requestAnimationFrame(() => {
+    if (seen === shownDialog) box.classList.add('open');
+  });
+  return box.querySelector<HTMLElement>('.dialog')!;
+}
+
+export function closeModal(): void {
+  if (!dialogOpen) return;
+  dialogOpen = false;
+  const root = $('modal-root');
+  root.querySelector('.modal')?.classList.remove('open');
+  const hook = closeHook;
+  closeHook = null;
+  hook?.();
+  const seen = shownDialog;
+  setTimeout(() => {
+    if (seen === shownDialog && !dialogOpen) root.replaceChildren();
+  }, 300);
+}
+
+export function confirmBox(title: string, text: string, label = 'ยืนยัน', danger = false): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (yes: boolean): void => {
+      if (answered) return;
+      answered = true;
+      resolve(yes);
+    };
+    modal(
+      html`<h3 class="dialog-title">${title}</h3>
+        <p class="muted">${text}</p>
+        <div class="dialog-actions">
+          <button class="btn ghost" @click=${() => closeModal()}>ยกเลิก</button>
+          <button class="btn ${danger ? 'danger' : 'primary'}" @click=${() => {
+            answer(true);
+            closeModal();
+          }}>${label}</button>
+        </div>`,
+      false,
+      () => answer(false),
+    );
+  });
+}
+
+export function render(): void {
+  hooks.sidebar();
+  const view = $('view');
+  const build = Object.hasOwn(views, S.route.name) ? views[S.route.name] : views.home;
+  draw(build(S.route.params), view);
+  if (Object.hasOwn(mounts, S.route.name)) mounts[S.route.name](S.route.params);
+  for (const canvas of view.querySelectorAll<HTMLCanvasElement>('canvas.embers')) {
+    startEmbers(canvas, Number(canvas.dataset.density) || 1);
+  }
+  hooks.fill(view);
+  hooks.dock();
+}
+
+export function go(name: string, params: Params = {}): void {
+  const from = S.route;
+  if (from.name === 'host' && name !== 'host') hooks.leaveHost?.();
+  if (name === 'server' && params.id !== from.params.id) S.serverTab = 'overview';
+  if (name === 'instance' && params.id !== from.params.id) S.instTab = 'mods';
+  S.route = { name, params };
+  render();
+  $('view').scrollTop = 0;
+}
+
+export { nothing };

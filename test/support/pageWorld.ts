@@ -1,0 +1,143 @@
+// A page world for the interface: the real bundle, served with the window's content policy, in
+// headless Chromium, with a stand-in bridge that answers from a table. Tests and the screenshot
+// script use it to check the page by itself; the real shell and core are covered elsewhere.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/main/shell/browser.ts';
+import { CONTENT_SECURITY_POLICY } from '../../src/main/shell/chromium.ts';
+import { buildPage } from '../../src/main/shell/pageFiles.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export const browserPath = process.env.CHROMIUM_PATH || findBrowser({ os: process.platform, env: process.env });
+
+export const cover = (a: string, b: string) =>
+  'data:image/svg+xml,' +
+  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="640" height="360" fill="url(#g)"/><circle cx="480" cy="90" r="70" fill="#fff" opacity=".15"/><path d="M0 300 L160 200 L300 270 L460 170 L640 260 V360 H0z" fill="#000" opacity=".35"/></svg>`);
+
+export const server = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+  id, name, tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11',
+  engine: null, packVersion: 3, publishedAt: 1, ramMb: 6144, accent: '', tags: [], featured: false, whitelistRequired: false,
+  allowed: true, canManage: false, status: { online: true, players: 7, max: 40, sample: [] }, changelog: [], ...extra,
+});
+
+const now = Date.now();
+export const ANSWERS: Record<string, unknown> = {
+  'app:info': { name: 'velmora Launcher', version: '1.1.18', packaged: false, defaultCatalog: 'http://127.0.0.1', canHost: true, totalMemMb: 16000 },
+  'settings:get': { notifications: true, theme: 'velmora' },
+  'updater:get': { status: 'ready', version: '1.2.0', progress: 100, error: null },
+  'account:skin': null,
+  'catalog:get': {
+    reachable: true,
+    servers: [
+      server('survival', 'velmora Survival SMP', { featured: true, tagline: 'เซิร์ฟเอาชีวิตรอดของชุมชน เล่นด้วยกันทุกคืน', coverUrl: cover('#ff0059', '#3a0b2a'), address: 'play.velmora.example', whitelistRequired: true }),
+      server('xss', '<img src=x onerror=alert(1)>', { tagline: '<script>alert(2)</script>', coverUrl: 'javascript:alert(3)', iconUrl: 'javascript:alert(4)', status: { online: false, players: 0, max: 0, sample: [] } }),
+      server('skyblock', 'Sky Block', { loader: 'forge', loaderVersion: '47.2.0', coverUrl: cover('#2f9bff', '#05080d'), packVersion: 5 }),
+      server('closed', 'Hardcore Whitelist', { allowed: false, whitelistRequired: true, coverUrl: cover('#7dff3a', '#060905') }),
+    ],
+  },
+  'recent:list': [
+    { serverId: 'survival', name: 'velmora Survival SMP', mc: '1.20.1', loader: 'fabric', lastPlayed: now - 3 * 3600_000, playtimeMs: 125 * 60_000, launches: 4 },
+    { serverId: 'gone', name: 'Old Server', mc: '1.19.2', loader: 'forge', lastPlayed: now - 12 * 86400_000, playtimeMs: 30 * 60_000, launches: 1 },
+  ],
+  'local:list': [
+    { id: 'local-cobblemon', name: 'Cobblemon Pack', mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11', ramMb: 8192, dir: '/x', source: 'modrinth', coverUrl: cover('#b388ff', '#0b0812') },
+  ],
+  'server:local': { survival: { packVersion: 3, syncedAt: 1, dir: '/i', engine: null }, skyblock: { packVersion: 4, syncedAt: 1, dir: '/i', engine: null } },
+  'server:play': { ok: true },
+};
+
+export interface PageWorld {
+  page: Page;
+  /** Page errors, console errors and content-policy violations, and any dialog that opened. */
+  problems: string[];
+  /** Pushes an event to the page's listeners by its subscription name. */
+  emit(name: string, payload: unknown): Promise<void>;
+  /** The channels the page called, in order. */
+  calls(): Promise<string[]>;
+  /** Replaces the answer of one channel (for `server:local`, the map of answers by id). */
+  answer(channel: string, value: unknown): Promise<void>;
+  /** Holds the replies of one channel until `release` is called. */
+  hold(channel: string): Promise<void>;
+  release(channel: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PageWorldOptions {
+  signedIn: boolean;
+  /** Installs a controllable clock before the page loads. */
+  clock?: boolean;
+}
+
+export async function openPage({ signedIn, clock = false }: PageWorldOptions): Promise<PageWorld> {
+  const files = await buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } });
+  if (!browserPath) throw new Error('no Chromium-family browser');
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
+  const context = await browser.newContext({ viewport: { width: 1320, height: 820 } });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
+  page.on('dialog', (d) => {
+    problems.push(`a dialog opened: ${d.message()}`);
+    void d.dismiss();
+  });
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    const file = url.origin === 'https://app.zintu' ? files.get(url.pathname) : undefined;
+    if (!file) return route.abort();
+    await route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'content-security-policy': CONTENT_SECURITY_POLICY } });
+  });
+  // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
+  await page.addInitScript(`(() => {
+    const answers = ${JSON.stringify(ANSWERS)};
+    const signedIn = ${JSON.stringify(signedIn)};
+    const listeners = new Map();
+    const events = new Proxy({}, { get: (_t, name) => (listener) => {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name).add(listener);
+      return () => listeners.get(name).delete(listener);
+    } });
+    const calls = [];
+    const gates = {};
+    const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : new Proxy({}, { get: (_g, op) => async (...args) => {
+      const channel = group + ':' + op;
+      calls.push(channel);
+      if (gates[channel]) await gates[channel].promise;
+      if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
+      if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
+      if (channel in answers) return structuredClone(answers[channel]);
+      throw new Error('ยังไม่พร้อมใช้งาน');
+    } }) });
+    Object.assign(window, {
+      zintu,
+      __world: {
+        calls,
+        answers,
+        emit: (name, payload) => listeners.get(name)?.forEach((l) => l(payload)),
+        hold: (channel) => { let release; const promise = new Promise((r) => (release = r)); gates[channel] = { promise, release }; },
+        release: (channel) => { gates[channel]?.release(); delete gates[channel]; },
+      },
+    });
+    document.addEventListener('securitypolicyviolation', (e) => console.error('policy: ' + e.violatedDirective + ' ' + e.blockedURI));
+  })();`);
+  if (clock) await page.clock.install();
+  await page.goto('https://app.zintu/index.html');
+  await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 10_000 }).catch((error: Error) => {
+    throw new Error(`${error.message}\n${problems.join('\n')}`);
+  });
+  await page.evaluate(() => document.fonts.ready);
+  type World = { calls: string[]; answers: Record<string, unknown>; emit(n: string, p: unknown): void; hold(c: string): void; release(c: string): void };
+  return {
+    page,
+    problems,
+    emit: (name, payload) => page.evaluate(([n, p]) => (window as unknown as { __world: World }).__world.emit(n as string, p), [name, payload] as const),
+    calls: () => page.evaluate(() => (window as unknown as { __world: World }).__world.calls.slice()),
+    answer: (channel, value) => page.evaluate(([c, v]) => void ((window as unknown as { __world: World }).__world.answers[c as string] = v), [channel, value] as const),
+    hold: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.hold(c), channel),
+    release: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.release(c), channel),
+    close: () => browser.close(),
+  };
+}
+
