@@ -1,5 +1,6 @@
 import { benchDownload, type Row } from './download.ts';
 import { benchLaunch } from './launch.ts';
+import { benchStartup } from './startup.ts';
 import { benchSync } from './sync.ts';
 
 // A report, not a test: it always exits 0 and says plainly which goals were missed.
@@ -13,10 +14,10 @@ function table(rows: Row[]): string {
   return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
 }
 
-// Arguments: `--quick` for fewer rounds and smaller packs; suite names ("download", "launch", "sync") to run only those.
+// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup") to run only those.
 const quick = process.argv.includes('--quick');
 const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
-const suites: Record<string, () => Promise<Row[]>> = { download: benchDownload, launch: () => benchLaunch(quick), sync: () => benchSync(quick) };
+const suites: Record<string, () => Promise<Row[]>> = { download: benchDownload, launch: () => benchLaunch(quick), sync: () => benchSync(quick), startup: () => benchStartup(quick) };
 
 const rows: Row[] = [];
 for (const [name, suite] of Object.entries(suites)) {

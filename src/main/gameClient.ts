@@ -1,13 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { launch, MinecraftFolder, Version, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
-import { InstallJarTask, installDependenciesTask, type Options as InstallOptions } from '@xmcl/installer';
+import { launch, LaunchPrecheck, MinecraftFolder, Version, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
+import { InstallJarTask, installLibrariesTask, type Options as InstallOptions } from '@xmcl/installer';
 import type { Task } from '@xmcl/task';
 import type { LaunchAuthorization } from './auth/minecraft.ts';
 import { APP_VERSION, USER_AGENT } from './config.ts';
 import { endpoints } from './endpoints.ts';
-import { download, getJson } from './net.ts';
+import { download, getJson, pool } from './net.ts';
 
 /** Everything the game start is given; it downloads what the version needs into `root` and starts Java. */
 export interface GameClientOptions {
@@ -56,6 +58,22 @@ function libraryUrls(library: ResolvedLibrary): string[] {
   if (!url) return [];
   if (url.startsWith(MOJANG_LIBRARIES)) return [`${endpoints.mojangLibraries}/${url.slice(MOJANG_LIBRARIES.length)}`];
   return [url];
+}
+
+// Looking at installed files costs no connection, so more of them are looked at at once.
+const CHECKS_AT_ONCE = 64;
+const ASSET_HASH = /^[0-9a-f]{40}$/;
+
+/** The content of a small file when it is there with the expected SHA-1, else null. */
+async function verifiedContent(path: string, sha1: string): Promise<Buffer | null> {
+  const data = await readFile(path).catch(() => null);
+  return data && createHash('sha1').update(data).digest('hex') === sha1 ? data : null;
+}
+
+/** The library reports several failed downloads as one AggregateError with an empty message of its own. */
+function failureText(err: unknown): string {
+  if (err instanceof AggregateError && !err.message) return err.errors.slice(0, 3).map(failureText).join('; ') || 'several downloads failed';
+  return err instanceof Error ? err.message : String(err);
 }
 
 function megabytes(text: string): number {
@@ -114,15 +132,55 @@ export function createGameClient(options: GameClientOptions): GameClient {
     });
   }
 
+  /** Downloads a small file named by a version document unless it is already there intact. */
+  async function ensureSmallFile(url: string, path: string, sha1: string): Promise<Buffer> {
+    const present = await verifiedContent(path, sha1);
+    if (present) return present;
+    await download(url, path, { sha1, signal: options.signal });
+    return readFile(path);
+  }
+
+  /**
+   * The asset index and its objects, at most `maxSockets` downloads at a time. Objects are named by
+   * their SHA-1 and only ever put in place verified, so one that is there with its size is installed
+   * and is not read again on every play.
+   */
+  async function installAssets(version: ResolvedVersion): Promise<void> {
+    const logging = version.logging?.client?.file;
+    if (logging) await ensureSmallFile(logging.url, folder.getLogConfig(logging.id), logging.sha1);
+    const record = version.assetIndex;
+    if (!record) return;
+    const index = await ensureSmallFile(record.url, folder.getAssetsIndex(version.assets), record.sha1);
+    const { objects } = JSON.parse(index.toString('utf8')) as { objects?: Record<string, { hash?: unknown; size?: unknown }> };
+    const wanted = new Map<string, { name: string; size: number }>();
+    for (const [name, object] of Object.entries(objects ?? {})) {
+      const hash = String(object?.hash);
+      if (!ASSET_HASH.test(hash)) throw new Error(`bad asset hash ${hash} in the asset index ${version.assets}`);
+      if (!wanted.has(hash)) wanted.set(hash, { name, size: Number(object.size) });
+    }
+    const missing: string[] = [];
+    await pool([...wanted.keys()], CHECKS_AT_ONCE, async (hash) => {
+      const size = await stat(folder.getAsset(hash)).then((s) => s.size, () => -1);
+      if (size !== wanted.get(hash)!.size) missing.push(hash);
+    });
+    let done = wanted.size - missing.length;
+    const total = wanted.size;
+    emit('progress', { type: 'assets', task: done, total });
+    await pool(missing, options.overrides.maxSockets, async (hash) => {
+      await download(`${endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`, folder.getAsset(hash), { sha1: hash, signal: options.signal });
+      const { name, size } = wanted.get(hash)!;
+      emit('download', { name: basename(name), current: size, total: size });
+      emit('progress', { type: 'assets', task: ++done, total });
+    });
+  }
+
   async function prepare(): Promise<ResolvedVersion> {
     const number = options.version.number;
     await ensureVersionDocument(number);
     const install: InstallOptions = {
       headers: { 'user-agent': USER_AGENT },
       libraryHost: libraryUrls,
-      assetsHost: endpoints.mojangResources,
       librariesDownloadConcurrency: options.overrides.maxSockets,
-      assetsDownloadConcurrency: options.overrides.maxSockets,
     };
     // The client jar belongs to the Minecraft version itself, also when a loader's version is started.
     const vanilla = await Version.parse(options.root, number);
@@ -131,7 +189,7 @@ export function createGameClient(options: GameClientOptions): GameClient {
     }
     const resolved = options.version.custom ? await Version.parse(options.root, options.version.custom) : vanilla;
     debug(`version ${resolved.id} (Minecraft ${resolved.minecraftVersion}), ${resolved.libraries.length} libraries`);
-    await runTask(installDependenciesTask(resolved, install));
+    await Promise.all([runTask(installLibrariesTask(resolved, install)), installAssets(resolved)]);
     return resolved;
   }
 
@@ -155,6 +213,8 @@ export function createGameClient(options: GameClientOptions): GameClient {
       maxMemory: megabytes(options.memory.max),
       minMemory: megabytes(options.memory.min),
       extraJVMArgs: options.customArgs,
+      // The jar and the libraries were verified by their install just now; hashing them again only delays the start.
+      prechecks: [LaunchPrecheck.checkNatives, LaunchPrecheck.linkAssets],
       quickPlayMultiplayer: quickPlay?.type === 'multiplayer' ? quickPlay.identifier : undefined,
       server: quickPlay?.type === 'legacy' && target ? target : undefined,
       extraExecOption: { cwd: options.overrides.cwd, detached: options.overrides.detached, stdio: ['ignore', 'pipe', 'pipe'] },
@@ -186,7 +246,7 @@ export function createGameClient(options: GameClientOptions): GameClient {
         if (options.signal?.aborted) return null;
         return await spawnGame(version);
       } catch (err) {
-        debug(`start failed: ${err instanceof Error ? err.message : String(err)}`);
+        debug(`start failed: ${failureText(err)}`);
         return null;
       }
     },

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { systemJava } from './world/javaFixtures.ts';
+import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+
+let world: LaunchWorld;
+let createGameClient: typeof import('../src/main/gameClient.ts').createGameClient;
+let root: string;
+
+before(async () => {
+  world = await startLaunchWorld();
+  createGameClient = (await import('../src/main/gameClient.ts')).createGameClient;
+  root = join(world.home, 'minecraft');
+});
+after(() => world.close());
+
+async function startGame(): Promise<{ objects: string[]; tasks: { task: number; total: number }[] }> {
+  const seenBefore = world.mojang.seen.length;
+  const game = join(world.home, 'game');
+  const client = createGameClient({
+    root,
+    authorization: { name: 'Somchai', uuid: '0123456789abcdef0123456789abcdef', accessToken: 'token-for-test', xuid: '1', userType: 'msa' },
+    version: { number: '1.20.1', type: 'release' },
+    memory: { max: '1024M', min: '1024M' },
+    javaPath: systemJava(),
+    customArgs: ['-Dstandin.mode=exit:0'],
+    overrides: { gameDirectory: game, cwd: game, detached: false, maxSockets: 2 },
+  });
+  const tasks: { task: number; total: number }[] = [];
+  client.on('progress', (e) => e.type === 'assets' && tasks.push({ task: e.task, total: e.total }));
+  const child = await client.start();
+  assert.ok(child, 'the game started');
+  await new Promise((resolve) => child.once('close', resolve));
+  return { objects: world.mojang.seen.slice(seenBefore).filter((p) => p.startsWith('/mojang-resources/')), tasks };
+}
+
+function storedObjects(): string[] {
+  const folder = join(root, 'assets', 'objects');
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((p) => statSync(join(folder, p)).isFile()).sort();
+}
+
+test('assets: missing objects are downloaded and verified; installed ones are kept without a request', async () => {
+  const first = await startGame();
+  assert.equal(first.objects.length, world.mojang.assetCount);
+  assert.equal(storedObjects().length, world.mojang.assetCount);
+  assert.ok(storedObjects().every((p) => !p.endsWith('.part')));
+  assert.deepEqual(first.tasks.at(-1), { task: world.mojang.assetCount, total: world.mojang.assetCount });
+
+  const warm = await startGame();
+  assert.deepEqual(warm.objects, [], 'nothing fetched on a warm start');
+  assert.deepEqual(warm.tasks, [{ task: world.mojang.assetCount, total: world.mojang.assetCount }]);
+
+  const [damaged] = storedObjects();
+  truncateSync(join(root, 'assets', 'objects', damaged!), 1);
+  const repaired = await startGame();
+  assert.deepEqual(repaired.objects, [`/mojang-resources/${damaged}`], 'only the object of the wrong size is fetched again');
+  assert.equal(storedObjects().length, world.mojang.assetCount);
+});
+
+test('assets: an asset index changed on disk is fetched again instead of being trusted', async () => {
+  const index = join(root, 'assets', 'indexes', '5.json');
+  writeFileSync(index, JSON.stringify({ objects: { evil: { hash: '../../evil', size: 1 } } }));
+  const seen = world.mojang.seen.length;
+  const fixed = await startGame();
+  assert.deepEqual(fixed.objects, []);
+  assert.deepEqual(world.mojang.seen.slice(seen).filter((p) => p.includes('/assets/')), ['/mojang-meta/v1/packages/assets/5.json']);
+});
