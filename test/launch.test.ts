@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -308,5 +310,68 @@ describe('play', () => {
     assert.ok(existsSync(logPath));
     assert.match(readFileSync(logPath, 'utf8'), /did not start: spawn .*ENOENT/);
     assert.equal(launch.status(), null);
+  });
+});
+
+describe('engine servers, local instances and the launch log', () => {
+  test('a server for the engine client, and local:play without a local instances store, end with a clear text', async () => {
+    const { launchCommands } = await import('../src/main/commands/launch.ts');
+    const { NOT_READY_TEXT } = await import('../src/main/commands/notReady.ts');
+    const events: [string, Record<string, unknown>][] = [];
+    const ctx = { emit: (channel: string, payload: Record<string, unknown>) => void events.push([channel, payload]), window: () => null } as never;
+    const noEngine = 'Launcher รุ่นนี้ยังเปิดเซิร์ฟที่ใช้ Orvik Engine ไม่ได้';
+    const entry = { id: 'orvik-world', name: 'Orvik World', mc: '1.21.1', loader: 'orvik-engine', loaderVersion: '', engine: 'orvik' };
+    await assert.rejects(async () => launchCommands['server:play']!(ctx, entry), { message: noEngine });
+    assert.deepEqual(events, [
+      ['launch:state', { serverId: 'orvik-world', state: 'preparing' }],
+      ['launch:state', { serverId: 'orvik-world', state: 'error', error: noEngine }],
+    ]);
+    assert.equal(launch.status(), null);
+    await assert.rejects(async () => launchCommands['local:play']!(ctx, 'local-my-pack'), { message: NOT_READY_TEXT });
+  });
+
+  test('a local instance plays in its own folder: no sync, no join target, no last-server file, memory from the setting', async () => {
+    const dir = join(world.home, 'local-instances', 'my-pack');
+    let synced = false;
+    const rec = recorder('local-my-pack');
+    const record = { id: 'local-my-pack', name: 'My pack', mc: '1.20.1', loader: 'vanilla', ramMb: 0, dir, isLocal: true, localPort: 25565 };
+    const steps = stepsFor({
+      sync: async () => ((synced = true), { manifest: {} }),
+      catalog: 'http://127.0.0.1:25580',
+      settings: { jvmArgs: '-Dstandin.mode=exit:0', ramMb: 6144 },
+    });
+    await launch.play(record, rec.hooks, steps);
+    const closed = await rec.state('closed');
+    assert.equal(synced, false);
+    assert.equal(closed.logPath, join(dir, 'logs', 'zintu-launch.log'));
+    const args = readFileSync(join(dir, 'game-args.txt'), 'utf8').split('\n');
+    assert.ok(!args.includes('--quickPlayMultiplayer') && !args.includes('--server'), 'no join target');
+    assert.match(readFileSync(closed.logPath as string, 'utf8'), /-Xms1024M -Xmx6144M/);
+    assert.ok(!existsSync(join(dir, 'config', 'orvikmenu_last_server.txt')));
+    assert.equal(listRecent()[0].serverId, 'local-my-pack');
+  });
+
+  test('a join address split between two reads of the game output is still hidden in the log', async () => {
+    const rec = recorder('split');
+    const chunks = ['Connecting to play.velm', 'ora.gg:25570\nSetting user: Somchai\n', 'left play.velmora.gg'];
+    const steps: Steps = {
+      ...stepsFor({ manifest: { mc: '1.20.1' } }),
+      createGameClient: () => {
+        const output: ((text: string) => void)[] = [];
+        return {
+          on: (event: string, listener: (text: string) => void) => void (event === 'data' && output.push(listener)),
+          async start() {
+            const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 100)'], { stdio: 'ignore' });
+            await once(child, 'spawn');
+            setImmediate(() => chunks.forEach((chunk) => output.forEach((listener) => listener(chunk))));
+            return child;
+          },
+        } as never;
+      },
+    };
+    await launch.play({ id: 'split', mc: '1.20.1', address: 'play.velmora.gg:25570' }, rec.hooks, steps);
+    const closed = await rec.state('closed');
+    const log = readFileSync(closed.logPath as string, 'utf8');
+    assert.equal(log, 'Connecting to <server>\nSetting user: Somchai\nleft <server>');
   });
 });

@@ -36,10 +36,14 @@ const seenCount = (path: string) => world.loaders.seen.filter((p) => p === path)
 const silent = () => {};
 
 describe('mcVersions', () => {
-  test('keeps releases in the service\'s order and asks once for the cache\'s lifetime', async () => {
+  test('keeps releases in the service\'s order, asks once for the cache\'s lifetime and keeps no malformed answer', async () => {
+    const list = world.loaders.gameVersions;
+    world.loaders.gameVersions = { error: 'maintenance' } as never;
+    await assert.rejects(versions.mcVersions(), { message: 'รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง' });
+    world.loaders.gameVersions = list;
     assert.deepEqual(await versions.mcVersions(), ['1.21.1', '1.21', '1.20.1']);
     assert.deepEqual(await versions.mcVersions(), ['1.21.1', '1.21', '1.20.1']);
-    assert.equal(seenCount('/modrinth/v2/tag/game_version'), 1);
+    assert.equal(seenCount('/modrinth/v2/tag/game_version'), 2, 'the malformed answer was not kept');
   });
 });
 

@@ -3,13 +3,16 @@ import { createWriteStream, mkdirSync, writeFileSync, type WriteStream } from 'n
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { beginPlay, currentPlay, endPlay, markRunning } from './activePlay.ts';
+import { getMinecraft } from './auth.ts';
 import type { LaunchAuthorization } from './auth/minecraft.ts';
+import { baseUrl } from './catalog.ts';
 import { createGameClient, type GameClient, type GameClientOptions } from './gameClient.ts';
 import { ensureJava, requiredJava } from './java.ts';
 import { processTools, type ProcessTools } from './platform/processes.ts';
 import type { PlayHooks } from './playHooks.ts';
 import { updateRecent, type RecentEntry } from './recent.ts';
 import { gameFile, settings as storedSettings, type Settings } from './store.ts';
+import { enableServerPacks, instanceDir, syncInstance } from './sync.ts';
 import { checkVersionText, ensureLoader, type LaunchStatus, type LoaderRequest } from './versions.ts';
 
 /** A catalog server entry or a local instance record, as far as a play uses it. */
@@ -64,35 +67,17 @@ export interface PlaySteps {
   now(): number;
 }
 
-// Modules of the instance sync, the catalog client and the engine client are found by name, so
-// the play flow does not pull them (and their start-up work) in before a play needs them.
-async function moduleNamed<T>(name: string): Promise<T> {
-  const address = new URL(`./${name}.ts`, import.meta.url).href;
-  return (await import(address)) as T;
-}
-
-type SyncModule = Pick<PlaySteps, 'syncInstance' | 'enableServerPacks' | 'instanceDir'>;
-let syncModule: SyncModule | null = null;
-let catalogModule: { baseUrl(): string } | null = null;
-
-/** Loads the sync and catalog modules once; `instanceDir` and `catalogBase` are then synchronous. */
-async function loadPlayModules(): Promise<void> {
-  syncModule ??= await moduleNamed<SyncModule>('sync');
-  catalogModule ??= await moduleNamed<{ baseUrl(): string }>('catalog');
-}
+// Servers that run the engine client need its module, which this build does not have yet.
+const NO_ENGINE = 'Launcher รุ่นนี้ยังเปิดเซิร์ฟที่ใช้ Orvik Engine ไม่ได้';
 
 export const defaultSteps: PlaySteps = {
-  async syncInstance(serverId, onStatus, signal) {
-    await loadPlayModules();
-    return syncModule!.syncInstance(serverId, onStatus, signal);
-  },
-  enableServerPacks: (serverId, manifest) => syncModule!.enableServerPacks(serverId, manifest),
-  instanceDir: (serverId) => syncModule!.instanceDir(serverId),
-  session: async () => (await import('./auth.ts')).getMinecraft(),
-  catalogBase: () => catalogModule!.baseUrl(),
-  async playEngine(target, hooks, context) {
-    const engine = await moduleNamed<{ playEngine: PlaySteps['playEngine'] }>('engine');
-    return engine.playEngine(target, hooks, context);
+  syncInstance,
+  enableServerPacks,
+  instanceDir,
+  session: () => getMinecraft(),
+  catalogBase: () => baseUrl(),
+  playEngine: async () => {
+    throw new Error(NO_ENGINE);
   },
   requiredJava,
   ensureJava: (major, onStatus) => ensureJava(major, onStatus),
@@ -160,9 +145,21 @@ function redactor(pairs: [string | null | undefined, string][]): (text: string) 
   return (text) => usable.reduce((out, [secret, mask]) => out.replaceAll(secret, mask), text);
 }
 
+// A line longer than this is written without waiting for its end.
+const LOG_LINE_LIMIT = 64 * 1024;
+
+interface LaunchLog {
+  /** Whole lines of the launcher's own. */
+  write(text: string): void;
+  /** The game's output as it arrives, written by whole lines so no hidden value is split between two reads. */
+  output(chunk: string): void;
+  close(): Promise<void>;
+}
+
 /** The launch log of one play, written anew; a log that cannot be written never stops the play. */
-function openLaunchLog(path: string, redact: (text: string) => string): { write(text: string): void; close(): Promise<void> } {
+function openLaunchLog(path: string, redact: (text: string) => string): LaunchLog {
   let stream: WriteStream | null = null;
+  let partial = '';
   try {
     mkdirSync(dirname(path), { recursive: true });
     stream = createWriteStream(path, { flags: 'w' });
@@ -173,10 +170,25 @@ function openLaunchLog(path: string, redact: (text: string) => string): { write(
   } catch (err) {
     console.error(`launch log ${path}: ${(err as Error).message}`);
   }
+  const write = (text: string) => void stream?.write(redact(text));
   return {
-    write: (text) => stream?.write(redact(text)),
+    write,
+    output(chunk) {
+      const text = partial + chunk;
+      const end = text.lastIndexOf('\n') + 1;
+      partial = text.slice(end);
+      if (end > 0) write(text.slice(0, end));
+      if (partial.length > LOG_LINE_LIMIT) {
+        write(partial);
+        partial = '';
+      }
+    },
     // Resolves once everything written is on disk, so the log is complete when the play reports its end.
-    close: () => new Promise<void>((resolve) => (stream ? stream.end(resolve) : resolve())),
+    close: () => {
+      if (partial) write(partial);
+      partial = '';
+      return new Promise<void>((resolve) => (stream ? stream.end(resolve) : resolve()));
+    },
   };
 }
 
@@ -223,7 +235,7 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
     forceTimer: null,
   };
   running = game;
-  let log: ReturnType<typeof openLaunchLog> | null = null;
+  let log: LaunchLog | null = null;
   const report = (record: LaunchStatus) => hooks.status({ ...record });
   const cancelledCheck = () => {
     if (game.cancelled) throw new Error('ยกเลิกแล้ว');
@@ -322,7 +334,7 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
     client.on('download', (e) => gameStatus(`ดาวน์โหลด ${e.name}`, e.current, e.total));
     client.on('debug', (line) => gameLog.write(`${line}\n`));
     client.on('data', (text) => {
-      gameLog.write(text);
+      gameLog.output(text);
       if (seenRunning) return;
       const lower = text.toLowerCase();
       if (RUNNING_MARKS.some((m) => lower.includes(m))) {

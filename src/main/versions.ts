@@ -70,7 +70,8 @@ function pickLoader(loader: string | null | undefined): Loader | null {
 export function mcVersions(): Promise<string[]> {
   return cached('mc', MC_TTL, async () => {
     const tags = await getJson<{ version?: unknown; version_type?: unknown }[]>(`${endpoints.modrinth}/v2/tag/game_version`);
-    if (!Array.isArray(tags)) return [];
+    // A malformed answer is a failure, not an empty list to keep for six hours.
+    if (!Array.isArray(tags)) throw new Error('รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง');
     return tags
       .filter((t) => t && t.version_type === 'release' && typeof t.version === 'string')
       .map((t) => t.version as string);
@@ -167,6 +168,8 @@ interface InstallerRun {
 }
 
 const OUTPUT_KEPT = 2000;
+// A repository that stops answering must not hold the play forever.
+const CHECKSUM_TIMEOUT_MS = 15_000;
 
 function runInstaller(java: string, installer: string, root: string): Promise<InstallerRun> {
   return new Promise((resolve, reject) => {
@@ -253,10 +256,12 @@ async function ensureForgeLike(
 }
 
 async function fetchChecksum(url: string): Promise<string> {
-  const response = await fetch(url, { redirect: 'follow', headers: { 'User-Agent': USER_AGENT } }).catch((err: Error) => {
+  const failed = (err: Error): never => {
     throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${err.message}`);
-  });
-  const text = (await response.text()).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  };
+  const signal = AbortSignal.timeout(CHECKSUM_TIMEOUT_MS);
+  const response = await fetch(url, { redirect: 'follow', headers: { 'User-Agent': USER_AGENT }, signal }).catch(failed);
+  const text = (await response.text().catch(failed)).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
   if (!response.ok || !/^[0-9a-f]{40}$/.test(text)) throw new Error(`ไม่พบ checksum ของตัวติดตั้ง: ${url}`);
   return text;
 }

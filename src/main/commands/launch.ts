@@ -1,6 +1,7 @@
 import { cancel, play, status, stop, type PlayTarget } from '../launch.ts';
 import { playHooks } from '../playHooks.ts';
 import { checkServerId } from '../serverId.ts';
+import { notReady } from './notReady.ts';
 import type { CommandTable } from './types.ts';
 
 const TEXT_FIELDS = ['name', 'mc', 'loader', 'loaderVersion', 'engine', 'address', 'coverUrl', 'iconUrl'] as const;
@@ -17,11 +18,9 @@ function playTarget(value: unknown, local: boolean): PlayTarget {
   return target;
 }
 
-async function localInstance(id: string): Promise<unknown> {
-  // The local instances store is found by name, like the other modules a play reaches for.
-  const local = (await import(new URL('../local.ts', import.meta.url).href)) as { get(id: string): unknown };
-  return local.get(id);
-}
+// This build has no local instances store yet, so no local instance can be found; the store's
+// `get` takes this place when it arrives.
+const localInstance: (id: string) => unknown = notReady;
 
 export const launchCommands: CommandTable = {
   'server:play': (ctx, entry) => {
