@@ -57,5 +57,8 @@ await app.emit('launchState', { serverId: 'survival', state: 'running' });
 await page.waitForFunction(() => !document.getElementById('dock')?.classList.contains('shown'));
 await page.click('.nav-item[data-route="home"]');
 await shoot(page, 'home-running');
+await app.emit('launchStatus', { serverId: 'skyblock', stage: 'game', text: 'ไฟล์เกม: assets 120/480', done: 120, total: 480 });
+await page.evaluate(() => document.querySelector('#view .grid')?.scrollIntoView());
+await shoot(page, 'home-cards');
 console.log('app problems:', app.problems);
 await app.close();

@@ -102,3 +102,236 @@ describe('the 60-second catalog refresh', { skip }, () => {
     assert.deepEqual(world.problems, []);
   });
 });
+
+const shownToast = (world: PageWorld, text: string) => world.page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+const slot = (world: PageWorld, id: string, size: 'big' | 'small') => world.page.locator(`[data-slot="${id}"][data-size="${size}"]`);
+const dockShown = (world: PageWorld) => world.page.evaluate(() => document.getElementById('dock')!.classList.contains('shown'));
+
+describe('launch events and the play controls', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: true });
+  });
+  after(() => world?.close());
+
+  test('a status without an entry opens the dock; launching, running and a crash follow', async () => {
+    const { page } = world;
+    const dock = page.locator('#dock');
+    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 3/10', done: 3, total: 10 });
+    assert.equal(await dockShown(world), true);
+    assert.match(await dock.innerText(), /velmora Survival SMP\s+กำลังเตรียมเกม[\s\S]*ยกเลิก[\s\S]*ไฟล์เกม: assets 3\/10\s+30%/);
+    assert.match(await slot(world, 'survival', 'big').innerText(), /30%/);
+    assert.equal(await slot(world, 'survival', 'big').locator('[data-action="cancel-launch"][title="ยกเลิก"]').count(), 1);
+    assert.equal(await page.locator('[data-quick="survival"] .qbtn.busy').count(), 1);
+    assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE', 'other servers keep their controls');
+
+    await world.emit('launchState', { serverId: 'survival', state: 'launching' });
+    assert.match(await dock.innerText(), /กำลังเปิด Minecraft…/);
+
+    await world.emit('launchState', { serverId: 'survival', state: 'running' });
+    await shownToast(world, 'เข้าเกมแล้ว — ขอให้สนุก!');
+    assert.equal(await dockShown(world), false);
+    for (const size of ['big', 'small'] as const) {
+      assert.match(await slot(world, 'survival', size).innerText(), /IN GAME\s*หยุดเล่น/);
+      assert.equal(await slot(world, 'survival', size).locator('[data-action="stop-game"][title="ปิดเกม"]').count(), 1);
+    }
+    assert.equal(await page.locator('[data-quick="survival"] [data-action="stop-game"][title="หยุดเล่น"]').count(), 1);
+
+    const recentBefore = (await world.calls()).filter((c) => c === 'recent:list').length;
+    await world.emit('launchState', { serverId: 'survival', state: 'closed', code: 1, stopped: false, crashed: true });
+    await shownToast(world, 'เกมปิดตัวผิดปกติ (code 1) — ดู log ที่โฟลเดอร์เกม/logs');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-slot="survival"][data-size="big"]')?.innerText.startsWith('PLAY'));
+    assert.equal((await world.calls()).filter((c) => c === 'recent:list').length, recentBefore + 1);
+
+    await world.emit('launchStatus', { serverId: 'skyblock', stage: 'download', text: '', done: 0, total: 0 });
+    assert.match(await dock.innerText(), /Sky Block[\s\S]*กำลังเตรียม…/);
+    await world.emit('launchState', { serverId: 'skyblock', state: 'error', error: 'ดาวน์โหลด Java ไม่สำเร็จ' });
+    await shownToast(world, 'ดาวน์โหลด Java ไม่สำเร็จ');
+    assert.equal(await dockShown(world), false);
+    assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE');
+    assert.deepEqual(world.problems, []);
+  });
+
+  test('PLAY turns busy at once, sends the whole record, and comes back when the core refuses', async () => {
+    const { page } = world;
+    await world.fail('server:play', 'เกมกำลังเปิดอยู่แล้ว');
+    await world.hold('server:play');
+    await slot(world, 'skyblock', 'small').locator('[data-action="play"]').click();
+    assert.equal(await dockShown(world), true);
+    assert.match(await page.locator('#dock').innerText(), /Sky Block\s+กำลังเตรียมเกม[\s\S]*กำลังเริ่ม…/);
+    assert.match(await slot(world, 'skyblock', 'small').innerText(), /กำลังเตรียม/);
+    const [[record]] = await world.sent('server:play');
+    assert.equal((record as { id: string; name: string; packVersion: number }).name, 'Sky Block');
+    assert.equal((record as { packVersion: number }).packVersion, 5);
+    await world.release('server:play');
+    await shownToast(world, 'เกมกำลังเปิดอยู่แล้ว');
+    await page.waitForFunction(() => !document.getElementById('dock')!.classList.contains('shown'));
+    assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE');
+  });
+
+  test('a recent card of a server that left the catalog starts nothing', async () => {
+    const { page } = world;
+    const plays = (await world.sent('server:play')).length;
+    await page.locator('[data-quick="gone"] [data-action="play"][title="เข้าเล่นทันที"]').click();
+    await shownToast(world, 'เซิร์ฟนี้ไม่อยู่ในรายการแล้ว');
+    assert.equal((await world.sent('server:play')).length, plays);
+    assert.equal(await dockShown(world), false);
+  });
+
+  test('stopping asks first; uninstalling asks, then reads the install state again', async () => {
+    const { page } = world;
+    const dialog = page.locator('#modal-root .modal.open .dialog');
+    await world.emit('launchState', { serverId: 'survival', state: 'running' });
+    await slot(world, 'survival', 'big').locator('[data-action="stop-game"]').click();
+    assert.match(await dialog.innerText(), /^หยุดเล่น\?\s+ปิด Minecraft ตอนนี้เลย \(เกมจะปิดแบบปกติเหมือนกดกากบาท\)\s+ยกเลิก\s+หยุดเล่น$/);
+    await world.answer('server:stop', true);
+    await dialog.locator('button.danger').click();
+    await shownToast(world, 'กำลังปิดเกม…');
+    await world.emit('launchState', { serverId: 'survival', state: 'closed', code: 0, stopped: true, crashed: false });
+    await shownToast(world, 'ปิดเกมแล้ว');
+
+    await page.waitForFunction(() => !!document.querySelector('[data-slot="survival"][data-size="big"] [data-action="uninstall"]'));
+    const uninstall = slot(world, 'survival', 'big').locator('[data-action="uninstall"]');
+    assert.equal(await uninstall.getAttribute('title'), 'ถอนการติดตั้ง (ลบไฟล์เกมของเซิร์ฟนี้)');
+    await uninstall.click();
+    assert.match(await dialog.locator('.dialog-title').innerText(), /^ถอนการติดตั้ง velmora Survival SMP\?$/);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    assert.equal((await world.sent('server:uninstall')).length, 0, 'Escape answers no');
+
+    await uninstall.click();
+    await world.answer('server:uninstall', null);
+    const locals = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, Record<string, unknown>> } }).__world.answers['server:local']);
+    await world.answer('server:local', { ...locals, survival: null });
+    await dialog.locator('button.danger', { hasText: 'ถอนการติดตั้ง' }).click();
+    await shownToast(world, 'ถอนการติดตั้งแล้ว');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-slot="survival"][data-size="big"]')?.innerText.trim() === 'INSTALL');
+    assert.deepEqual(await world.sent('server:uninstall'), [['survival']]);
+    assert.deepEqual(world.problems, []);
+  });
+});
+
+describe('catalog loading, notices and the bell', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: true });
+  });
+  after(() => world?.close());
+
+  test('an unreachable host shows the banner; a failing install state reads as not installed', async () => {
+    const { page } = world;
+    const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, { servers: unknown[] }> } }).__world.answers['catalog:get']);
+    await world.answer('catalog:get', { ...catalog, reachable: false, error: 'connect ETIMEDOUT' });
+    await page.click('[data-action="reload-catalog"]');
+    await shownToast(world, 'ยังเชื่อมต่อไม่ได้');
+    const banner = page.locator('#view .banner');
+    assert.equal(await banner.innerText(), 'เชื่อมต่อเซิร์ฟกลางไม่ได้ (connect ETIMEDOUT) — แสดงข้อมูลล่าสุดที่จำไว้\nลองใหม่');
+    assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE', 'the last catalog stays');
+
+    await world.answer('catalog:get', catalog);
+    await world.fail('server:local', 'อ่านไม่ได้');
+    await banner.locator('[data-action="reload-catalog"]').click();
+    await shownToast(world, 'อัปเดตรายการเซิร์ฟแล้ว');
+    assert.equal(await banner.count(), 0);
+    assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'INSTALL');
+  });
+
+  test('the bell switches notifications and says so', async () => {
+    const { page } = world;
+    const bell = page.locator('#titlebar [data-action="toggle-notify"]');
+    assert.equal(await bell.getAttribute('title'), 'การแจ้งเตือน: เปิด (กดเพื่อปิด)');
+    await world.answer('settings:set', { notifications: false, theme: 'velmora' });
+    await bell.click();
+    await shownToast(world, 'ปิดการแจ้งเตือนแล้ว');
+    assert.deepEqual(await world.sent('settings:set'), [[{ notifications: false }]]);
+    assert.equal(await bell.getAttribute('title'), 'การแจ้งเตือน: ปิด (กดเพื่อเปิด)');
+    assert.equal(await bell.evaluate((b) => b.classList.contains('off')), true);
+  });
+
+  test('a button inside a card runs only its own action', async () => {
+    const { page } = world;
+    await page.click('.nav-item[data-route="library"]');
+    await page.click('article.card[data-id="local-cobblemon"] [data-action="local-remove"]');
+    const dialog = page.locator('#modal-root .modal.open .dialog');
+    assert.match(await dialog.innerText(), /^ลบ Cobblemon Pack\?\s+ลบ instance นี้ทั้งหมด รวมม็อด, config และโลกที่เล่นไว้\s+ยกเลิก\s+ลบ$/);
+    await dialog.locator('button.ghost', { hasText: 'ยกเลิก' }).click();
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    assert.equal(await page.locator('.page-title').innerText(), 'เลือกเซิร์ฟที่อยากเล่น', 'the card did not open');
+    assert.equal((await world.sent('local:remove')).length, 0);
+  });
+});
+
+describe('once-only notices', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: true, clock: true });
+  });
+  after(() => world?.close());
+
+  test('pack updates after sign-in, new servers only from the refresh, each once across restarts', async () => {
+    const { page } = world;
+    assert.deepEqual(await world.sent('app:notify'), [[{
+      title: 'Sky Block อัปเดตม็อด (Pack v5)',
+      body: 'มีม็อดอัปเดตใหม่ — กด PLAY แล้วระบบจะอัปเดตให้เอง',
+      route: 'server:skyblock',
+    }]]);
+    const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, { servers: object[] }> } }).__world.answers['catalog:get']);
+    const fresh = { ...catalog.servers[2], id: 'fresh', name: 'Fresh Isle', tagline: '' };
+    await world.answer('catalog:get', { ...catalog, servers: [...catalog.servers, fresh] });
+    await page.clock.runFor(60_000);
+    await page.waitForFunction(() => (window as unknown as { __world: { sent: [string][] } }).__world.sent.filter(([c]) => c === 'app:notify').length === 2);
+    assert.deepEqual((await world.sent('app:notify'))[1], [{ title: 'เซิร์ฟใหม่: Fresh Isle', body: 'กดเพื่อดูรายละเอียดและติดตั้ง', route: 'server:fresh' }]);
+    const stored = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('zintu-notified') ?? '{}')).sort());
+    assert.deepEqual(stored, ['new:fresh', 'pack:skyblock:5']);
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    assert.equal((await world.calls()).includes('catalog:get'), true);
+    assert.deepEqual(await world.sent('app:notify'), [], 'a restart sends none of them again');
+  });
+
+  test('the updater pill follows the download, and a ready update is announced once', async () => {
+    const { page } = world;
+    const pill = page.locator('#sidebar .update-pill');
+    await world.emit('updater', { status: 'downloading', version: '1.3.0', progress: 41.6, error: null });
+    assert.equal(await pill.innerText(), 'อัปเดต 42%');
+    await world.emit('updater', { status: 'ready', version: '1.3.0', progress: 100, error: null });
+    await shownToast(world, 'Launcher v1.3.0 พร้อมอัปเดต — กดปุ่มอัปเดตที่แถบซ้าย');
+    assert.equal(await pill.innerText(), 'รีสตาร์ทเพื่ออัปเดต v1.3.0');
+    assert.equal(await pill.getAttribute('data-action'), 'install-update');
+    await world.emit('updater', { status: 'ready', version: '1.3.0', progress: 100, error: null });
+    assert.deepEqual(await world.sent('app:notify'), [[{
+      title: 'velmora Launcher มีเวอร์ชันใหม่', body: 'v1.3.0 พร้อมติดตั้ง — เปิด Launcher แล้วกดปุ่มอัปเดต', route: 'settings',
+    }]]);
+  });
+});
+
+describe('the sign-in screen', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: false });
+  });
+  after(() => world?.close());
+
+  test('the button waits for the sign-in, comes back after a failure, and a success opens home', async () => {
+    const { page } = world;
+    const button = page.locator('#login [data-action="login"]');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('shell')!).visibility), 'hidden');
+    await world.fail('account:login', 'ยกเลิกการล็อกอินแล้ว');
+    await world.hold('account:login');
+    await button.click();
+    assert.equal(await button.innerText(), 'กำลังรอการล็อกอิน…');
+    assert.equal(await button.isDisabled(), true);
+    await world.release('account:login');
+    await shownToast(world, 'ยกเลิกการล็อกอินแล้ว');
+    await page.waitForFunction(() => (document.querySelector('#login [data-action="login"]') as HTMLButtonElement | null)?.disabled === false);
+    assert.equal(await button.innerText(), 'Sign in with Microsoft');
+
+    await world.answer('account:login', { uuid: 'fedcba9876543210fedcba9876543210', name: 'Anan', isOwner: false, capes: [] });
+    await button.click();
+    await page.getByText('ยินดีต้อนรับ, Anan').waitFor();
+    assert.equal(await page.locator('#login').innerText(), '');
+    assert.equal((await world.calls()).filter((c) => c === 'app:info').length, 2, 'the owner flag is read again for the account');
+    assert.deepEqual(world.problems, []);
+  });
+});

@@ -95,8 +95,7 @@ function loginScreen(): TemplateResult {
         ? html`${icon('refresh', 18, 'spin')}<span>กำลังรอการล็อกอิน…</span>`
         : html`${MICROSOFT_LOGO}<span>Sign in with Microsoft</span>`}</button>
       <div class="divider"><span>MOJANG</span></div>
-      <p class="note">บัญชี <b>Mojang</b> เดิมถูกย้ายไปเป็น <b>Microsoft</b> ทั้งหมดตั้งแต่ปี 2023 แล้ว — ถ้าเคยมีบัญชี Mojang ให้ล็อกอินด้วย <b>Microsoft</b> ที่ผูกไว้ตอนย้ายบัญชี</p>
-      ${S.info ? html`<p class="version muted">${S.info.name} v${S.info.version}</p>` : nothing}
+      <p class="note">บัญชี <b>Mojang</b> เดิมถูกย้ายไปเป็น <b>Microsoft</b> ทั้งหมดตั้งแต่ปี 2023 แล้ว — ถ้าเคยมีบัญชี <b>Mojang</b> ให้ล็อกอินด้วย <b>Microsoft</b> ที่ผูกไว้ตอนย้ายบัญชี</p>
     </div></div>`;
 }
 
@@ -300,9 +299,9 @@ Object.assign(actions, {
   external: (element: HTMLElement) => openBrowser(element.dataset.url ?? ''),
   copy: (element: HTMLElement) => copyText(element.dataset.text ?? ''),
   'reload-catalog': async () => {
-    await loadCatalog();
+    const answered = await loadCatalog();
     render();
-    if (S.catalog.reachable) toast('อัปเดตรายการเซิร์ฟแล้ว', 'ok');
+    if (answered && S.catalog.reachable) toast('อัปเดตรายการเซิร์ฟแล้ว', 'ok');
     else toast('ยังเชื่อมต่อไม่ได้', 'err');
   },
   login: async () => {

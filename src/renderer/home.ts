@@ -72,13 +72,17 @@ function sidebar(): TemplateResult {
           )}</div>`
       : nothing}
     <div class="spacer"></div>
-    <div class="jobs">${jobsBox()}</div>
+    <div class="jobs"></div>
     ${updatePill()}
     ${accountChip()}`;
 }
 
 export function renderSidebar(): void {
-  draw(sidebar(), $('sidebar'));
+  const side = $('sidebar');
+  draw(sidebar(), side);
+  // The jobs are drawn into their own box, which the sidebar's template leaves empty, so that
+  // refreshJobs can replace them alone (drawing into a box the template filled would add a copy).
+  draw(jobsBox(), side.querySelector<HTMLElement>('.jobs')!);
 }
 
 export function refreshJobs(): void {
@@ -367,7 +371,7 @@ Object.assign(actions, {
     }, 'ลบแล้ว');
     if (!removed) return;
     await Promise.all([loadLocalInst(), loadRecent()]);
-    if (S.route.name === 'instance' && S.route.params.id === instance.id) go('library');
+    if (S.route.name === 'instance') go('library');
     else render();
   },
 });

@@ -64,7 +64,7 @@ function busyButton(entry: LaunchEntry | undefined, size: SlotSize): TemplateRes
   const percent = status ? percentOf(status.done, status.total) : null;
   return html`<span class="pbtn ${size} busy" style=${styleMap({ '--pct': `${percent ?? 0}%` })}>
       <span class="pfill"></span>${icon('refresh', size === 'big' ? 18 : 14, 'spin')}
-      <span>${percent === null ? 'กำลังเตรียม' : `${percent}%`}</span></span
+      ${percent === null ? html`<span class="th">กำลังเตรียม</span>` : html`<span>${percent}%</span>`}</span
     ><button class="sq-btn ${size}" title="ยกเลิก" data-action="cancel-launch">${icon('x', size === 'big' ? 18 : 14)}</button>`;
 }
 
@@ -77,7 +77,7 @@ export function playControl(record: ServerRecord, size: SlotSize): TemplateResul
       return busyButton(S.launch.get(record.id), size);
     case 'running':
       return html`<span class="pbtn ${size} running">${icon('zap', ic)}<span>IN GAME</span></span
-        ><button class="pbtn ${size} stop" title="ปิดเกม" data-action="stop-game">${icon('stop', ic)}<span>หยุดเล่น</span></button>`;
+        ><button class="pbtn ${size} stop" title="ปิดเกม" data-action="stop-game">${icon('stop', ic)}<span class="th">หยุดเล่น</span></button>`;
     case 'locked':
       return html`<span class="pbtn ${size} locked">${icon('lock', ic)}<span>WHITELIST</span></span>`;
     case 'install':
@@ -204,7 +204,8 @@ async function fetchCatalog(): Promise<boolean> {
   if (view && Array.isArray(view.servers)) S.catalog = view;
   S.catalogLoaded = true;
   const ids = new Set([...S.catalog.servers.map((s) => s.id), ...S.recent.map((r) => r.serverId)]);
-  await Promise.all([...ids].map((id) => refreshLocal(id)));
+  // A server whose local state cannot be read counts as not installed.
+  await Promise.all([...ids].map((id) => refreshLocal(id, true)));
   return view !== undefined;
 }
 

@@ -181,21 +181,23 @@ export function confirmBox(title: string, text: string, label = 'ยืนยั
 export function render(): void {
   hooks.sidebar();
   const view = $('view');
-  const build = Object.hasOwn(views, S.route.name) ? views[S.route.name] : views.home;
-  draw(build(S.route.params), view);
-  if (Object.hasOwn(mounts, S.route.name)) mounts[S.route.name](S.route.params);
+  const name = Object.hasOwn(views, S.route.name) ? S.route.name : 'home';
+  draw(views[name](S.route.params), view);
+  hooks.fill(view);
+  if (Object.hasOwn(mounts, name)) mounts[name](S.route.params);
   for (const canvas of view.querySelectorAll<HTMLCanvasElement>('canvas.embers')) {
     startEmbers(canvas, Number(canvas.dataset.density) || 1);
   }
-  hooks.fill(view);
   hooks.dock();
 }
 
 export function go(name: string, params: Params = {}): void {
   const from = S.route;
   if (from.name === 'host' && name !== 'host') hooks.leaveHost?.();
-  if (name === 'server' && params.id !== from.params.id) S.serverTab = 'overview';
-  if (name === 'instance' && params.id !== from.params.id) S.instTab = 'mods';
+  // The open tab is kept only when the same page is opened again.
+  const samePage = name === from.name && params.id === from.params.id;
+  if (name === 'server' && !samePage) S.serverTab = 'overview';
+  if (name === 'instance' && !samePage) S.instTab = 'mods';
   S.route = { name, params };
   render();
   $('view').scrollTop = 0;

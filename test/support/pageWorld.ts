@@ -56,8 +56,12 @@ export interface PageWorld {
   emit(name: string, payload: unknown): Promise<void>;
   /** The channels the page called, in order. */
   calls(): Promise<string[]>;
+  /** The argument lists the page sent on one channel, in order. */
+  sent(channel: string): Promise<unknown[][]>;
   /** Replaces the answer of one channel (for `server:local`, the map of answers by id). */
   answer(channel: string, value: unknown): Promise<void>;
+  /** Makes one channel fail with this message until it is given an answer again. */
+  fail(channel: string, message: string): Promise<void>;
   /** Holds the replies of one channel until `release` is called. */
   hold(channel: string): Promise<void>;
   release(channel: string): Promise<void>;
@@ -100,11 +104,15 @@ export async function openPage({ signedIn, clock = false }: PageWorldOptions): P
       return () => listeners.get(name).delete(listener);
     } });
     const calls = [];
+    const sent = [];
+    const failures = {};
     const gates = {};
     const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : new Proxy({}, { get: (_g, op) => async (...args) => {
       const channel = group + ':' + op;
       calls.push(channel);
+      sent.push([channel, structuredClone(args)]);
       if (gates[channel]) await gates[channel].promise;
+      if (channel in failures) throw new Error(failures[channel]);
       if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
       if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
       if (channel in answers) return structuredClone(answers[channel]);
@@ -114,7 +122,9 @@ export async function openPage({ signedIn, clock = false }: PageWorldOptions): P
       zintu,
       __world: {
         calls,
+        sent,
         answers,
+        failures,
         emit: (name, payload) => listeners.get(name)?.forEach((l) => l(payload)),
         hold: (channel) => { let release; const promise = new Promise((r) => (release = r)); gates[channel] = { promise, release }; },
         release: (channel) => { gates[channel]?.release(); delete gates[channel]; },
@@ -128,13 +138,30 @@ export async function openPage({ signedIn, clock = false }: PageWorldOptions): P
     throw new Error(`${error.message}\n${problems.join('\n')}`);
   });
   await page.evaluate(() => document.fonts.ready);
-  type World = { calls: string[]; answers: Record<string, unknown>; emit(n: string, p: unknown): void; hold(c: string): void; release(c: string): void };
+  type World = {
+    calls: string[];
+    sent: [string, unknown[]][];
+    answers: Record<string, unknown>;
+    failures: Record<string, string>;
+    emit(n: string, p: unknown): void;
+    hold(c: string): void;
+    release(c: string): void;
+  };
   return {
     page,
     problems,
     emit: (name, payload) => page.evaluate(([n, p]) => (window as unknown as { __world: World }).__world.emit(n as string, p), [name, payload] as const),
     calls: () => page.evaluate(() => (window as unknown as { __world: World }).__world.calls.slice()),
-    answer: (channel, value) => page.evaluate(([c, v]) => void ((window as unknown as { __world: World }).__world.answers[c as string] = v), [channel, value] as const),
+    sent: (channel) =>
+      page.evaluate((c) => (window as unknown as { __world: World }).__world.sent.filter(([name]) => name === c).map(([, args]) => args), channel),
+    answer: (channel, value) =>
+      page.evaluate(([c, v]) => {
+        const world = (window as unknown as { __world: World }).__world;
+        delete world.failures[c as string];
+        world.answers[c as string] = v;
+      }, [channel, value] as const),
+    fail: (channel, message) =>
+      page.evaluate(([c, m]) => void ((window as unknown as { __world: World }).__world.failures[c] = m), [channel, message] as const),
     hold: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.hold(c), channel),
     release: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.release(c), channel),
     close: () => browser.close(),
