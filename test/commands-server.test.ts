@@ -1,9 +1,10 @@
 import { freshUserData, recordedDesktop } from './support/core.ts';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { beginPlay, endPlay } from '../src/main/activePlay.ts';
+import { list, root } from '../src/main/backup.ts';
 import { createCore } from '../src/main/core.ts';
 import { listRecent, removeRecent, updateRecent } from '../src/main/recent.ts';
 import { gameDir, gameFile } from '../src/main/store.ts';
@@ -150,7 +151,7 @@ describe('uninstalling an instance', () => {
         otherPlayDuringBackup = beginPlay('beta');
         endPlay('beta');
         secondUninstall = uninstallServer('alpha', steps([]));
-        await assert.rejects(secondUninstall, { message: 'กำลังถอนการติดตั้งเซิร์ฟนี้อยู่' });
+        await assert.rejects(secondUninstall, { message: 'เซิร์ฟนี้กำลังถอนการติดตั้งหรือกู้คืนอยู่' });
       },
     }));
     assert.equal(playDuringBackup, false);
@@ -160,10 +161,60 @@ describe('uninstalling an instance', () => {
     endPlay('alpha');
   });
 
+  test('server:uninstall leaves an automatic backup of the player files and drops the recent entry', async () => {
+    const { core } = setup();
+    const dir = installed('alpha');
+    mkdirSync(join(dir, 'logs'), { recursive: true });
+    writeFileSync(join(dir, 'logs', 'latest.log'), 'log');
+    updateRecent({ id: 'alpha', name: 'Alpha' }, { lastPlayed: 1 });
+    assert.deepEqual(await core.invoke('server:uninstall', 'alpha'), { ok: true, data: true });
+    assert.ok(!existsSync(dir));
+    assert.deepEqual(listRecent(), []);
+    const [backup, ...others] = await list('alpha');
+    assert.deepEqual(others, []);
+    assert.match(backup!.name, /^\d{8}-\d{6}-auto$/);
+    assert.deepEqual({ ...backup, name: '', createdAt: 0 }, { name: '', createdAt: 0, auto: true, files: 1, bytes: 31 });
+    assert.equal(readFileSync(join(root('alpha'), backup!.name, 'data', 'options.txt'), 'utf8'), 'key_key.jump:key.keyboard.space');
+    assert.ok(existsSync(join(root('alpha'), backup!.name, 'data', 'saves', 'world')));
+    assert.ok(!existsSync(join(root('alpha'), backup!.name, 'data', 'logs')));
+    // A second uninstall has nothing to back up and leaves the backups as they are.
+    assert.deepEqual(await core.invoke('server:uninstall', 'alpha'), { ok: true, data: true });
+    assert.deepEqual((await list('alpha')).map((e) => e.name), [backup!.name]);
+  });
+
+  test('server:uninstall whose backup fails keeps the instance and the recent entry', async () => {
+    const { core } = setup();
+    const dir = installed('alpha');
+    updateRecent({ id: 'alpha', name: 'Alpha' }, { lastPlayed: 1 });
+    mkdirSync(gameFile('backups'), { recursive: true });
+    writeFileSync(root('alpha'), 'a file where the backups of alpha go');
+    const reply = await core.invoke('server:uninstall', 'alpha');
+    assert.ok(!reply.ok && reply.error.includes(root('alpha')), JSON.stringify(reply));
+    assert.equal(readFileSync(join(dir, 'options.txt'), 'utf8'), 'key_key.jump:key.keyboard.space');
+    assert.ok(existsSync(join(dir, 'saves', 'world')));
+    assert.deepEqual(listRecent().map((e) => e.serverId), ['alpha']);
+    assert.equal(playable('alpha'), true);
+  });
+
+  test('server:play of the id is refused while server:uninstall runs', async () => {
+    const { core } = setup();
+    installed('alpha');
+    // The uninstall takes the id before its first wait, so the play arrives during its backup.
+    const uninstall = core.invoke('server:uninstall', 'alpha');
+    const play = await core.invoke('server:play', { id: 'alpha', name: 'Alpha' });
+    assert.deepEqual(play, { ok: false, error: 'เกมกำลังเปิดอยู่แล้ว' });
+    assert.deepEqual(await uninstall, { ok: true, data: true });
+    assert.equal((await list('alpha')).length, 1);
+    assert.equal(playable('alpha'), true);
+  });
+
   test('bad ids are refused before anything else', async () => {
     freshUserData();
     const log: string[] = [];
     for (const id of BAD_IDS) await assert.rejects(uninstallServer(id, steps(log)), { message: 'bad server id' });
     assert.deepEqual(log, []);
+    const { core } = setup();
+    for (const id of BAD_IDS) assert.deepEqual(await core.invoke('server:uninstall', id), { ok: false, error: 'bad server id' }, String(id));
+    assert.ok(!existsSync(gameFile('backups')));
   });
 });

@@ -20,7 +20,8 @@ export async function uninstallServer(id: unknown, steps: UninstallSteps): Promi
   const serverId = checkServerId(id);
   if (isBusy(serverId)) throw new Error('ปิดเกมก่อนถอนการติดตั้ง');
   const release = holdId(serverId);
-  if (!release) throw new Error('กำลังถอนการติดตั้งเซิร์ฟนี้อยู่');
+  // Held by another uninstall or by a restore of the same id.
+  if (!release) throw new Error('เซิร์ฟนี้กำลังถอนการติดตั้งหรือกู้คืนอยู่');
   try {
     const folder = steps.instanceDir(serverId);
     if (existsSync(folder)) {

@@ -2,6 +2,7 @@ import { CHANNELS, type Channel } from '../../common/contract.ts';
 import { accountCommands } from './account.ts';
 import { adminCommands } from './admin.ts';
 import { appCommands } from './app.ts';
+import { backupCommands } from './backup.ts';
 import { catalogCommands } from './catalog.ts';
 import { hostConfigCommands } from './hostConfig.ts';
 import { hostDistCommands } from './hostDist.ts';
@@ -13,6 +14,7 @@ import { modsCommands } from './mods.ts';
 import { notReady } from './notReady.ts';
 import { recentCommands } from './recent.ts';
 import { serverCommands } from './server.ts';
+import { serverPingCommands } from './serverPing.ts';
 import { serverSyncCommands } from './serverSync.ts';
 import { settingsCommands } from './settings.ts';
 import { storageCommands } from './storage.ts';
@@ -30,7 +32,9 @@ const TABLES: CommandTable[] = [
   recentCommands,
   accountCommands,
   serverCommands,
+  serverPingCommands,
   serverSyncCommands,
+  backupCommands,
   modsCommands,
   versionsCommands,
   launchCommands,

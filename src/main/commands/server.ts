@@ -1,16 +1,16 @@
 import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { create } from '../backup.ts';
 import { openLocalPath } from '../openPath.ts';
+import { removeRecent } from '../recent.ts';
 import { checkServerId } from '../serverId.ts';
-import { gameFile } from '../store.ts';
+import { instanceDir } from '../sync.ts';
+import { uninstallServer } from '../uninstall.ts';
 import type { CommandTable } from './types.ts';
-
-function instanceFolder(id: unknown): string {
-  return gameFile(`instances/${checkServerId(id)}`);
-}
 
 export const serverCommands: CommandTable = {
   'server:openFolder': async (ctx, id) => {
-    const folder = instanceFolder(id);
+    const folder = instanceDir(checkServerId(id));
     try {
       await mkdir(folder, { recursive: true });
     } catch (err) {
@@ -21,7 +21,7 @@ export const serverCommands: CommandTable = {
 
   // Without the record of managed files the next play checks every pack file again.
   'server:repair': async (_ctx, id) => {
-    const record = gameFile(`instances/${checkServerId(id)}/.zintu/managed.json`);
+    const record = join(instanceDir(checkServerId(id)), '.zintu', 'managed.json');
     try {
       await rm(record, { force: true });
     } catch (err) {
@@ -29,4 +29,7 @@ export const serverCommands: CommandTable = {
     }
     return true;
   },
+
+  'server:uninstall': (_ctx, id) =>
+    uninstallServer(id, { instanceDir, backupInstance: (serverId) => create(serverId, { auto: true }), removeRecent }),
 };
