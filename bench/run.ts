@@ -1,4 +1,5 @@
 import { benchDownload, type Row } from './download.ts';
+import { benchHost, hostTable, type HostRow } from './host.ts';
 import { benchLaunch } from './launch.ts';
 import { benchStartup } from './startup.ts';
 import { benchSync } from './sync.ts';
@@ -14,7 +15,8 @@ function table(rows: Row[]): string {
   return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
 }
 
-// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup") to run only those.
+// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup", "host") to run only those;
+// `--catalog-seconds=N` for the host's catalog load (30 by default, 16 with `--quick`).
 const quick = process.argv.includes('--quick');
 const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const suites: Record<string, () => Promise<Row[]>> = { download: benchDownload, launch: () => benchLaunch(quick), sync: () => benchSync(quick), startup: () => benchStartup(quick) };
@@ -28,6 +30,18 @@ for (const [name, suite] of Object.entries(suites)) {
     console.log(`benchmark ${name} could not run: ${error instanceof Error ? error.stack : String(error)}`);
   }
 }
-console.log(table(rows));
-const missed = rows.filter((row) => row.reference / row.ours < row.goal);
-console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.map((row) => row.name).join(', ')}`);
+
+// The host's cases measure rates, times and counts, so they keep a table of their own.
+let hostRows: HostRow[] = [];
+if (chosen.length === 0 || chosen.includes('host')) {
+  const given = process.argv.find((arg) => arg.startsWith('--catalog-seconds='));
+  try {
+    hostRows = await benchHost({ quick, catalogSeconds: given ? Number(given.split('=')[1]) : quick ? 16 : 30 });
+  } catch (error) {
+    console.log(`benchmark host could not run: ${error instanceof Error ? error.stack : String(error)}`);
+  }
+}
+if (rows.length > 0) console.log(table(rows));
+if (hostRows.length > 0) console.log(`${rows.length > 0 ? '\n' : ''}${hostTable(hostRows)}`);
+const missed = [...rows.filter((row) => row.reference / row.ours < row.goal).map((row) => row.name), ...hostRows.filter((row) => row.pass === false).map((row) => row.name)];
+console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.join(', ')}`);

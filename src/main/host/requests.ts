@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { open } from 'node:fs/promises';
+import { close as closeCallback, fstat, open, read } from 'node:fs';
+import { promisify } from 'node:util';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_JSON_BODY, WIRE_ERRORS, wireError } from '../../common/wire.ts';
 
@@ -60,39 +61,106 @@ export function sendError(res: ServerResponse, status: number, text: string): vo
   send(res, status, wireError(text));
 }
 
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const readAt = promisify(read);
+const close = (fd: number) => closeCallback(fd, () => undefined);
+const ignore = () => undefined;
+// A file cut short meanwhile cannot fill the announced length; the client sees a broken download.
+const endedEarly = (): never => {
+  throw new Error('file ended early');
+};
+
+/** Large enough that a big blob takes few trips to the disk thread pool, small enough that many downloads stay cheap. */
+const CHUNK = 1024 * 1024;
+/** Chunk buffers of finished downloads, kept for the next ones, so a busy server does not fault in fresh memory for every chunk. */
+const spare: Buffer[] = [];
+const SPARE_LIMIT = 16;
+
+function writeChunk(res: ServerResponse, chunk: Buffer): Promise<void> {
+  const written = new Promise<void>((resolve, reject) => res.write(chunk, (error) => (error ? reject(error) : resolve())));
+  written.catch(ignore);
+  return written;
+}
+
+/** Reads up to `size` bytes at `position` into the start of `buffer`. */
+async function readInto(fd: number, buffer: Buffer, size: number, position: number): Promise<number> {
+  return (await readAt(fd, buffer, 0, size, position)).bytesRead || endedEarly();
+}
+
+/**
+ * Sends `size` bytes of an open file. A file of one chunk goes out in one write; a larger one through
+ * two chunk buffers that take turns: the next chunk is read while the last one is written, and a buffer
+ * is read into again only after the socket has taken all of it.
+ */
+async function streamFile(res: ServerResponse, fd: number, size: number): Promise<void> {
+  if (size <= CHUNK) {
+    const whole = Buffer.allocUnsafe(size);
+    for (let filled = 0; filled < size; ) filled += (await readAt(fd, whole, filled, size - filled, filled)).bytesRead || endedEarly();
+    res.end(whole);
+    return;
+  }
+  const buffers = [spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK), spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK)];
+  let gone = false;
+  const closed = new Promise<void>((resolve) =>
+    res.once('close', () => {
+      gone = true;
+      resolve();
+    }),
+  );
+  try {
+    let position = 0;
+    let current = 0;
+    let reading = readInto(fd, buffers[0]!, CHUNK, 0);
+    let writing = Promise.resolve();
+    while (position < size) {
+      const bytesRead = await reading;
+      position += bytesRead;
+      await Promise.race([writing, closed]);
+      if (gone) return;
+      if (position < size) reading = readInto(fd, buffers[1 - current]!, Math.min(CHUNK, size - position), position);
+      writing = writeChunk(res, buffers[current]!.subarray(0, bytesRead));
+      current = 1 - current;
+    }
+    await Promise.race([writing, closed]);
+    if (!gone) res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    // No read is in flight here, and a write still pending belongs to a connection already closed.
+    spare.push(...buffers.slice(0, Math.max(0, SPARE_LIMIT - spare.length)));
+  }
+}
+
 /**
  * Streams one regular file with its length announced. The file is opened first and measured
- * through the open handle, so a file replaced meanwhile cannot send a length that does not fit.
+ * through the open descriptor, so a file replaced meanwhile cannot send a length that does not fit.
  */
 export async function sendFile(res: ServerResponse, path: string, contentType = 'application/octet-stream'): Promise<void> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(path, 'r');
+    fd = await openFile(path, 'r');
   } catch {
     return sendError(res, 404, WIRE_ERRORS.notFound);
   }
+  let info;
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) {
-      await handle.close();
-      return sendError(res, 404, WIRE_ERRORS.notFound);
-    }
-    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(info.size) });
-    const stream = handle.createReadStream();
-    handle = undefined;
-    await new Promise<void>((resolve) => {
-      stream.on('error', () => {
-        res.destroy();
-        resolve();
-      });
-      res.on('close', () => {
-        stream.destroy();
-        resolve();
-      });
-      stream.pipe(res);
-    });
+    info = await statFile(fd);
+  } catch (error) {
+    close(fd);
+    throw error;
+  }
+  if (!info.isFile()) {
+    close(fd);
+    return sendError(res, 404, WIRE_ERRORS.notFound);
+  }
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(info.size) });
+  try {
+    await streamFile(res, fd, info.size);
+  } catch {
+    res.destroy();
   } finally {
-    await handle?.close();
+    close(fd);
   }
 }
 
