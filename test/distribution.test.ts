@@ -106,8 +106,8 @@ describe('distribution server', () => {
     await writeFile(join(process.env.ZINTU_USERDATA, 'host.json'), JSON.stringify({
       port: 0, publicUrl: 'https://play.example.net', autoStartDistribution: true,
       servers: [
-        record('guarded', { name: 'Guarded <b>&', address: 'play.example.net:25565', cover: join(data.path, 'cover.PNG'), coverV: 42, launcherOps: [{ uuid: dashed(OPERATOR.id), name: OPERATOR.name, addedAt: 1 }] }),
-        record('open', { whitelistRequired: false, address: 'open.example.net:25566', tags: ['pvp'] }),
+        record('guarded', { name: 'Guarded <b>&', address: 'play.example.net:25565', cover: join(data.path, 'cover.PNG'), coverV: 42, ramMb: -1, launcherOps: [{ uuid: dashed(OPERATOR.id), name: OPERATOR.name, addedAt: 1 }] }),
+        record('open', { whitelistRequired: false, address: 'open.example.net:25566', tags: ['pvp'], ramMb: 4096.4 }),
         record('hidden', { visible: false }),
         record('fresh', { packVersion: 0, publishedAt: null, whitelistRequired: false }),
       ],
@@ -159,6 +159,89 @@ describe('distribution server', () => {
 
     const missing = await call(base, '/nothing/here');
     assert.deepEqual([missing.status, missing.headers['content-type'], missing.text], [404, 'application/json', '{"error":"not found"}']);
+  });
+
+  test('guard matrix: every row of the route table for every kind of caller', async () => {
+    await mkdir(hostStore.resourcePackDir(), { recursive: true });
+    await mkdir(hostStore.engineDir(), { recursive: true });
+    await mkdir(hostStore.updatesDir(), { recursive: true });
+    await writeFile(join(hostStore.resourcePackDir(), 'matrix.zip'), 'rp');
+    await writeFile(join(hostStore.engineDir(), 'latest.json'), '{"version":"1"}');
+    await writeFile(join(hostStore.updatesDir(), 'matrix.yml'), 'version: 0');
+    const icon = await readFile(new URL('../build/icon.png', import.meta.url));
+    const manifestOf = (id: string) => readFile(join(hostStore.packDir(id), 'manifest.json'), 'utf8');
+    const [guardedManifest, openManifest, hiddenManifest] = await Promise.all(['guarded', 'open', 'hidden'].map(manifestOf));
+    const callers = {
+      anonymous: undefined,
+      stale: 'c'.repeat(48),
+      player: await signIn(PLAYER),
+      outsider: await signIn(OUTSIDER),
+      operator: await signIn(OPERATOR),
+      owner: await signIn(OWNER),
+    };
+    type Who = keyof typeof callers;
+    type Want = [number, string, string | RegExp | Buffer];
+    const JSON_TYPE = 'application/json';
+    const error = (status: number, text: string): Want => [status, JSON_TYPE, JSON.stringify({ error: text })];
+    const STALE = error(401, 'session expired');
+    const everyone = (want: Want): Record<Who, Want> => ({ anonymous: want, stale: want, player: want, outsider: want, operator: want, owner: want });
+    // Paths under /api/ after the handshake rows meet the stale-session rule first.
+    const api = (want: Want): Record<Who, Want> => ({ ...everyone(want), stale: STALE });
+    const guarded = (ok: Want, whitelisted: boolean): Record<Who, Want> => ({
+      anonymous: error(401, 'login required'),
+      stale: STALE,
+      player: whitelisted ? ok : error(403, 'not whitelisted'),
+      outsider: error(403, 'not whitelisted'),
+      operator: error(403, 'not whitelisted'),
+      owner: ok,
+    });
+    const info = JSON.stringify({ name: 'velmora team', launcher: '1.1.18', headless: true, cloudflare: { configured: false, running: false, hostname: '', connected: false } });
+    const page: Want = [200, 'text/html; charset=utf-8', /^<!doctype html>/];
+    const blobPath = (id: string) => `/api/servers/${id}/files/${sha1(blob)}`;
+    const rows: [string, string, Record<Who, Want>][] = [
+      ['GET', '/api/info', everyone([200, JSON_TYPE, info])],
+      ['GET', '/', everyone(page)],
+      ['POST', '/index.html', everyone(page)],
+      ['GET', '/logo.png', everyone([200, 'image/png', icon])],
+      ['GET', '/favicon.ico', everyone([200, 'image/png', icon])],
+      ['GET', '/download', everyone(error(404, 'no installer published yet'))],
+      ['POST', '/api/auth/challenge', everyone([200, JSON_TYPE, /^\{"serverId":"[0-9a-f]{32}"\}$/])],
+      ['POST', '/api/auth/verify', everyone(error(400, 'challenge expired'))],
+      ['GET', '/api/auth/verify', api(error(404, 'not found'))],
+      // Skin and remote-administration routes are not served by this build: their paths fall through.
+      ['GET', '/skins/index.json', everyone(error(404, 'not found'))],
+      ['POST', '/api/skins/upload', api(error(404, 'not found'))],
+      ['GET', '/api/admin/servers/guarded/status', api(error(404, 'not found'))],
+      ['POST', '/api/admin/servers/guarded/start', api(error(404, 'not found'))],
+      ['GET', '/api/catalog', api([200, JSON_TYPE, /^\{"name":"velmora team","launcherVersion":null,"you":/])],
+      ['GET', '/api/servers/guarded/rank/Listed', api([200, 'text/plain', '?'])],
+      ['GET', '/api/servers/nobody/rank/Listed', api([404, 'text/plain', '?'])],
+      ['GET', '/api/servers/guarded/cover?v=1', api([200, 'image/png', coverPng])],
+      ['GET', '/api/servers/guarded/icon', api(error(404, 'none'))],
+      ['GET', '/api/servers/guarded/manifest', guarded([200, JSON_TYPE, guardedManifest], true)],
+      ['GET', blobPath('guarded'), guarded([200, 'application/octet-stream', blob], true)],
+      ['GET', '/api/servers/hidden/manifest', guarded([200, JSON_TYPE, hiddenManifest], false)],
+      ['GET', '/api/servers/open/manifest', api([200, JSON_TYPE, openManifest])],
+      ['GET', blobPath('open'), api([200, 'application/octet-stream', blob])],
+      ['GET', '/api/servers/fresh/manifest', api(error(404, 'not published'))],
+      ['GET', '/api/servers/nobody/manifest', api(error(404, 'no such server'))],
+      ['GET', '/rp/matrix.zip', everyone([200, 'application/zip', 'rp'])],
+      ['GET', '/engine/latest.json', everyone([200, JSON_TYPE, '{"version":"1"}'])],
+      ['GET', '/updates/matrix.yml', everyone([200, 'text/yaml', 'version: 0'])],
+      ['GET', '/api', everyone(error(404, 'not found'))],
+      ['GET', '/nothing', everyone(error(404, 'not found'))],
+    ];
+    for (const [method, path, wants] of rows) {
+      for (const [who, token] of Object.entries(callers) as [Who, string | undefined][]) {
+        const [code, type, body] = wants[who];
+        const answer = await call(base, path, { method, token, body: method === 'POST' ? '{}' : undefined });
+        const what = `${method} ${path} as ${who}`;
+        assert.deepEqual([answer.status, answer.headers['content-type']], [code, type], what);
+        if (Buffer.isBuffer(body)) assert.deepEqual(answer.body, body, what);
+        else if (body instanceof RegExp) assert.match(answer.text, body, what);
+        else assert.equal(answer.text, body, what);
+      }
+    }
   });
 
   test('handshake: a confirmed join gives a session bound to the profile Mojang returns', async () => {
@@ -267,7 +350,9 @@ describe('distribution server', () => {
       assert.deepEqual([open.allowed, open.address, open.localPort, open.status.online], [true, 'open.example.net:25566', 1, false], who);
       assert.equal(open.canManage, who === 'owner', who);
     }
-    const [guarded] = (await call(base, '/api/catalog')).json().servers;
+    const [guarded, open] = (await call(base, '/api/catalog')).json().servers;
+    // Launchers read the memory as a whole number of 0 or more; whatever the record holds is sent as one.
+    assert.deepEqual([guarded.ramMb, open.ramMb, open.tags], [0, 4096, ['pvp']]);
     assert.equal(guarded.cover, '/api/servers/guarded/cover?v=42');
     assert.equal(guarded.icon, null);
     assert.deepEqual(guarded.changelog.map((c: any) => c.packVersion), [7, 6, 5, 4, 3]);
@@ -310,6 +395,11 @@ describe('distribution server', () => {
       ['/api/servers/open/files/..%2F..%2F..%2Fhost.json', undefined, 404, 'not found'],
       ['/api/servers/open/files/../../host.json', undefined, 404, 'not found'],
       ['/api/servers/open/manifest/', undefined, 404, 'not found'],
+      ['/api/servers/Open_2/manifest', undefined, 404, 'no such server'],
+      ['/api/servers/op.en/manifest', undefined, 404, 'not found'],
+      ['/api/servers//manifest', undefined, 404, 'not found'],
+      ['/api/servers/open/files/' + sha1(blob).slice(1), undefined, 404, 'not found'],
+      ['/api/servers/open/files/' + sha1(blob) + '0', undefined, 404, 'not found'],
     ];
     for (const [path, token, code, error] of cases) {
       const answer = await call(base, path, { token });
@@ -330,6 +420,10 @@ describe('distribution server', () => {
     const rank = await call(base, `/api/servers/guarded/rank/${dashed(PLAYER.id)}`);
     assert.deepEqual([rank.status, rank.headers['cache-control'], rank.text], [200, 'no-store', '?']);
     assert.deepEqual((await call(base, `/api/servers/guarded/rank/${'a'.repeat(37)}`)).json(), { error: 'not found' });
+    for (const who of ['a'.repeat(36), 'Some_Name-1']) assert.equal((await call(base, `/api/servers/guarded/rank/${who}`)).status, 200, who);
+    for (const path of ['/api/servers/guarded/rank/', '/api/servers/guarded/rank/a.b', '/api/servers/guarded/cover/']) {
+      assert.deepEqual((await call(base, path)).json(), { error: 'not found' }, path);
+    }
 
     const cover = await call(base, '/api/servers/guarded/cover?v=42');
     assert.deepEqual([cover.status, cover.headers['content-type'], cover.body], [200, 'image/png', coverPng]);
@@ -440,6 +534,12 @@ describe('distribution server', () => {
       await assert.rejects(distribution.publishLauncher(await build(name, files)), { message }, name);
       assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), before, name);
     }
+    // A copy that fails half-way (here the blockmap is a folder) leaves the old feed serving.
+    const broken = await build('broken', { 'latest.yml': 'version: 3.0.0\npath: Setup.exe\n', 'Setup.exe': 'x' });
+    await mkdir(join(broken, 'Setup.exe.blockmap'));
+    await assert.rejects(distribution.publishLauncher(broken), (err: Error) => err.message.startsWith(join(broken, 'Setup.exe.blockmap')));
+    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), before);
+    assert.equal((await call(base, '/updates/matrix.yml')).status, 200);
 
     const good = await build('good', {
       'latest.yml': 'version: 1.2.0\nfiles:\n  - url: velmora Setup 1.2.0.exe\npath: velmora Setup 1.2.0.exe\n',
@@ -457,6 +557,11 @@ describe('distribution server', () => {
     assert.equal((await call(base, download.headers.location as string)).text, 'installer');
     assert.equal((await call(base, '/api/catalog')).json().launcherVersion, '1.2.0');
     assert.match((await call(base, '/')).text, /ดาวน์โหลดสำหรับ Windows[\s\S]*เวอร์ชัน 1\.2\.0/);
+
+    // Without a blockmap the feed holds the two files there are.
+    const bare = await build('bare', { 'latest.yml': 'version: 1.3.0\npath: Setup-1.3.0.exe\n', 'Setup-1.3.0.exe': 'new' });
+    assert.equal((await distribution.publishLauncher(bare)).launcherVersion, '1.3.0');
+    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), ['Setup-1.3.0.exe', 'latest.yml']);
   });
 });
 
@@ -482,6 +587,20 @@ describe('session tables', () => {
     assert.equal(tables.caller(token), null);
     assert.equal(tables.count(), 0);
     await tables.flush();
+    await dir.remove();
+  });
+
+  test('the challenge table is capped: when it is full, the oldest challenge makes room', async () => {
+    const { openSessionTables } = await import('../src/main/host/sessions.ts');
+    const dir = await tempDir();
+    const tables = openSessionTables(join(dir.path, 's.json'));
+    const CAP = 10_000;
+    const oldest = tables.issueChallenge();
+    const rest = Array.from({ length: CAP - 1 }, () => tables.issueChallenge());
+    const newest = tables.issueChallenge();
+    assert.equal(tables.takeChallenge(oldest), false);
+    assert.equal(tables.takeChallenge(rest[0]), true);
+    assert.equal(tables.takeChallenge(newest), true);
     await dir.remove();
   });
 

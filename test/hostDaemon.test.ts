@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -98,11 +99,29 @@ test('the daemon serves stored sessions, makes new ones and writes them when sto
   assert.equal(verify.status, 200);
   const { token } = await verify.json();
 
+  // A handshake left half-way when the host restarts.
+  const pending = (await (await fetch(`${base}/api/auth/challenge`)).json()).serverId;
+  joins.add(joinServerId(base, pending)!);
+
   // Stopped before the debounced write would have happened: the stop itself must write.
   daemon.child.kill('SIGTERM');
   assert.equal(await daemon.exited, 0);
   const stored = JSON.parse(await readFile(join(data.path, 'user', 'host-sessions.json'), 'utf8'));
   assert.deepEqual(Object.keys(stored).sort(), [KEPT, token].sort());
+
+  // A new process keeps the sessions and has forgotten the challenge.
+  const restarted = await startDaemon();
+  const you = async (t: string) => (await (await fetch(`${base}/api/catalog`, { headers: { 'X-Zintu-Session': t } })).json()).you;
+  assert.deepEqual(await you(token), { name: PLAYER.name });
+  assert.deepEqual(await you(KEPT), { name: 'Kept' });
+  const late = await fetch(`${base}/api/auth/verify`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: PLAYER.name, serverId: pending, base }),
+  });
+  assert.deepEqual([late.status, await late.json()], [400, { error: 'challenge expired' }]);
+  restarted.child.kill('SIGTERM');
+  assert.equal(await restarted.exited, 0);
 });
 
 test('the launcher defers to a serving daemon and takes the port over once it is gone', async () => {
@@ -128,4 +147,61 @@ test('the launcher defers to a serving daemon and takes the port over once it is
   const info = await (await fetch(`http://127.0.0.1:${port}/api/info`)).json();
   assert.equal(info.headless, false);
   await distribution.stop();
+});
+
+test('a take-over blocked by another program is tried again at the next status look', async () => {
+  (await import('../src/main/env.ts')).enterWindowed({ packaged: false });
+  const distribution = await import('../src/main/host/distribution.ts');
+  /** Answers /api/info: as the daemon, or as some other program on the port (here a windowed launcher). */
+  const program = (headless: boolean) => {
+    const seen: string[] = [];
+    const server = createHttpServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });
+      res.end(JSON.stringify({ name: 'velmora team', launcher: '0.0.1', headless, cloudflare: {} }));
+    });
+    return {
+      seen,
+      open: () => new Promise<void>((r) => server.listen(port, '0.0.0.0', () => r())),
+      close: () =>
+        new Promise((r) => {
+          server.close(r);
+          server.closeAllConnections();
+        }),
+      listening: () => server.listening,
+    };
+  };
+  const waitFor = async (ready: () => Promise<boolean> | boolean, what: string) => {
+    for (let i = 0; i < 500; i++) {
+      if (await ready()) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.fail(what);
+  };
+  const daemon = program(true);
+  const other = program(false);
+  try {
+    await other.open();
+    await assert.rejects(distribution.start(), { message: `พอร์ต ${port} ถูกใช้อยู่` });
+    assert.equal((await distribution.status()).running, false);
+    await other.close();
+
+    await daemon.open();
+    assert.equal((await distribution.start()).daemon, true);
+    await daemon.close();
+    // The daemon is gone but its port is taken by a program that is not the daemon.
+    other.seen.length = 0;
+    await other.open();
+    assert.equal((await distribution.status()).daemon, true);
+    // The look, the start's own look, then the look after the listen failed.
+    await waitFor(() => other.seen.length >= 3, 'the take-over was not tried');
+    assert.deepEqual([(await distribution.status()).running, (await distribution.status()).daemon], [false, undefined]);
+    await other.close();
+    await waitFor(async () => (await distribution.status()).running, 'the take-over was not tried again');
+    const info = await (await fetch(`http://127.0.0.1:${port}/api/info`)).json();
+    assert.equal(info.headless, false);
+  } finally {
+    for (const p of [daemon, other]) if (p.listening()) await p.close();
+    await distribution.stop();
+  }
 });

@@ -201,6 +201,17 @@ describe('server.properties', () => {
 describe('host commands', () => {
   before(() => writeFileSync(file('host.json'), '{}'));
 
+  test('host:config is the record with the distribution status added', async () => {
+    const distribution = await import('../src/main/host/distribution.ts');
+    writeFileSync(file('host.json'), JSON.stringify({ port: 25999, publicUrl: 'https://play.example.net' }));
+    const answer = (await call('host:config')) as Record<string, unknown>;
+    const { distribution: status, ...config } = answer;
+    assert.deepEqual(config, hostStore.get());
+    assert.deepEqual(status, await distribution.status());
+    assert.deepEqual(status, { running: false, port: 25999, publicUrl: 'https://play.example.net', sessions: 0, launcherVersion: null, cloudflare: { configured: false, running: false, hostname: '', connected: false } });
+    writeFileSync(file('host.json'), '{}');
+  });
+
   test('saving the form sets coverV and iconV only when the picture changes', async () => {
     const dir = serverFolderWith('');
     const created = (await call('host:saveServer', { name: 'Pics', serverDir: dir, cover: '/img/a.png' })) as Record<string, unknown>;

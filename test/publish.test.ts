@@ -297,6 +297,21 @@ describe('Modrinth lookup', () => {
     assert.deepEqual([...urls.keys()], [sha1('sodium')]);
   });
 
+  test('a failed group adds nothing and the groups after it go on', async () => {
+    const hashes = Array.from({ length: 401 }, (_, i) => sha1(`group file ${i}`));
+    hashes[0] = sha1('sodium');
+    hashes[400] = sha1('shared');
+    const start = modrinth.requests.length;
+    modrinth.failLookup = (group) => group.includes(sha1('sodium'));
+    try {
+      const urls = await lookupModrinth(hashes);
+      assert.deepEqual([...urls.keys()], [sha1('shared')]);
+    } finally {
+      modrinth.failLookup = null;
+    }
+    assert.deepEqual(modrinth.requests.slice(start).map((r) => (r.body as { hashes: string[] }).hashes.length), [200, 200, 1]);
+  });
+
   test('a failing or slow service leaves the files to the host and the publish goes on', async () => {
     const { id } = makeServer({ 'mods/sodium.jar': 'sodium' });
     modrinth.failStatus = 500;

@@ -2,7 +2,8 @@
  * A stand-in for the Modrinth API v2: version lookups by file hash, projects and search,
  * with Modrinth's field names, status codes and `invalid_input` error body. Projects hold
  * one version per file. `delayMs` holds every version-file answer back, to try time-outs;
- * `failStatus` makes the version-file lookup answer with that status instead.
+ * `failStatus` makes the version-file lookup answer with that status instead; `failLookup`
+ * does so (with 500) only for the lookups whose hashes it picks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, startHttp, type Running } from './harness.ts';
@@ -22,6 +23,7 @@ export interface ModrinthStandIn extends Running {
   readonly requests: { method: string; url: string; body: unknown }[];
   delayMs: number;
   failStatus: number | null;
+  failLookup: ((hashes: readonly string[]) => boolean) | null;
 }
 
 function versionOf(file: ModrinthFile, index: number) {
@@ -139,6 +141,7 @@ export async function startModrinth(files: ModrinthFile[] = []): Promise<Modrint
       if (o.algorithm !== 'sha1' && o.algorithm !== 'sha512') {
         return invalidInput(res, 'Error while deserializing request: unknown variant, expected `sha1` or `sha512`');
       }
+      if (standIn.failLookup?.(o.hashes as string[])) return send(res, 500, { error: 'internal_error', description: 'lookup failed' });
       const answer: Record<string, unknown> = {};
       for (const hash of o.hashes as string[]) {
         const version = o.algorithm === 'sha1' ? bySha1.get(hash) : versions.find((v) => v.files[0].hashes.sha512 === hash);
@@ -178,6 +181,11 @@ export async function startModrinth(files: ModrinthFile[] = []): Promise<Modrint
   };
 
   const running = await startHttp(handle);
-  const standIn: ModrinthStandIn = Object.assign(running, { requests, delayMs: 0, failStatus: null as number | null });
+  const standIn: ModrinthStandIn = Object.assign(running, {
+    requests,
+    delayMs: 0,
+    failStatus: null as number | null,
+    failLookup: null as ModrinthStandIn['failLookup'],
+  });
   return standIn;
 }

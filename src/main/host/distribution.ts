@@ -34,6 +34,8 @@ let boundPort = 0;
 let starting: Promise<DistributionStatus> | null = null;
 let daemonInfo: HostInfo | null = null;
 let probing: Promise<void> | null = null;
+/** A take-over after the daemon ended failed and no daemon answered: the next status look tries again. */
+let takeOverPending = false;
 let tables: SessionTables | null = null;
 const pings = new Map<string, { at: number; port: number; result: Promise<ServerStatus> }>();
 let stagings = 0;
@@ -140,13 +142,22 @@ function listen(port: number): Promise<Server> {
   });
 }
 
+function lookForDaemon(port: number): void {
+  probing ??= recheckDaemon(port).finally(() => {
+    probing = null;
+  });
+}
+
+/** Every look while the daemon's answer is held (or a take-over is pending) checks on the daemon in the background. */
 export async function status(): Promise<DistributionStatus> {
   const config = hostStore.get();
+  if (daemonInfo || (takeOverPending && !server)) lookForDaemon(config.port);
+  return statusRecord(config);
+}
+
+async function statusRecord(config = hostStore.get()): Promise<DistributionStatus> {
   if (daemonInfo) {
     const held = daemonInfo;
-    probing ??= recheckDaemon(config.port).finally(() => {
-      probing = null;
-    });
     return {
       running: true,
       daemon: true,
@@ -170,20 +181,24 @@ export async function status(): Promise<DistributionStatus> {
 /**
  * Background look while the daemon holds the port. When it is gone, this process takes the
  * port over (when asked to start by itself); a take-over that fails looks again before
- * giving up the daemon's answer, so a daemon that came back is not reported as stopped.
+ * giving up the daemon's answer, so a daemon that came back is not reported as stopped,
+ * and when nothing answers, the next status look tries the take-over again.
  */
 async function recheckDaemon(port: number): Promise<void> {
   const info = await probeDaemon(port);
   if (info) {
     daemonInfo = info;
+    takeOverPending = false;
     return;
   }
   daemonInfo = null;
+  takeOverPending = false;
   if (!hostStore.get().autoStartDistribution) return;
   try {
     await start();
   } catch {
     daemonInfo = await probeDaemon(port);
+    takeOverPending = daemonInfo === null && server === null;
   }
 }
 
@@ -193,7 +208,8 @@ async function startServing(): Promise<DistributionStatus> {
     const info = await probeDaemon(port);
     if (info) {
       daemonInfo = info;
-      return status();
+      // Just looked: no background look is needed yet.
+      return statusRecord();
     }
   }
   // The daemon and the launcher take turns on the port; each brings the other's sessions along.
@@ -203,6 +219,7 @@ async function startServing(): Promise<DistributionStatus> {
   boundPort = address && typeof address === 'object' ? address.port : port;
   server = listening;
   daemonInfo = null;
+  takeOverPending = false;
   return status();
 }
 
@@ -215,7 +232,10 @@ export function start(): Promise<DistributionStatus> {
 }
 
 export async function stop(): Promise<DistributionStatus> {
-  if (daemonInfo || !server) return status();
+  if (daemonInfo) return status();
+  // Stopped by the owner: a pending take-over is no longer wanted.
+  takeOverPending = false;
+  if (!server) return status();
   const closing = server;
   server = null;
   await new Promise<void>((resolve) => {

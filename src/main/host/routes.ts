@@ -81,6 +81,12 @@ function localPortOf(record: ServerRecord): number {
   }
 }
 
+/** Launchers read `ramMb` as a whole number of 0 or more and refuse the catalog otherwise; the form may store any number. */
+function wholeMb(value: unknown): number {
+  const mb = typeof value === 'number' ? Math.round(value) : 0;
+  return Number.isSafeInteger(mb) && mb > 0 ? mb : 0;
+}
+
 const listed = (s: ServerRecord): boolean => s.visible !== false && (s.packVersion ?? 0) > 0;
 
 function imagePath(record: ServerRecord, kind: 'cover' | 'icon'): string | null {
@@ -108,7 +114,7 @@ async function serverEntry(record: ServerRecord, caller: SessionRecord | null, c
     engine: record.engine ?? null,
     packVersion: record.packVersion,
     publishedAt: record.publishedAt ?? 0,
-    ramMb: typeof record.ramMb === 'number' ? record.ramMb : 0,
+    ramMb: wholeMb(record.ramMb),
     accent: record.accent ?? '',
     tags: record.tags ?? [],
     featured: record.featured === true,
