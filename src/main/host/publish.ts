@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { endpoints } from '../endpoints.ts';
@@ -432,23 +432,50 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** A lock is stale when its holder is gone or has stopped refreshing it (a crash, a reused pid). */
-async function isStale(path: string): Promise<boolean> {
+/** The lock file's content, or null when it is gone or unreadable. */
+async function readLock(path: string): Promise<{ pid?: unknown; token?: unknown } | null> {
+  try {
+    const holder = JSON.parse(await readFile(path, 'utf8')) as unknown;
+    return holder && typeof holder === 'object' ? (holder as { pid?: unknown; token?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A lock is stale when its holder is gone or has stopped refreshing it (a crash, a reused pid).
+ * Answers the token of the lock judged stale ("" when it has none), or null when it is live.
+ */
+async function staleToken(path: string): Promise<string | null> {
   let info;
   try {
     info = await stat(path);
   } catch {
-    return false;
+    return null;
   }
-  if (Date.now() - info.mtimeMs > LOCK_STALE_MS) return true;
+  const holder = await readLock(path);
+  const token = typeof holder?.token === 'string' ? holder.token : '';
+  if (Date.now() - info.mtimeMs > LOCK_STALE_MS) return token;
+  if (typeof holder?.pid !== 'number') return null;
+  // This process queues its own publishes, so a lock naming it was left by an earlier run.
+  return holder.pid === process.pid || !processAlive(holder.pid) ? token : null;
+}
+
+/**
+ * Moves a stale lock out of the way. Another process may have replaced it with a fresh lock
+ * between our look and the move; such a lock is put back (a link never overwrites).
+ */
+async function clearStaleLock(path: string, judged: string): Promise<void> {
+  const aside = `${path}.stale-${randomBytes(4).toString('hex')}`;
   try {
-    const holder = JSON.parse(await readFile(path, 'utf8')) as { pid?: unknown };
-    if (typeof holder.pid !== 'number') return false;
-    // This process queues its own publishes, so a lock naming it was left by an earlier run.
-    return holder.pid === process.pid || !processAlive(holder.pid);
+    await rename(path, aside);
   } catch {
-    return false;
+    return;
   }
+  const moved = await readLock(aside);
+  const movedToken = typeof moved?.token === 'string' ? moved.token : '';
+  if (movedToken !== judged) await link(aside, path).catch(() => undefined);
+  await rm(aside, { force: true });
 }
 
 /**
@@ -469,9 +496,9 @@ async function withPublishLock<T>(work: () => Promise<T>): Promise<T> {
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`${path}: ${(err as Error).message}`);
       }
-      if (await isStale(path)) {
-        const aside = `${path}.stale-${randomBytes(4).toString('hex')}`;
-        await rename(path, aside).then(() => rm(aside, { force: true }), () => undefined);
+      const stale = await staleToken(path);
+      if (stale !== null) {
+        await clearStaleLock(path, stale);
         continue;
       }
       if (Date.now() > deadline) throw new Error('มีการเผยแพร่อื่นกำลังทำงานอยู่ ลองใหม่อีกครั้ง');
