@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from './world/harness.ts';
+import { startTcp, tempDir } from './world/harness.ts';
 import type { WorldPlayer } from './world/identity.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import type { Desktop } from '../src/main/platform/types.ts';
@@ -89,6 +89,7 @@ beforeEach(() => {
   world.minecraft.expiresIn = 86_400;
   world.microsoft.holdRefresh = null;
   world.mojang.holdJoin = null;
+  world.mojang.cutJoin = false;
 });
 
 describe('interactive sign-in', () => {
@@ -386,6 +387,15 @@ describe('session join', () => {
     await assert.rejects(auth.sessionJoin(challenge, base), { message: 'ยืนยันตัวตนกับ Mojang ไม่สำเร็จ (403)' });
   });
 
+  test('a join that gets no answer names the system\'s reason, not a bare "fetch failed"', async () => {
+    await signIn(addPlayer('Pla'));
+    world.mojang.cutJoin = true;
+    await assert.rejects(auth.sessionJoin(challenge, base), (err: Error) => {
+      assert.match(err.message, /^ยืนยันตัวตนกับ Mojang ไม่สำเร็จ \((?!fetch failed\)).+\)$/);
+      return true;
+    });
+  });
+
   test('a challenge that is not 32 lower-case hex digits is never joined', async () => {
     await signIn(addPlayer('Rung'));
     const joins = world.mojang.joins.length;
@@ -447,6 +457,18 @@ describe('account commands', () => {
     await assert.rejects(call('account:logout', context(null), 'not-an-id'), { message: 'รหัสบัญชีไม่ถูกต้อง' });
     await assert.rejects(call('account:login', context(null)), { message: 'เปิดหน้าต่างล็อกอินไม่ได้ในโหมดนี้' });
     assert.equal(await call('account:skin', context(null)), null);
+  });
+
+  test('a picture that cannot be reached fails the skin view with the system\'s reason', async () => {
+    const gone = await startTcp(() => undefined);
+    await gone.close();
+    const player = addPlayer('Wan');
+    player.profile!.skins = [{ id: 's', state: 'ACTIVE', url: `http://127.0.0.1:${gone.port}/skin.png`, variant: 'CLASSIC' }];
+    await signIn(player);
+    await assert.rejects(call('account:skin', context(null)), (err: Error) => {
+      assert.match(err.message, /ECONNREFUSED/);
+      return true;
+    });
   });
 
   test('a picture answered with an error fails the skin view', async () => {

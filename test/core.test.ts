@@ -1,4 +1,4 @@
-import { freshUserData, OWNER, recordedDesktop, scratchFolder, type Events } from './support/core.ts';
+import { AVATAR_BASE, freshUserData, OWNER, recordedDesktop, scratchFolder, type Events } from './support/core.ts';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import type { CommandHandler } from '../src/main/commands/types.ts';
 import { APP_ICON } from '../src/main/notifications.ts';
 import { gameDir, settings } from '../src/main/store.ts';
 import type { MainWindow } from '../src/main/shell/types.ts';
+import { startTcp } from './world/harness.ts';
+import { startStatusServer } from './world/minecraft.ts';
 
 const OWNER_DASHED = '7F3C2A90-B1D8-4E6F-A5C3-D2E1F0A9B8C7';
 const STRANGER = '00112233445566778899aabbccddeeff';
@@ -192,7 +194,7 @@ describe('owner check', () => {
     assert.deepEqual(await core.invoke('admin:status'), { ok: true, data: 'open' });
   });
 
-  test('app:info reports the check at the time of the call', async () => {
+  test('app:info reports the check at the time of the call and the configured avatar service', async () => {
     freshUserData();
     const { core, state } = setup();
     const signedOut = await core.invoke('app:info');
@@ -206,6 +208,7 @@ describe('owner check', () => {
       packaged: true,
       canHost: false,
       totalMemMb: Math.round(totalmem() / 1048576),
+      avatar: AVATAR_BASE,
     });
     state.account = { uuid: OWNER_DASHED };
     const owner = await core.invoke('app:info');
@@ -381,5 +384,29 @@ describe('dialogs and window', () => {
     assert.deepEqual(win.calls, ['minimize', 'toggleMaximize', 'close']);
     const headless = createCore({ sink: () => undefined, desktop: recordedDesktop().desktop, activeAccount: () => null });
     assert.deepEqual(await headless.invoke('win:minimize'), { ok: true });
+  });
+});
+
+describe('server:ping', () => {
+  test('answers the ping result of the address; a dead or malformed address reads as offline', async (t) => {
+    const server = await startStatusServer({
+      status: { version: { name: 'Fabric 1.20.1' }, players: { online: 2, max: 20, sample: [{ name: 'Nok' }] }, description: '§aเซิร์ฟ §lไทย' },
+    });
+    t.after(() => server.close());
+    const gone = await startTcp(() => undefined);
+    await gone.close();
+    const { core } = setup();
+
+    const reply = await core.invoke('server:ping', `127.0.0.1:${server.port}`);
+    assert.ok(reply.ok);
+    const result = reply.data as { latency: number };
+    assert.equal(typeof result.latency, 'number');
+    assert.deepEqual(
+      { ...result, latency: 0 },
+      { online: true, players: { online: 2, max: 20, sample: ['Nok'] }, version: 'Fabric 1.20.1', motd: 'เซิร์ฟ ไทย', latency: 0 },
+    );
+    for (const address of [`127.0.0.1:${gone.port}`, '', null, 42, { host: '127.0.0.1' }]) {
+      assert.deepEqual(await core.invoke('server:ping', address), { ok: true, data: { online: false } }, String(address));
+    }
   });
 });

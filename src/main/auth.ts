@@ -182,6 +182,19 @@ export async function refreshProfile(): Promise<PublicAccount> {
 }
 
 /**
+ * The system's own words for a request that got no answer: fetch reports every such failure
+ * as "fetch failed" and keeps the real reason (refused, not found, reset) in its cause.
+ */
+function networkText(err: unknown): string {
+  const cause = err instanceof Error ? err.cause : undefined;
+  if (cause instanceof AggregateError && cause.errors.length > 0) {
+    return [...new Set(cause.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))))].join('; ');
+  }
+  if (cause instanceof Error && cause.message) return cause.message;
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/**
  * Proves to the host at `base` that we hold a session of the active account: a Mojang join of
  * the value derived from the host's address and its challenge, never of the challenge itself,
  * so the join cannot be replayed at another server.
@@ -202,20 +215,27 @@ export async function sessionJoin(challenge: string, base: string): Promise<{ na
     status = answer.status;
     await answer.body?.cancel();
   } catch (err) {
-    throw new Error(joinRefused((err as Error).message));
+    throw new Error(joinRefused(networkText(err)));
   }
   if (status < 200 || status > 299) throw new Error(joinRefused(status));
   return { name, uuid: id };
 }
 
 async function pictureData(url: string): Promise<string> {
-  const answer = await fetch(url, { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(PICTURE_TIMEOUT_MS) });
-  if (!answer.ok) {
-    await answer.body?.cancel();
-    throw new Error(`image ${answer.status}`);
+  let answer: Response;
+  let bytes: ArrayBuffer;
+  try {
+    answer = await fetch(url, { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(PICTURE_TIMEOUT_MS) });
+    if (!answer.ok) {
+      await answer.body?.cancel();
+      throw new Error(`image ${answer.status}`);
+    }
+    bytes = await answer.arrayBuffer();
+  } catch (err) {
+    throw new Error(networkText(err));
   }
   const type = answer.headers.get('content-type') || 'image/png';
-  return `data:${type};base64,${Buffer.from(await answer.arrayBuffer()).toString('base64')}`;
+  return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
 /** The skin view of the active account; `hd` is the high-resolution skin of the host's skin server, if any. */

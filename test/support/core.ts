@@ -21,6 +21,11 @@ writeFileSync(
   }),
 );
 process.env.ZINTU_DEPLOYMENT = deployment;
+/** The head-avatar service of these tests, so a reply can be seen to follow the configuration. */
+export const AVATAR_BASE = 'https://heads.example.test';
+const endpoints = join(root, 'endpoints.json');
+writeFileSync(endpoints, JSON.stringify({ avatar: `${AVATAR_BASE}/` }));
+process.env.ZINTU_ENDPOINTS = endpoints;
 process.env.ZINTU_USERDATA = join(root, 'userdata');
 
 process.on('exit', () => rmSync(root, { recursive: true, force: true }));

@@ -18,6 +18,8 @@ export interface MojangSession extends Running {
   readonly joins: JoinRecord[];
   /** While set, join requests wait for it (a stalled service). */
   holdJoin: Promise<void> | null;
+  /** While true, join requests have their connection cut before any answer. */
+  cutJoin: boolean;
 }
 
 const JOIN_LIFETIME_MS = 30_000;
@@ -33,6 +35,7 @@ export async function startMojang(directory: Directory): Promise<MojangSession> 
     const url = new URL(req.url ?? '/', 'http://x');
     if (req.method === 'POST' && url.pathname === '/session/minecraft/join') {
       if (service.holdJoin) await service.holdJoin;
+      if (service.cutJoin) return void req.socket.destroy();
       let body: { accessToken?: unknown; selectedProfile?: unknown; serverId?: unknown };
       try {
         body = JSON.parse((await readBody(req)).toString('utf8'));
@@ -68,6 +71,6 @@ export async function startMojang(directory: Directory): Promise<MojangSession> 
     res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify({ path: url.pathname, error: 'Not Found' }));
   });
-  const service: MojangSession = { ...running, joins, holdJoin: null };
+  const service: MojangSession = { ...running, joins, holdJoin: null, cutJoin: false };
   return service;
 }

@@ -1,5 +1,6 @@
 import { totalmem } from 'node:os';
 import { APP_NAME, APP_VERSION, DEFAULT_CATALOG_URL, HANDLE, STUDIO } from '../config.ts';
+import { endpoints } from '../endpoints.ts';
 import { appFacts } from '../env.ts';
 import { showNotification } from '../notifications.ts';
 import { openLocalPath } from '../openPath.ts';
@@ -41,6 +42,8 @@ export const appCommands: CommandTable = {
     packaged: appFacts().packaged,
     canHost: await ctx.canHost(),
     totalMemMb: Math.round(totalmem() / 1048576),
+    // The page builds head-avatar addresses on this base; like every outside address it is configuration.
+    avatar: endpoints.avatar,
   }),
 
   'app:openExternal': async (ctx, address) => {
