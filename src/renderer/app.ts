@@ -17,14 +17,12 @@ import {
 
 const NOTIFIED_KEY = 'zintu-notified';
 const REFRESH_MS = 60_000;
-// Used until the core names its avatar service in the application information.
-const DEFAULT_AVATAR = 'https://mc-heads.net';
 const LIVE_ROUTES = new Set(['host', 'profile', 'settings', 'discover', 'instance']);
 
-/** A player's head picture by UUID or name. */
+/** A player's head picture by UUID or name, from the avatar service the core names; none without one. */
 export function avatar(who: string, size = 40): string {
-  const base = typeof S.info?.avatar === 'string' && safeImageAddress(S.info.avatar) ? S.info.avatar : DEFAULT_AVATAR;
-  return avatarAddress(base, who, size);
+  const base = S.info?.avatar;
+  return typeof base === 'string' && safeImageAddress(base) ? avatarAddress(base, who, size) : '';
 }
 
 export function openBrowser(url: string): Promise<unknown> {
