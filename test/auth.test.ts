@@ -434,7 +434,7 @@ describe('account commands', () => {
     replies.push(await call('account:get', context(null)));
     replies.push(await call('account:list', context(null)));
     replies.push(await call('account:refresh', context(null)));
-    const view = (await call('account:skin', context(null))) as import('../src/main/auth.ts').SkinView;
+    const view = (await call('account:skin', context(null))) as import('../src/common/records.ts').SkinView;
     replies.push(view);
     replies.push(await call('account:switch', context(null), other.profile!.id));
     replies.push(await call('account:logout', context(null), other.profile!.id.toUpperCase()));

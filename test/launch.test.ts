@@ -63,7 +63,7 @@ type Manifest = { mc?: string; loader?: string; loaderVersion?: string };
 
 function stepsFor(options: {
   manifest?: Manifest;
-  settings?: Partial<import('../src/main/store.ts').Settings>;
+  settings?: Partial<import('../src/common/records.ts').Settings>;
   catalog?: string;
   sync?: Steps['syncInstance'];
   clock?: () => number;
@@ -82,7 +82,7 @@ function stepsFor(options: {
     instanceDir: (id) => store.gameFile(join('instances', id)),
     session: async () => ({ authorization: () => authorization }),
     catalogBase: () => options.catalog ?? 'https://catalog.velmora.gg',
-    settings: () => ({ ...store.SETTINGS_DEFAULTS, ...options.settings }) as import('../src/main/store.ts').Settings,
+    settings: () => ({ ...store.SETTINGS_DEFAULTS, ...options.settings }) as import('../src/common/records.ts').Settings,
     processes: {
       closeTree: (pid) => (kills.push('polite'), posixTools.closeTree(pid)),
       killTree: (pid) => (kills.push('force'), posixTools.killTree(pid)),

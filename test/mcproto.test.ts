@@ -32,6 +32,7 @@ for (const delivery of ['whole', 'bytes'] as const) {
     const server = await startStatusServer({ status: STATUS, delivery });
     t.after(() => server.close());
     const result = await ping(`  127.0.0.1:${server.port} `, NEVER);
+    assert.ok(result.online);
     assert.equal(typeof result.latency, 'number');
     assert.ok(result.latency! >= 0);
     assert.deepEqual({ ...result, latency: 0 }, {
@@ -51,6 +52,7 @@ test('ping fills absent fields and keeps a plain-text motd without its codes', a
   const server = await startStatusServer({ status: { description: '§6Gold §rand plain' } });
   t.after(() => server.close());
   const result = await ping(`127.0.0.1:${server.port}`, NEVER);
+  assert.ok(result.online);
   assert.deepEqual(result.players, { online: 0, max: 0, sample: [] });
   assert.equal(result.version, '');
   assert.equal(result.motd, 'Gold and plain');

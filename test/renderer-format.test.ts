@@ -7,7 +7,7 @@ import {
   avatarAddress, cssImage, fmtBytes, fmtDuration, greeting, loaderName, matchesSearch, progressDetail, safeImageAddress, sourceLabel, timeAgo,
 } from '../src/renderer/format.ts';
 import { catalogNotices, knownServerIds, readNotified, updaterNotice } from '../src/renderer/notices.ts';
-import type { CatalogServer, LocalState } from '../src/renderer/records.ts';
+import type { CatalogServer, LocalState } from '../src/common/records.ts';
 
 describe('text rules', () => {
   test('fmtBytes', () => {
@@ -117,8 +117,9 @@ describe('addresses from outside', () => {
 
 function server(id: string, extra: Partial<CatalogServer> = {}): CatalogServer {
   return {
-    id, name: id.toUpperCase(), tagline: '', description: '', address: null, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15',
-    engine: null, packVersion: 1, ramMb: 0, featured: false, whitelistRequired: false, allowed: true, canManage: false,
+    id, name: id.toUpperCase(), tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric',
+    loaderVersion: '0.15', engine: null, packVersion: 1, publishedAt: 1, ramMb: 0, accent: '', tags: [], featured: false,
+    whitelistRequired: false, allowed: true, canManage: false, cover: null, icon: null,
     status: { online: true, players: 0, max: 20, sample: [] }, changelog: [], ...extra,
   };
 }
@@ -159,9 +160,10 @@ describe('catalog notifications', () => {
 
   test('the set to compare against comes only from a catalog the host sent', () => {
     // An offline first start shows the cached (here empty) catalog; it must not make every server new later.
-    assert.equal(knownServerIds({ servers: [], reachable: false, error: 'offline' }), undefined);
-    assert.equal(knownServerIds({ servers: [server('a')], reachable: false }), undefined);
-    assert.deepEqual(knownServerIds({ servers: [server('a'), server('b')], reachable: true }), new Set(['a', 'b']));
+    const view = { name: '', launcherVersion: null, you: null, base: 'http://host' };
+    assert.equal(knownServerIds({ ...view, servers: [], reachable: false, error: 'offline' }), undefined);
+    assert.equal(knownServerIds({ ...view, servers: [server('a')], reachable: false }), undefined);
+    assert.deepEqual(knownServerIds({ ...view, servers: [server('a'), server('b')], reachable: true }), new Set(['a', 'b']));
   });
 
   test('updater notice and the stored once-only record', () => {

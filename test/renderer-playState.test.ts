@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isInstalled, playState, type PlayRecord, type PlayState } from '../src/renderer/playState.ts';
-import type { LaunchEntry, LocalState } from '../src/renderer/records.ts';
+import type { LocalState } from '../src/common/records.ts';
+import type { LaunchEntry } from '../src/renderer/toolkit.ts';
 
 const status = { serverId: 's', stage: 'download', text: '', done: 0, total: 0 };
 const entry = (state: LaunchEntry['state']): LaunchEntry => ({ state, status });

@@ -486,6 +486,57 @@ describe('unsafe pack paths', () => {
   }
 });
 
+describe('a file body longer than the manifest says', () => {
+  const ENDLESS = 256 * 1024 * 1024;
+  let hostile: Running;
+  let sent = 0;
+  let closed!: Promise<void>;
+  before(async () => {
+    const manifest = {
+      id: 'endless', packVersion: 1, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1,
+      files: [{ path: 'mods/tiny.jar', sha1: sha1('tiny'), size: 4 }],
+    };
+    let markClosed!: () => void;
+    closed = new Promise((resolve) => (markClosed = resolve));
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    hostile = await startHttp(async (req, res) => {
+      const url = req.url ?? '';
+      if (url.endsWith('/manifest')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(manifest));
+        return;
+      }
+      if (!url.includes('/files/')) {
+        res.writeHead(404, { 'content-type': 'application/json' });
+        res.end('{"error":"not found"}');
+        return;
+      }
+      // No length announced, and far more than four bytes, at the pace the launcher reads.
+      res.writeHead(200, { 'content-type': 'application/java-archive' });
+      res.on('close', markClosed);
+      while (sent < ENDLESS && !res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk)) await new Promise((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
+      }
+      res.end();
+    });
+    store.settings.set({ catalogUrl: hostile.url });
+  });
+  after(async () => {
+    store.settings.set({ catalogUrl: base });
+    await hostile.close();
+  });
+
+  test('is cut off at the size instead of being written to the end, and leaves nothing behind', async () => {
+    await assert.rejects(sync.syncInstance('endless'), {
+      message: 'ไฟล์ที่เซิร์ฟส่งมาใหญ่กว่าขนาดในแพ็ก (4 ไบต์): mods/tiny.jar',
+    });
+    await closed;
+    assert.ok(sent < ENDLESS / 8, `the launcher read ${sent} bytes of a 4-byte file`);
+    assert.deepEqual(listTree(join(sync.instanceDir('endless'), 'mods')), []);
+  });
+});
+
 describe('server resource packs in options.txt', () => {
   let serial = 0;
   const packs = (mc: string, ...names: string[]) => ({ mc, files: names.map((n) => ({ path: n, sha1: sha1(n), size: 1 })) });

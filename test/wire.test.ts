@@ -70,3 +70,11 @@ test('join value: Minecraft digest form, bound to the host address and refusing 
   for (const bad of [challenge.toUpperCase(), `${challenge}0`, 'x'.repeat(32), '']) assert.equal(joinServerId('https://a.example', bad), null);
   for (const bad of ['ftp://a.example', 'a.example', 'https://u:p@a.example', 'https://a.example/?q=1']) assert.equal(canonicalBase(bad), null);
 });
+
+test('pack paths naming a Windows device by its other spellings are refused', () => {
+  for (const path of ['mods/COM¹.jar', 'mods/lpt².jar', 'config/com³', 'config/CONIN$', 'mods/conout$.jar', 'mods/Con.jar']) {
+    assert.equal(isSafePackPath(path), false, path);
+    assert.deepEqual(parseManifest({ ...manifest, files: [{ ...file, path }] }), { ok: false, error: `Unsafe path in manifest: ${path}` });
+  }
+  for (const path of ['mods/com10.jar', 'mods/console.jar', 'config/conin.txt', 'mods/com¹x.jar']) assert.equal(isSafePackPath(path), true, path);
+});

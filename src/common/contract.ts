@@ -1,8 +1,15 @@
 /**
- * The one vocabulary between the page and the core: every command channel `group:op`
- * and every pushed event. The page's `zintu` object and the core's dispatch are both
- * built from these tables.
+ * The one vocabulary between the page and the core: every command channel `group:op` with
+ * its result, and every pushed event with its payload. The page's `zintu` object and the
+ * core's dispatch are both built from these tables.
  */
+import type { ChangelogEntry } from './wire.ts';
+import type {
+  AppInfo, BackupEntry, BackupResult, CatalogView, ContentListing, ContentProgressEvent, DetectedServer,
+  DistributionStatus, HostConfig, LaunchResult, LaunchState, LaunchStatusEvent, LauncherOp, LocalInstance, LocalState,
+  PingResult, PublicAccount, PublishResult, RecentEntry, RunningPlay, ScanResult, ServerRecord, Settings, SkinView,
+  StorageInfo, UpdaterState, WhitelistEntry,
+} from './records.ts';
 
 export const COMMAND_GROUPS = {
   win: ['minimize', 'maximize', 'close'],
@@ -60,11 +67,154 @@ export const EVENTS = {
 
 export type EventChannel = keyof typeof EVENTS;
 
+/** What a command gives back; commands whose feature is not built yet answer `unknown`. */
+type ResultTable = {
+  'win:minimize': void;
+  'win:maximize': void;
+  'win:close': void;
+  'app:info': AppInfo;
+  'app:openExternal': void;
+  /** Empty text, or the system's error text. */
+  'app:openPath': string;
+  'app:pickFiles': string[];
+  'app:pickFolder': string | null;
+  'app:pickImage': string | null;
+  /** Whether the notification was shown. */
+  'app:notify': boolean;
+  'settings:get': Settings;
+  'settings:set': Settings;
+  'storage:info': StorageInfo;
+  'storage:move': StorageInfo | null;
+  'account:get': PublicAccount | null;
+  'account:list': PublicAccount[];
+  'account:login': PublicAccount;
+  'account:logout': PublicAccount | null;
+  'account:switch': PublicAccount;
+  'account:refresh': PublicAccount;
+  'account:skin': SkinView | null;
+  'skin:library': unknown;
+  'skin:remove': unknown;
+  'skin:pick': unknown;
+  'skin:loadFile': unknown;
+  'skin:upload': unknown;
+  'skin:reset': unknown;
+  'skin:cape': unknown;
+  'catalog:get': CatalogView;
+  'server:local': LocalState;
+  'server:ping': PingResult;
+  'server:play': LaunchResult;
+  'server:cancel': void;
+  'server:stop': boolean;
+  'server:running': RunningPlay | null;
+  'server:openFolder': string;
+  'server:repair': true;
+  'server:uninstall': true;
+  'recent:list': RecentEntry[];
+  'recent:remove': void;
+  'backup:list': BackupEntry[];
+  'backup:create': BackupResult;
+  'backup:restore': true;
+  'backup:remove': true;
+  'backup:open': string;
+  'local:list': LocalInstance[];
+  'local:import': LocalInstance | null;
+  'local:play': LaunchResult;
+  'local:openFolder': string;
+  'local:remove': boolean;
+  'mods:list': ContentListing;
+  'mods:toggle': void;
+  'mods:remove': void;
+  /** The added files, relative to the instance folder. */
+  'mods:add': string[];
+  'mods:search': unknown;
+  'mods:install': unknown;
+  'mods:project': unknown;
+  'mods:versions': unknown;
+  'mods:installed': unknown;
+  'pack:install': LocalInstance;
+  'pack:importFile': LocalInstance | null;
+  'versions:mc': string[];
+  'versions:loader': string;
+  'instance:create': LocalInstance;
+  'instance:update': LocalInstance;
+  'theme:pickBackground': Settings | null;
+  'theme:clearBackground': Settings;
+  // The host's own answers, passed on as they came.
+  'admin:pack': unknown;
+  'admin:upload': string[];
+  'admin:remove': unknown;
+  'admin:modrinth': unknown;
+  'admin:publish': unknown;
+  'admin:status': unknown;
+  'admin:control': unknown;
+  'admin:log': unknown;
+  'admin:command': unknown;
+  'admin:datapacks': unknown;
+  'admin:dpUpload': string[];
+  'admin:dpRemove': unknown;
+  'updater:check': UpdaterState;
+  'updater:install': void;
+  'updater:get': UpdaterState;
+  'host:config': HostConfig & { distribution: DistributionStatus };
+  'host:saveConfig': HostConfig;
+  'host:saveServer': ServerRecord;
+  'host:deleteServer': void;
+  'host:detect': DetectedServer;
+  'host:status': unknown;
+  'host:start': unknown;
+  'host:stop': unknown;
+  'host:restart': unknown;
+  'host:command': unknown;
+  'host:consoleSubscribe': unknown;
+  'host:consoleUnsubscribe': unknown;
+  'host:whitelist': WhitelistEntry[];
+  'host:whitelistAdd': { uuid: string; name: string };
+  'host:whitelistRemove': void;
+  'host:whitelistEnabled': void;
+  'host:scan': ScanResult;
+  'host:publish': PublishResult;
+  'host:changelog': readonly ChangelogEntry[];
+  'host:distStart': DistributionStatus;
+  'host:distStop': DistributionStatus;
+  'host:publishLauncher': DistributionStatus;
+  'host:openFolder': string;
+  'host:genAddress': unknown;
+  'host:genPublicUrl': unknown;
+  /** The number written. */
+  'host:setMaxPlayers': number;
+  'host:opsAdd': LauncherOp[];
+  'host:opsRemove': LauncherOp[];
+};
+
+type EventTable = {
+  'launch:status': LaunchStatusEvent;
+  'launch:state': LaunchState;
+  'updater:status': UpdaterState;
+  'host:console': { id: string; lines: string[] };
+  'host:publishStatus': { id: string; text: string };
+  'win:maximized': boolean;
+  /** The route of the clicked notification. */
+  'notify:click': string;
+  'host:genStatus': string;
+  'host:remote': Record<string, unknown>;
+  /** A status line; the empty text ends the run. */
+  'storage:progress': string;
+  'content:progress': ContentProgressEvent;
+};
+
+/** `Table` itself when its keys are exactly `Keys`; otherwise `never`, which fails every use. */
+type Exactly<Keys extends string, Table> = [Exclude<Keys, keyof Table>, Exclude<keyof Table, Keys>] extends [never, never]
+  ? Table
+  : never;
+
+export type CommandResults = Exactly<Channel, ResultTable>;
+export type EventPayloads = Exactly<EventChannel, EventTable>;
+
 /** What every command answers: success with its result, or failure with the text the player reads. */
 export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: string };
 
 /** Where the core pushes events; the shell forwards them to the window, tests record them. */
-export type EventSink = (channel: EventChannel, payload: unknown) => void;
+export type EventSink = <E extends EventChannel>(channel: E, payload: EventPayloads[E]) => void;
 
 export function isChannel(value: unknown): value is Channel {
   return typeof value === 'string' && (CHANNELS as readonly string[]).includes(value);

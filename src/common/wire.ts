@@ -174,7 +174,8 @@ export function plainUuid(value: string): string {
   return value.replace(/-/g, '').toLowerCase();
 }
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+// Windows also reads the superscript digits as port numbers, and has the console's own two names.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 
 /**
  * A pack path the launcher may write inside an instance folder: relative, forward slashes,

@@ -1,13 +1,10 @@
+import type { RunningPlay } from '../common/records.ts';
+
 /**
  * The one play in progress (at most one at a time): which id it is for, and whether its
  * game process exists yet. `launch` owns the lifecycle; other commands only ask.
  */
-export interface ActivePlay {
-  serverId: string;
-  running: boolean;
-}
-
-let current: ActivePlay | null = null;
+let current: RunningPlay | null = null;
 
 /** Ids that work other than a play (an uninstall) keeps busy; no play of them may start. */
 const held = new Set<string>();
@@ -33,7 +30,7 @@ export function endPlay(serverId: string): void {
 }
 
 /** Null when nothing is being prepared or played, else a copy of the state. */
-export function currentPlay(): ActivePlay | null {
+export function currentPlay(): RunningPlay | null {
   return current ? { ...current } : null;
 }
 

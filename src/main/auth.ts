@@ -1,3 +1,4 @@
+import type { PublicAccount, SkinView } from '../common/records.ts';
 import { OWNER_UUIDS, USER_AGENT } from './config.ts';
 import { endpoints } from './endpoints.ts';
 import { joinServerId } from './sessionProof.ts';
@@ -10,34 +11,16 @@ import {
   type StoredAccount,
 } from './auth/accountsFile.ts';
 import { AuthFailure, playerText } from './auth/failures.ts';
-import { fetchProfile, minecraftSession, type Cape, type MinecraftSession, type Skin } from './auth/minecraft.ts';
+import { fetchProfile, minecraftSession, type MinecraftSession } from './auth/minecraft.ts';
 import { refreshMicrosoft, signInInteractive, type OpenSignInWindow } from './auth/oauth.ts';
 
 export type { LaunchAuthorization, MinecraftSession } from './auth/minecraft.ts';
 export type { OpenSignInWindow } from './auth/oauth.ts';
 
-/** An account as commands return it: never any token. */
-export interface PublicAccount {
-  uuid: string;
-  name: string;
-  skins: Skin[];
-  capes: Cape[];
-  isOwner: boolean;
-  addedAt: number;
-}
-
 export interface HdSkin {
   dataUrl: string;
   size: number;
   slim: boolean;
-}
-
-export interface SkinView {
-  skin: string | null;
-  slim: boolean;
-  hd: number;
-  cape: string | null;
-  capes: Array<{ id: string; alias: string; url: string; active: boolean }>;
 }
 
 const NOT_SIGNED_IN = 'ยังไม่ได้ล็อกอิน';

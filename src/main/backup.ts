@@ -1,25 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { BackupEntry, BackupResult } from '../common/records.ts';
 import { holdId, isBusy } from './activePlay.ts';
 import { checkServerId } from './serverId.ts';
 import { gameFile } from './store.ts';
 import { instanceDir, readState } from './sync.ts';
-
-/** One backup as listed; a backup without a readable `backup.json` has zero counts. */
-export interface BackupEntry {
-  name: string;
-  createdAt: number;
-  auto: boolean;
-  files: number;
-  bytes: number;
-}
-
-export interface BackupResult {
-  name: string;
-  files: number;
-  bytes: number;
-}
 
 /** Automatic backups kept per server; manual ones are never pruned. */
 export const KEEP_AUTO = 5;

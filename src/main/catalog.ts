@@ -7,32 +7,15 @@ import {
   parseVerifyAnswer,
   isSha1,
   type CatalogDocument,
-  type Loader,
   type PackManifest,
   type ServerEntry,
 } from '../common/wire.ts';
+import type { CatalogServer, CatalogView } from '../common/records.ts';
 import { getActive, sessionJoin } from './auth.ts';
 import { DEFAULT_CATALOG_URL, DEFAULT_HOST_PORT, FALLBACK_CATALOG_URLS } from './config.ts';
 import * as hostStore from './host/hostStore.ts';
 import { getJson, neverReached, type JsonOptions, type RequestError } from './net.ts';
 import { read, settings, write } from './store.ts';
-
-/** A catalog server as the interface receives it. */
-export interface CatalogServer extends Omit<ServerEntry, 'loader'> {
-  loader: Loader | 'orvik-engine';
-  coverUrl?: string;
-  iconUrl?: string;
-}
-
-export interface CatalogView {
-  name: string;
-  launcherVersion: string | null;
-  you: { name: string } | null;
-  servers: CatalogServer[];
-  base: string;
-  reachable: boolean;
-  error?: string;
-}
 
 /** Where to fetch one blob of a pack from: the host's file route, with the session when one can be had. */
 export interface FileSource {

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, writeFileSync, type WriteStream } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import type { LaunchResult, LaunchStatus, RecentEntry, RunningPlay, Settings } from '../common/records.ts';
 import { beginPlay, currentPlay, endPlay, markRunning } from './activePlay.ts';
 import { getMinecraft } from './auth.ts';
 import type { LaunchAuthorization } from './auth/minecraft.ts';
@@ -10,10 +11,10 @@ import { createGameClient, type GameClient, type GameClientOptions } from './gam
 import { ensureJava, requiredJava } from './java.ts';
 import { processTools, type ProcessTools } from './platform/processes.ts';
 import type { PlayHooks } from './playHooks.ts';
-import { updateRecent, type RecentEntry } from './recent.ts';
-import { gameFile, settings as storedSettings, type Settings } from './store.ts';
+import { updateRecent } from './recent.ts';
+import { gameFile, settings as storedSettings } from './store.ts';
 import { enableServerPacks, instanceDir, syncInstance } from './sync.ts';
-import { checkVersionText, ensureLoader, type LaunchStatus, type LoaderRequest } from './versions.ts';
+import { checkVersionText, ensureLoader, type LoaderRequest } from './versions.ts';
 
 /** A catalog server entry or a local instance record, as far as a play uses it. */
 export interface PlayTarget {
@@ -55,7 +56,7 @@ export interface PlaySteps {
   session(): Promise<{ authorization(): LaunchAuthorization }>;
   /** The catalog's current base address. */
   catalogBase(): string;
-  playEngine(target: PlayTarget, hooks: PlayHooks, context: PlayContext): Promise<{ ok: true }>;
+  playEngine(target: PlayTarget, hooks: PlayHooks, context: PlayContext): Promise<LaunchResult>;
   requiredJava(mc: string): Promise<number>;
   ensureJava(major: number, onStatus: (status: LaunchStatus) => void): Promise<string>;
   ensureLoader: typeof ensureLoader;
@@ -222,7 +223,7 @@ function endGame(game: RunningGame): void {
 }
 
 /** Runs a play from the command to a started game; resolves once the game process exists. */
-export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlaySteps = defaultSteps): Promise<{ ok: true }> {
+export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlaySteps = defaultSteps): Promise<LaunchResult> {
   const serverId = target.id;
   if (running || !beginPlay(serverId)) throw new Error('เกมกำลังเปิดอยู่แล้ว');
   const game: RunningGame = {
@@ -407,6 +408,6 @@ export function stop(): boolean {
 }
 
 /** Null when no play is in progress, else the played id and whether its game process exists. */
-export function status(): { serverId: string; running: boolean } | null {
+export function status(): RunningPlay | null {
   return currentPlay();
 }

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import type { PingResult } from '../common/records.ts';
 
 export const DEFAULT_PORT = 25565;
 export const DEFAULT_RCON_PORT = 25575;
@@ -7,14 +8,6 @@ const PROTOCOL_VERSION = 763;
 const MAX_STATUS_BYTES = 4 * 1024 * 1024;
 // Minecraft sends RCON answers in pieces of at most 4096 bytes.
 const MAX_RCON_PACKET = 1024 * 1024;
-
-export interface PingResult {
-  online: boolean;
-  players?: { online: number; max: number; sample: string[] };
-  version?: string;
-  motd?: string;
-  latency?: number;
-}
 
 export interface RconTarget {
   host?: string;

@@ -7,7 +7,7 @@ import { dataDir, gameDir } from './store.ts';
 const PROGRAM_TYPES = new Set([
   '.exe', '.com', '.bat', '.cmd', '.msi', '.msp', '.scr', '.pif', '.cpl', '.lnk', '.url', '.reg', '.hta',
   '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.jar', '.jnlp', '.msc', '.application',
-  '.appref-ms', '.sh', '.desktop', '.appimage', '.run', '.command',
+  '.appref-ms', '.chm', '.scf', '.library-ms', '.settingcontent-ms', '.sh', '.desktop', '.appimage', '.run', '.command',
 ]);
 
 /**

@@ -1,9 +1,10 @@
+import type { LaunchState, LaunchStatus } from '../common/records.ts';
 import type { CommandContext } from './commands/types.ts';
 
 /** What a play reports back while it prepares and runs, bound to the played id. */
 export interface PlayHooks {
-  status(record: Record<string, unknown>): void;
-  state(record: Record<string, unknown>): void;
+  status(record: LaunchStatus): void;
+  state(record: LaunchState): void;
   hideWindow(): void;
   showWindow(): void;
 }

@@ -1,18 +1,10 @@
+import type { InstallProgress } from '../common/records.ts';
 import type { CommandContext } from './commands/types.ts';
-
-/** A step of long work as the page shows it; `done` and `total` are 0 and 0 without a measure. */
-export interface ProgressRecord {
-  stage?: string;
-  text?: string;
-  done: number;
-  total: number;
-  [key: string]: unknown;
-}
 
 /** Shortest gap between two pushed records of one job. */
 const GAP_MS = 100;
 
-function isFinal(record: ProgressRecord): boolean {
+function isFinal(record: InstallProgress): boolean {
   return record.total > 0 && record.done >= record.total;
 }
 
@@ -21,7 +13,7 @@ function isFinal(record: ProgressRecord): boolean {
  * most one record per 100 ms, and the final record always (a modpack install can report
  * every few milliseconds, far more than the window needs to draw).
  */
-export function contentProgress(ctx: Pick<CommandContext, 'emit' | 'now'>, jobId: string): (record: ProgressRecord) => void {
+export function contentProgress(ctx: Pick<CommandContext, 'emit' | 'now'>, jobId: string): (record: InstallProgress) => void {
   let last = Number.NEGATIVE_INFINITY;
   return (record) => {
     const at = ctx.now();

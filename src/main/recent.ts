@@ -1,17 +1,5 @@
+import type { RecentEntry } from '../common/records.ts';
 import { read, write } from './store.ts';
-
-/** One recently played server or local instance. */
-export interface RecentEntry {
-  serverId: string;
-  name: string;
-  mc: string;
-  loader: string;
-  coverUrl?: string;
-  iconUrl?: string;
-  lastPlayed: number;
-  playtimeMs: number;
-  launches: number;
-}
 
 /** What a play knows about what it plays: a catalog server entry or a local instance. */
 export interface PlayedThing {

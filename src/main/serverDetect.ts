@@ -1,23 +1,8 @@
 import { readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Loader } from '../common/wire.ts';
+import type { DetectedServer } from '../common/records.ts';
 import { readProps } from './host/hostStore.ts';
 import type { Platform } from './platform/types.ts';
-
-/** A server record pre-filled from what a server folder holds. */
-export interface DetectedServer {
-  serverDir: string;
-  mc: string;
-  loader: Loader;
-  loaderVersion: string;
-  clientExtrasDir?: string;
-  icon?: string;
-  startCommand?: string;
-  tunnelCommand?: string;
-  whitelistRequired: boolean;
-  motd: string;
-  rcon: boolean;
-}
 
 type Kind = 'file' | 'folder';
 

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { cp, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import type { Settings, StorageInfo } from '../common/records.ts';
 import { GAME_DIRS, dataDir, file, forgetGameDir, gameDir, movedGameDir } from './env.ts';
 import { platform } from './platform/index.ts';
 
@@ -44,32 +45,6 @@ export function write(name: string, value: unknown): void {
     rmSync(temporary, { force: true });
     throw err;
   }
-}
-
-export interface Settings {
-  catalogUrl: string | null;
-  ramMb: number;
-  hideOnLaunch: boolean;
-  javaPath: string;
-  jvmArgs: string;
-  hostMode: boolean;
-  notifications: boolean;
-  theme: string;
-  customAccent: string;
-  mode: 'dark' | 'light' | 'system';
-  bgImage: string;
-  bgImageUrl: string;
-  bgOpacity: number;
-  bgBlur: number;
-  uiOpacity: number;
-  gradient: boolean;
-  customAccent2: string;
-  themeRev: number;
-  playToMenu?: boolean;
-  width?: number;
-  height?: number;
-  fullscreen?: boolean;
-  [key: string]: unknown;
 }
 
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -155,13 +130,6 @@ function setSettings(patch: Record<string, unknown>): Settings {
 
 /** The settings record: never cached, so a change is seen at once everywhere. */
 export const settings = { get: getSettings, set: setSettings };
-
-export interface StorageInfo {
-  dir: string;
-  free: number | null;
-  used: number;
-  isDefault: boolean;
-}
 
 /** Total bytes of the files below `path`; anything unreadable counts 0. Links are not followed. */
 export function dirSize(path: string): number {

@@ -1,5 +1,6 @@
 import { copyFile, lstat, mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
+import type { ContentItem, ContentKind, ContentListing, LaunchStatus } from '../common/records.ts';
 import { isSafePackPath, parseManifest, unsafePathText, type PackFile, type PackManifest } from '../common/wire.ts';
 import { SIGN_IN_FAILED, fileSource, getManifest } from './catalog.ts';
 import { download, pool, sha1File, type RequestError } from './net.ts';
@@ -22,11 +23,9 @@ export interface ManagedState {
   [key: string]: unknown;
 }
 
-export interface SyncStatus {
+/** The sync's own steps of a play's launch status. */
+export interface SyncStatus extends LaunchStatus {
   stage: 'manifest' | 'verify' | 'download';
-  text: string;
-  done: number;
-  total: number;
 }
 
 export interface SyncResult {
@@ -36,30 +35,12 @@ export interface SyncResult {
   offline?: true;
 }
 
-export type ContentKind = 'mod' | 'shader' | 'resourcepack';
-
 /** Content folders by kind, in listing order. */
 export const FOLDERS: Readonly<Record<ContentKind, string>> = Object.freeze({
   mod: 'mods',
   shader: 'shaderpacks',
   resourcepack: 'resourcepacks',
 });
-
-export interface ContentItem {
-  kind: ContentKind;
-  file: string;
-  name: string;
-  size: number;
-  enabled: boolean;
-  meta: Record<string, unknown> | null;
-}
-
-export interface ContentListing {
-  packVersion: number;
-  syncedAt: number | null;
-  managed: ContentItem[];
-  mine: ContentItem[];
-}
 
 const HASHING = 8;
 const DOWNLOADING = 6;
@@ -78,6 +59,7 @@ const unsafePath = (path: string) => new Error(unsafePathText(path));
 const alreadyServer = (name: string) => `${name} เป็นม็อดของเซิร์ฟอยู่แล้ว`;
 const nameTaken = (name: string) => `มีไฟล์ชื่อ ${name} อยู่แล้ว`;
 const partlyAdded = (reason: string, added: string[]) => `${reason} (เพิ่มไปแล้ว: ${added.join(', ')})`;
+const oversized = (path: string, size: number) => `ไฟล์ที่เซิร์ฟส่งมาใหญ่กว่าขนาดในแพ็ก (${size} ไบต์): ${path}`;
 
 /** The instance folder of a server or local instance id. */
 export function instanceDir(serverId: string): string {
@@ -397,21 +379,35 @@ async function downloadAll(
 
   const fetchOne = async ({ file, target }: Queued) => {
     let got = 0;
-    const options = {
-      sha1: file.sha1,
-      signal: stopper.signal,
-      onBytes: (size: number) => {
-        got += size;
-        received += size;
-        report(status());
-      },
+    /**
+     * One download of the file. A body longer than the manifest's size cannot be the file; it is
+     * cut off there, so a hostile or broken source cannot fill the disk before the SHA-1 check.
+     */
+    const fetchFrom = async (url: string, headers?: Record<string, string>) => {
+      const tooLong = new AbortController();
+      try {
+        await download(url, target, {
+          sha1: file.sha1,
+          headers,
+          signal: AbortSignal.any([stopper.signal, tooLong.signal]),
+          onBytes: (size: number) => {
+            got += size;
+            received += size;
+            if (got > file.size && !tooLong.signal.aborted) tooLong.abort(new Error(oversized(file.path, file.size)));
+            report(status());
+          },
+        });
+      } catch (error) {
+        if (tooLong.signal.aborted && !stopper.signal.aborted) throw tooLong.signal.reason;
+        throw error;
+      }
     };
     const publicUrl = usablePublicUrl(file.url);
     let done = false;
     if (publicUrl) {
       try {
         // The public copy never gets the session header: it is not our host.
-        await download(publicUrl, target, options);
+        await fetchFrom(publicUrl);
         done = true;
       } catch (error) {
         if (stopper.signal.aborted) throw error;
@@ -421,7 +417,7 @@ async function downloadAll(
     }
     if (!done) {
       const source = await fileSource(serverId, file.sha1);
-      await download(source.url, target, { ...options, headers: source.headers });
+      await fetchFrom(source.url, source.headers);
     }
     await removeFile(target + DISABLED);
     finished++;

@@ -2,17 +2,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import type { LaunchStatus } from '../common/records.ts';
 import { USER_AGENT } from './config.ts';
 import { endpoints } from './endpoints.ts';
 import { download, getJson } from './net.ts';
-
-/** A launch status record as the play flow forwards it. */
-export interface LaunchStatus {
-  stage: string;
-  text: string;
-  done: number;
-  total: number;
-}
 
 export type StatusCallback = (status: LaunchStatus) => void;
 

@@ -8,11 +8,10 @@ import { catalogNotices, knownServerIds, readNotified, updaterNotice } from './n
 import {
   coverStyle, loadCatalog, loadLocalInst, loadRecent, localById, onLaunchState, onLaunchStatus, playSlot, serverById, serverIcon,
 } from './play.ts';
-import type { Account, AppInfo, LaunchStateEvent, LaunchStatus, SkinView, UpdaterState } from './records.ts';
+import type { PublicAccount, UpdaterState } from '../common/records.ts';
 import { startEmbers } from './embers.ts';
 import {
   $, actions, attempt, closeModal, confirmBox, go, hooks, isModalOpen, modal, mounts, render, S, toast, views, zintu,
-  type Settings,
 } from './toolkit.ts';
 
 const NOTIFIED_KEY = 'zintu-notified';
@@ -136,7 +135,7 @@ function faceFromSkin(skin: string | null): Promise<string> {
 
 async function loadSkin(): Promise<void> {
   try {
-    S.skin = (await zintu.account.skin()) as SkinView | null;
+    S.skin = await zintu.account.skin();
   } catch {
     S.skin = null;
   }
@@ -195,10 +194,10 @@ function startRefresh(): void {
   refreshTimer ??= setInterval(() => void refreshCatalog(), REFRESH_MS);
 }
 
-async function afterLogin(account: Account): Promise<void> {
+async function afterLogin(account: PublicAccount): Promise<void> {
   S.account = account;
   try {
-    S.info = (await zintu.app.info()) as AppInfo;
+    S.info = await zintu.app.info();
   } catch {
     // The previous information stays.
   }
@@ -245,23 +244,23 @@ async function copyText(text: string): Promise<void> {
 }
 
 async function accountsDialog(): Promise<void> {
-  let list: Account[];
+  let list: PublicAccount[];
   try {
-    list = (await zintu.account.list()) as Account[];
+    list = await zintu.account.list();
   } catch {
     return;
   }
   const switchTo = async (uuid: string): Promise<void> => {
     closeModal();
     try {
-      await afterLogin((await zintu.account.switch(uuid)) as Account);
+      await afterLogin(await zintu.account.switch(uuid));
     } catch {
       // Switching failures leave the screen as it was.
     }
   };
   const addAccount = async (): Promise<void> => {
     closeModal();
-    const account = (await attempt(() => zintu.account.login())) as Account | undefined;
+    const account = await attempt(() => zintu.account.login());
     if (account) await afterLogin(account);
   };
   modal(html`<div class="dialog-head"><h3 class="dialog-title">บัญชี</h3>
@@ -306,7 +305,7 @@ Object.assign(actions, {
     if (loginWaiting) return;
     loginWaiting = true;
     renderLogin(true);
-    const account = (await attempt(() => zintu.account.login())) as Account | undefined;
+    const account = await attempt(() => zintu.account.login());
     loginWaiting = false;
     if (account) await afterLogin(account);
     else renderLogin(true);
@@ -315,9 +314,9 @@ Object.assign(actions, {
     const account = S.account;
     if (!account) return;
     if (!(await confirmBox('ออกจากระบบ?', `ออกจากบัญชี ${account.name}`, 'ออกจากระบบ', true))) return;
-    let next: Account | null;
+    let next: PublicAccount | null;
     try {
-      next = (await zintu.account.logout(account.uuid)) as Account | null;
+      next = await zintu.account.logout(account.uuid);
     } catch {
       return;
     }
@@ -330,7 +329,7 @@ Object.assign(actions, {
   accounts: () => accountsDialog(),
   'toggle-notify': async () => {
     const on = S.settings?.notifications !== false;
-    const next = (await attempt(() => zintu.settings.set({ notifications: !on }))) as Settings | undefined;
+    const next = await attempt(() => zintu.settings.set({ notifications: !on }));
     if (!next) return;
     S.settings = next;
     renderBell();
@@ -338,7 +337,7 @@ Object.assign(actions, {
     toast(next.notifications !== false ? 'เปิดการแจ้งเตือนแล้ว' : 'ปิดการแจ้งเตือนแล้ว', 'ok', 1800);
   },
   'check-update': async () => {
-    const state = (await attempt(() => zintu.updater.check())) as UpdaterState | undefined;
+    const state = await attempt(() => zintu.updater.check());
     if (state) S.updater = state;
     render();
   },
@@ -363,11 +362,11 @@ function listen(): void {
   });
   watchCardTilt();
   const events = zintu.events;
-  events.launchStatus((payload: LaunchStatus) => onLaunchStatus(payload));
-  events.launchState((payload: LaunchStateEvent) => void onLaunchState(payload));
-  events.updater((payload: UpdaterState) => onUpdater(payload));
-  events.notifyClick((route: string) => onNotifyClick(route));
-  events.maximized((value: boolean) => {
+  events.launchStatus((payload) => onLaunchStatus(payload));
+  events.launchState((payload) => void onLaunchState(payload));
+  events.updater((payload) => onUpdater(payload));
+  events.notifyClick((route) => onNotifyClick(route));
+  events.maximized((value) => {
     maximized = value === true;
     renderTitlebar();
   });
@@ -375,25 +374,25 @@ function listen(): void {
 
 async function boot(): Promise<void> {
   try {
-    S.info = (await zintu.app.info()) as AppInfo;
+    S.info = await zintu.app.info();
   } catch {
     S.info = null;
   }
   renderTitlebar();
   try {
-    S.settings = (await zintu.settings.get()) as Settings;
+    S.settings = await zintu.settings.get();
   } catch {
     S.settings = null;
   }
   renderBell();
   try {
-    S.updater = (await zintu.updater.get()) as UpdaterState;
+    S.updater = await zintu.updater.get();
   } catch {
     S.updater = null;
   }
-  let account: Account | null = null;
+  let account: PublicAccount | null = null;
   try {
-    account = (await zintu.account.get()) as Account | null;
+    account = await zintu.account.get();
   } catch {
     account = null;
   }

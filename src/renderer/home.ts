@@ -8,8 +8,8 @@ import { isInstalled } from './playState.ts';
 import {
   coverLayer, loadLocalInst, loadRecent, playSlot, progressSlot, quickSlot, serverById, serverIcon, stateOf,
 } from './play.ts';
-import type { CatalogServer, LocalInstance, RecentEntry, ServerRecord } from './records.ts';
-import { $, actions, attempt, confirmBox, go, hooks, mounts, render, S, toast, views, zintu } from './toolkit.ts';
+import type { CatalogServer, LocalInstance, RecentEntry } from '../common/records.ts';
+import { $, actions, attempt, confirmBox, go, hooks, mounts, render, S, toast, views, zintu, type PlayableRecord } from './toolkit.ts';
 
 const NAV: { route: string; label: string; icon: string }[] = [
   { route: 'home', label: 'Home', icon: 'home' },
@@ -98,9 +98,9 @@ function catalogBanner(): TemplateResult | typeof nothing {
     <button class="btn small" data-action="reload-catalog">ลองใหม่</button></div>`;
 }
 
-const sees = (record: ServerRecord): boolean => !!S.info?.canHost || (!record.isLocal && record.canManage);
+const sees = (record: PlayableRecord): boolean => !!S.info?.canHost || (!record.isLocal && record.canManage);
 
-function addressChip(record: ServerRecord): TemplateResult | typeof nothing {
+function addressChip(record: PlayableRecord): TemplateResult | typeof nothing {
   if (record.isLocal || !record.allowed || !sees(record)) return nothing;
   if (!record.address) {
     return S.info?.canHost
@@ -121,7 +121,7 @@ function heroTitle(name: string): TemplateResult {
   return html`<h1 class="hero-title">${words.length ? `${words.join(' ')} ` : ''}<span class="accent">${last}</span></h1>`;
 }
 
-export function heroFor(record: ServerRecord, eyebrow = 'FEATURED SERVER', back = false): TemplateResult {
+export function heroFor(record: PlayableRecord, eyebrow = 'FEATURED SERVER', back = false): TemplateResult {
   const status = record.status;
   const description = record.tagline || (record.description ?? '').split('\n')[0] || '';
   const loader = `${loaderName(record.loader)}${record.loaderVersion ? ` ${record.loaderVersion}` : ''}`;
@@ -349,7 +349,7 @@ Object.assign(actions, {
     draw(html`${icon('refresh', 14, 'spin')}<span>กำลังคัดลอก…</span>`, busy);
     element.replaceChildren(busy);
     if (element instanceof HTMLButtonElement) element.disabled = true;
-    const imported = (await attempt(() => zintu.local.import())) as LocalInstance | null | undefined;
+    const imported = await attempt(() => zintu.local.import());
     // A cancelled folder dialog answers null: nothing was imported, so nothing to announce.
     if (imported) {
       await loadLocalInst();

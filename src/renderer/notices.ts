@@ -1,5 +1,5 @@
 // Which desktop notices the catalog and the updater call for. Pure; the page sends them once each.
-import type { CatalogServer, CatalogView, LocalState } from './records.ts';
+import type { CatalogServer, CatalogView, LocalState } from '../common/records.ts';
 
 export interface Notice {
   key: string;

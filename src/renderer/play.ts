@@ -4,21 +4,21 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { cssImage, initialOf, percentOf, progressDetail, safeImageAddress } from './format.ts';
 import { icon } from './icons.ts';
 import { playState, type PlayState } from './playState.ts';
-import type { CatalogServer, CatalogView, LaunchEntry, LaunchStateEvent, LaunchStatus, LocalState, RecentEntry, ServerRecord } from './records.ts';
-import { $, actions, attempt, confirmBox, hooks, render, S, toast, zintu } from './toolkit.ts';
+import type { LaunchState, LaunchStatusEvent } from '../common/records.ts';
+import { $, actions, attempt, confirmBox, hooks, render, S, toast, zintu, type LaunchEntry, type PlayableRecord } from './toolkit.ts';
 
 export type SlotSize = 'big' | 'small';
 
-export function localById(id: string): ServerRecord | undefined {
+export function localById(id: string): PlayableRecord | undefined {
   const instance = S.localInst.find((i) => i.id === id);
   return instance ? { ...instance, isLocal: true, allowed: true, engine: instance.engine ?? null } : undefined;
 }
 
-export function serverById(id: string): ServerRecord | undefined {
+export function serverById(id: string): PlayableRecord | undefined {
   return S.catalog.servers.find((s) => s.id === id) ?? localById(id);
 }
 
-export function stateOf(record: ServerRecord): PlayState {
+export function stateOf(record: PlayableRecord): PlayState {
   return playState(record, S.launch.get(record.id), S.locals.get(record.id));
 }
 
@@ -69,7 +69,7 @@ function busyButton(entry: LaunchEntry | undefined, size: SlotSize): TemplateRes
 }
 
 /** The play button of a slot (hero: big; cards: small). */
-export function playControl(record: ServerRecord, size: SlotSize): TemplateResult {
+export function playControl(record: PlayableRecord, size: SlotSize): TemplateResult {
   const state = stateOf(record);
   const ic = size === 'big' ? 18 : 14;
   switch (state) {
@@ -171,7 +171,7 @@ export function renderDock(): void {
 /** Fetches the local install state of one server; keeps the old one when that fails unless told otherwise. */
 export async function refreshLocal(id: string, dropOnFailure = false): Promise<void> {
   try {
-    const local = (await zintu.server.local(id)) as LocalState | null;
+    const local = await zintu.server.local(id);
     if (local && typeof local === 'object') S.locals.set(id, local);
     else S.locals.delete(id);
   } catch {
@@ -182,7 +182,7 @@ export async function refreshLocal(id: string, dropOnFailure = false): Promise<v
 export async function loadRecent(): Promise<void> {
   try {
     const list = await zintu.recent.list();
-    S.recent = Array.isArray(list) ? (list as RecentEntry[]) : [];
+    S.recent = Array.isArray(list) ? list : [];
   } catch {
     S.recent = [];
   }
@@ -191,7 +191,7 @@ export async function loadRecent(): Promise<void> {
 export async function loadLocalInst(): Promise<void> {
   try {
     const list = await zintu.local.list();
-    S.localInst = Array.isArray(list) ? (list as typeof S.localInst) : [];
+    S.localInst = Array.isArray(list) ? list : [];
   } catch {
     S.localInst = [];
   }
@@ -200,7 +200,7 @@ export async function loadLocalInst(): Promise<void> {
 let catalogLoad: Promise<boolean> | null = null;
 
 async function fetchCatalog(): Promise<boolean> {
-  const view = (await attempt(() => zintu.catalog.get())) as CatalogView | undefined;
+  const view = await attempt(() => zintu.catalog.get());
   if (view && Array.isArray(view.servers)) S.catalog = view;
   S.catalogLoaded = true;
   const ids = new Set([...S.catalog.servers.map((s) => s.id), ...S.recent.map((r) => r.serverId)]);
@@ -220,7 +220,7 @@ export function loadCatalog(): Promise<boolean> {
   return catalogLoad;
 }
 
-function startingStatus(id: string): LaunchStatus {
+function startingStatus(id: string): LaunchStatusEvent {
   return { serverId: id, stage: '', text: 'กำลังเริ่ม…', done: 0, total: 0 };
 }
 
@@ -232,7 +232,7 @@ async function play(id: string): Promise<void> {
   refreshPlaySlots(id);
   const started = await attempt(async () => {
     if (record.isLocal) await zintu.local.play(id);
-    else await zintu.server.play(record as CatalogServer);
+    else await zintu.server.play(record);
     return true;
   });
   if (!started) {
@@ -241,7 +241,7 @@ async function play(id: string): Promise<void> {
   }
 }
 
-export function onLaunchStatus(payload: LaunchStatus): void {
+export function onLaunchStatus(payload: LaunchStatusEvent): void {
   const id = payload?.serverId;
   if (typeof id !== 'string') return;
   const entry = S.launch.get(id);
@@ -250,7 +250,7 @@ export function onLaunchStatus(payload: LaunchStatus): void {
   refreshPlaySlots(id);
 }
 
-export async function onLaunchState(event: LaunchStateEvent): Promise<void> {
+export async function onLaunchState(event: LaunchState): Promise<void> {
   const id = event?.serverId;
   if (typeof id !== 'string') return;
   const { state } = event;

@@ -1,6 +1,7 @@
 // The one rule that turns a server record, its local install state and its running launch
 // into what the player sees and may press.
-import type { LaunchEntry, LocalState } from './records.ts';
+import type { LocalState } from '../common/records.ts';
+import type { LaunchEntry } from './toolkit.ts';
 
 export type PlayState = 'busy' | 'running' | 'locked' | 'install' | 'update' | 'play';
 

@@ -1,26 +1,63 @@
 // The frame every screen shares: state, bridge, notices, dialogs, the view tables and drawing.
 import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
-import type { COMMAND_GROUPS, CommandGroup, EVENTS } from '../common/contract.ts';
+import type {
+  COMMAND_GROUPS, CommandGroup, CommandResults, EventChannel, EventPayloads, EVENTS,
+} from '../common/contract.ts';
+import type {
+  AppInfo, CatalogServer, CatalogView, LaunchPhase, LaunchStatusEvent, LocalInstance, LocalState, PublicAccount, RecentEntry,
+  Settings, SkinView, UpdaterState,
+} from '../common/records.ts';
+import type { ServerStatus } from '../common/wire.ts';
 import { startEmbers } from './embers.ts';
 import { icon } from './icons.ts';
-import type {
-  Account, AppInfo, CatalogView, Job, LaunchEntry, LocalInstance, LocalState, RecentEntry, SkinView, UpdaterState,
-} from './records.ts';
 
-type Command = (...args: unknown[]) => Promise<unknown>;
-export type Bridge = { [G in CommandGroup]: Record<(typeof COMMAND_GROUPS)[G][number], Command> } & {
-  events: Record<(typeof EVENTS)[keyof typeof EVENTS], (listener: (payload: never) => void) => () => void>;
+type ResultOf<C> = C extends keyof CommandResults ? CommandResults[C] : never;
+
+export type Bridge = {
+  [G in CommandGroup]: {
+    [O in (typeof COMMAND_GROUPS)[G][number]]: (...args: unknown[]) => Promise<ResultOf<`${G}:${O}`>>;
+  };
+} & {
+  events: {
+    [E in EventChannel as (typeof EVENTS)[E]]: (listener: (payload: EventPayloads[E]) => void) => () => void;
+  };
   pathForFile(file: File): Promise<string>;
 };
 
 export const zintu = (globalThis as unknown as { zintu: Bridge }).zintu;
 
+/** What the screens draw: a catalog server, or a local instance marked local and always allowed. */
+export type PlayableRecord =
+  | (CatalogServer & { isLocal?: false })
+  | (Omit<LocalInstance, 'engine'> & {
+      isLocal: true;
+      allowed: true;
+      engine: string | null;
+      tagline?: string;
+      description?: string;
+      packVersion?: number;
+      status?: ServerStatus;
+    });
+
+/** A server being prepared or played, with the last status line of its preparation. */
+export interface LaunchEntry {
+  state: LaunchPhase;
+  status: LaunchStatusEvent;
+}
+
+/** A long job of the page (a modpack install) as the sidebar lists it. */
+interface Job {
+  title: string;
+  text: string;
+  done: number;
+  total: number;
+}
+
 export type Params = Record<string, string>;
-export type Settings = Record<string, unknown> & { notifications?: boolean };
 
 export interface State {
   info: AppInfo | null;
-  account: Account | null;
+  account: PublicAccount | null;
   skin: SkinView | null;
   face: string;
   settings: Settings | null;
@@ -47,7 +84,7 @@ export const S: State = {
   skin: null,
   face: '',
   settings: null,
-  catalog: { servers: [], reachable: true },
+  catalog: { name: '', launcherVersion: null, you: null, servers: [], base: '', reachable: true },
   catalogLoaded: false,
   recent: [],
   locals: new Map(),

@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Skin, Cape } from '../../src/main/auth/minecraft.ts';
+import type { ProfileCape, ProfileSkin } from '../../src/common/records.ts';
 
 /**
  * The people behind the Microsoft, Xbox, Minecraft and Mojang stand-ins, and the tokens each
@@ -9,8 +9,8 @@ import type { Skin, Cape } from '../../src/main/auth/minecraft.ts';
 export interface WorldProfile {
   id: string;
   name: string;
-  skins: Skin[];
-  capes: Cape[];
+  skins: ProfileSkin[];
+  capes: ProfileCape[];
 }
 
 export interface WorldPlayer {

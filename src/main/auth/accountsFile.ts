@@ -2,13 +2,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, wri
 import { dirname } from 'node:path';
 import { file } from '../store.ts';
 import type { Desktop } from '../platform/types.ts';
-import type { Cape, Skin } from './minecraft.ts';
+import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 
 export interface StoredAccount {
   uuid: string;
   name: string;
-  skins: Skin[];
-  capes: Cape[];
+  skins: ProfileSkin[];
+  capes: ProfileCape[];
   /** Sealed Microsoft refresh token; absent when the desktop has no secret storage. */
   refresh?: string;
   addedAt: number;
@@ -33,8 +33,8 @@ function parseStored(uuid: string, value: unknown): StoredAccount | null {
   const account: StoredAccount = {
     uuid,
     name: value.name,
-    skins: Array.isArray(value.skins) ? (value.skins.filter(isRecord) as unknown as Skin[]) : [],
-    capes: Array.isArray(value.capes) ? (value.capes.filter(isRecord) as unknown as Cape[]) : [],
+    skins: Array.isArray(value.skins) ? (value.skins.filter(isRecord) as unknown as ProfileSkin[]) : [],
+    capes: Array.isArray(value.capes) ? (value.capes.filter(isRecord) as unknown as ProfileCape[]) : [],
     addedAt: typeof value.addedAt === 'number' && Number.isFinite(value.addedAt) ? value.addedAt : 0,
   };
   if (typeof value.refresh === 'string' && value.refresh) account.refresh = value.refresh;

@@ -1,29 +1,15 @@
+import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 import { endpoints } from '../endpoints.ts';
 import { getJson, type RequestError } from '../net.ts';
 import { AuthFailure, NO_GAME } from './failures.ts';
 import { xboxUserToken, xstsAuthorize } from './xbox.ts';
 
-export interface Skin {
-  id: string;
-  state: string;
-  url: string;
-  variant: string;
-  alias?: string;
-}
-
-export interface Cape {
-  id: string;
-  state: string;
-  url: string;
-  alias: string;
-}
-
 export interface Profile {
   /** 32 lower-case hex digits, no dashes. */
   id: string;
   name: string;
-  skins: Skin[];
-  capes: Cape[];
+  skins: ProfileSkin[];
+  capes: ProfileCape[];
 }
 
 /** What the game launch needs to start the game as this player. */
@@ -84,18 +70,18 @@ export class MinecraftSession {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function parseSkins(value: unknown): Skin[] {
+function parseSkins(value: unknown): ProfileSkin[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && typeof s.url === 'string')
     .map((s) => {
-      const skin: Skin = { id: text(s.id), state: text(s.state), url: text(s.url), variant: text(s.variant) };
+      const skin: ProfileSkin = { id: text(s.id), state: text(s.state), url: text(s.url), variant: text(s.variant) };
       if (typeof s.alias === 'string') skin.alias = s.alias;
       return skin;
     });
 }
 
-function parseCapes(value: unknown): Cape[] {
+function parseCapes(value: unknown): ProfileCape[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object' && typeof c.url === 'string')

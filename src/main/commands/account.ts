@@ -13,7 +13,7 @@ function accountId(value: unknown): string {
 }
 
 /** Every account command seals and unseals refresh tokens with this desktop's secret storage. */
-function withSecrets(handler: CommandHandler): CommandHandler {
+function withSecrets<R>(handler: CommandHandler<R>): CommandHandler<R> {
   return (ctx: CommandContext, ...args: unknown[]) => {
     useSecrets(ctx.desktop.secrets);
     return handler(ctx, ...args);

@@ -1,7 +1,8 @@
 import { isAbsolute } from 'node:path';
 import { LOADERS } from '../../common/wire.ts';
 import * as distribution from '../host/distribution.ts';
-import { deleteServer, get, patch, upsertServer, type HostConfig, type ServerRecord } from '../host/hostStore.ts';
+import type { HostConfig, ServerRecord } from '../../common/records.ts';
+import { deleteServer, get, patch, upsertServer } from '../host/hostStore.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 

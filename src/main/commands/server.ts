@@ -20,7 +20,7 @@ export const serverCommands: CommandTable = {
   },
 
   // Without the record of managed files the next play checks every pack file again.
-  'server:repair': async (_ctx, id) => {
+  'server:repair': async (_ctx, id): Promise<true> => {
     const record = join(instanceDir(checkServerId(id)), '.zintu', 'managed.json');
     try {
       await rm(record, { force: true });

@@ -1,11 +1,11 @@
-import type { Channel, EventChannel } from '../../common/contract.ts';
+import type { Channel, CommandResults, EventSink } from '../../common/contract.ts';
 import type { Desktop, Platform } from '../platform/types.ts';
 import type { MainWindow, Shell } from '../shell/types.ts';
 
 /** What a command handler may use besides its arguments. */
 export interface CommandContext {
   /** Pushes an event to the page (or, in tests, to the recording sink). */
-  emit(channel: EventChannel, payload: unknown): void;
+  emit: EventSink;
   desktop: Desktop;
   /** Null when the core runs without a window (tests, the daemon). */
   shell: Shell | null;
@@ -22,7 +22,7 @@ export interface CommandContext {
  * One command: resolves with the reply's data or throws an Error whose message is the
  * text the player reads. Arguments arrive from the page untrusted and must be checked.
  */
-export type CommandHandler = (ctx: CommandContext, ...args: unknown[]) => unknown;
+export type CommandHandler<R = unknown> = (ctx: CommandContext, ...args: unknown[]) => R | Promise<R>;
 
-/** The handlers one module contributes, keyed by channel. */
-export type CommandTable = Partial<Record<Channel, CommandHandler>>;
+/** The handlers one module contributes, keyed by channel; each must answer its channel's result. */
+export type CommandTable = { [C in Channel]?: CommandHandler<CommandResults[C]> };

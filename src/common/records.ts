@@ -1,0 +1,363 @@
+/**
+ * The records the page receives from the core, as command answers and event payloads. Both
+ * sides take them from here; none may carry a token or any other secret.
+ */
+import type { CloudflareStatus, Loader, ServerEntry } from './wire.ts';
+
+export interface AppInfo {
+  name: string;
+  studio: string;
+  handle: string;
+  defaultCatalog: string;
+  version: string;
+  /** False when running from a development tree. */
+  packaged: boolean;
+  canHost: boolean;
+  totalMemMb: number;
+  /** Base address of the head-avatar service. */
+  avatar: string;
+}
+
+export interface Settings {
+  catalogUrl: string | null;
+  ramMb: number;
+  hideOnLaunch: boolean;
+  javaPath: string;
+  jvmArgs: string;
+  hostMode: boolean;
+  notifications: boolean;
+  theme: string;
+  customAccent: string;
+  mode: 'dark' | 'light' | 'system';
+  bgImage: string;
+  bgImageUrl: string;
+  bgOpacity: number;
+  bgBlur: number;
+  uiOpacity: number;
+  gradient: boolean;
+  customAccent2: string;
+  themeRev: number;
+  playToMenu?: boolean;
+  width?: number;
+  height?: number;
+  fullscreen?: boolean;
+  [key: string]: unknown;
+}
+
+export interface StorageInfo {
+  dir: string;
+  /** Bytes available on the volume, null when it cannot be asked. */
+  free: number | null;
+  used: number;
+  isDefault: boolean;
+}
+
+/** One recently played server or local instance. */
+export interface RecentEntry {
+  serverId: string;
+  name: string;
+  mc: string;
+  loader: string;
+  coverUrl?: string;
+  iconUrl?: string;
+  lastPlayed: number;
+  playtimeMs: number;
+  launches: number;
+}
+
+/** A skin of the Minecraft profile, as the Minecraft services list it. */
+export interface ProfileSkin {
+  id: string;
+  state: string;
+  url: string;
+  variant: string;
+  alias?: string;
+}
+
+export interface ProfileCape {
+  id: string;
+  state: string;
+  url: string;
+  alias: string;
+}
+
+/** An account as commands return it: the refresh token never leaves the core. */
+export interface PublicAccount {
+  uuid: string;
+  name: string;
+  skins: ProfileSkin[];
+  capes: ProfileCape[];
+  isOwner: boolean;
+  addedAt: number;
+}
+
+export interface SkinView {
+  /** Data address of the worn skin, null when there is none. */
+  skin: string | null;
+  slim: boolean;
+  /** Size in pixels of the high-resolution skin, 0 without one. */
+  hd: number;
+  cape: string | null;
+  capes: Array<{ id: string; alias: string; url: string; active: boolean }>;
+}
+
+/** A catalog server as the page receives it: engine servers carry the loader "orvik-engine". */
+export interface CatalogServer extends Omit<ServerEntry, 'loader'> {
+  loader: Loader | 'orvik-engine';
+  coverUrl?: string;
+  iconUrl?: string;
+}
+
+export interface CatalogView {
+  name: string;
+  launcherVersion: string | null;
+  you: { name: string } | null;
+  servers: CatalogServer[];
+  base: string;
+  /** False when the servers come from the copy on disk. */
+  reachable: boolean;
+  error?: string;
+}
+
+export interface EngineState {
+  installed: string[];
+  latest: string | null;
+}
+
+/** The local install state of one catalog server. */
+export interface LocalState {
+  packVersion: number;
+  syncedAt: number | null;
+  dir: string;
+  /** Null when the engine state cannot be had. */
+  engine: EngineState | null;
+}
+
+export type PingResult =
+  | { online: false }
+  | {
+      online: true;
+      players: { online: number; max: number; sample: string[] };
+      version: string;
+      motd: string;
+      latency: number;
+    };
+
+/** One step of a play's preparation; `done` and `total` are 0 and 0 without a measure. */
+export interface LaunchStatus {
+  stage: string;
+  text: string;
+  done: number;
+  total: number;
+}
+
+export type LaunchStatusEvent = LaunchStatus & { serverId: string };
+
+export type LaunchPhase = 'preparing' | 'launching' | 'running';
+
+export type LaunchState =
+  | { serverId: string; state: LaunchPhase }
+  | { serverId: string; state: 'closed'; code: number | null; stopped: boolean; crashed: boolean; logPath: string; error?: string }
+  | { serverId: string; state: 'error'; error: string };
+
+/** A play's answer once its game process has started. */
+export interface LaunchResult {
+  ok: true;
+}
+
+/** The play in progress: `running` once the game process exists. */
+export interface RunningPlay {
+  serverId: string;
+  running: boolean;
+}
+
+/** A local instance as listed, with its picture addresses (empty when it has none). */
+export interface LocalInstance {
+  id: string;
+  name: string;
+  mc: string;
+  loader: string;
+  loaderVersion: string;
+  engine?: string;
+  ramMb: number;
+  dir: string;
+  source: 'curseforge' | 'modrinth' | 'custom' | 'engine';
+  sourceDir?: string;
+  importedAt: number;
+  cover: string;
+  projectId?: string | null;
+  versionId?: string | null;
+  versionNumber?: string | null;
+  iconRemote?: string | null;
+  coverRemote?: string | null;
+  coverUrl: string;
+  iconUrl: string;
+}
+
+export type ContentKind = 'mod' | 'shader' | 'resourcepack';
+
+export interface ContentItem {
+  kind: ContentKind;
+  file: string;
+  name: string;
+  size: number;
+  enabled: boolean;
+  meta: Record<string, unknown> | null;
+}
+
+export interface ContentListing {
+  packVersion: number;
+  syncedAt: number | null;
+  managed: ContentItem[];
+  mine: ContentItem[];
+}
+
+/** Progress of a modpack install; `done` and `total` are 0 and 0 without a measure. */
+export interface InstallProgress {
+  stage?: string;
+  text?: string;
+  done: number;
+  total: number;
+  [key: string]: unknown;
+}
+
+export type ContentProgressEvent = InstallProgress & { jobId: string };
+
+/** One backup as listed; a backup without a readable `backup.json` has zero counts. */
+export interface BackupEntry {
+  name: string;
+  createdAt: number;
+  auto: boolean;
+  files: number;
+  bytes: number;
+}
+
+export interface BackupResult {
+  name: string;
+  files: number;
+  bytes: number;
+}
+
+export interface UpdaterState {
+  status: 'idle' | 'dev' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
+  version: string | null;
+  /** Whole percent, 0 to 100. */
+  progress: number;
+  error: string | null;
+}
+
+export interface LauncherOp {
+  uuid: string;
+  name: string;
+  addedAt: number;
+}
+
+/** A hosted Minecraft server as the host configuration keeps it. */
+export interface ServerRecord {
+  id: string;
+  name: string;
+  tagline?: string;
+  description?: string;
+  address?: string;
+  ramMb?: number;
+  mc: string;
+  loader: Loader;
+  loaderVersion: string;
+  engine?: string;
+  serverDir: string;
+  clientExtrasDir?: string;
+  clientOverridesDir?: string;
+  excludePatterns: string[];
+  excludedFiles?: string[];
+  startCommand: string;
+  tunnelCommand: string;
+  cover?: string;
+  coverV?: number;
+  icon?: string;
+  iconV?: number;
+  visible: boolean;
+  featured?: boolean;
+  whitelistRequired: boolean;
+  packVersion: number;
+  publishedAt: number | null;
+  createdAt: number;
+  launcherOps?: LauncherOp[];
+  accent?: string;
+  tags?: string[];
+}
+
+export interface HostConfig {
+  port: number;
+  publicUrl: string;
+  autoStartDistribution: boolean;
+  servers: ServerRecord[];
+  cloudflare?: { exe?: string; tunnel?: string; hostname?: string };
+  playitSecretPath?: string;
+}
+
+export interface DistributionStatus {
+  running: boolean;
+  /** Set when the headless daemon serves instead of this process. */
+  daemon?: true;
+  port: number;
+  publicUrl: string;
+  sessions: number;
+  launcherVersion: string | null;
+  cloudflare: CloudflareStatus | Record<string, never>;
+}
+
+/** A server record pre-filled from what a server folder holds. */
+export interface DetectedServer {
+  serverDir: string;
+  mc: string;
+  loader: Loader;
+  loaderVersion: string;
+  clientExtrasDir?: string;
+  icon?: string;
+  startCommand?: string;
+  tunnelCommand?: string;
+  whitelistRequired: boolean;
+  motd: string;
+  rcon: boolean;
+}
+
+/** One entry of a server's whitelist; fields Minecraft adds are kept as they were read. */
+export interface WhitelistEntry {
+  uuid: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+export type PackSource = 'server' | 'client' | 'override';
+
+/** A file a publish would send to players, or leaves out. */
+export interface PackCandidate {
+  path: string;
+  source: PackSource;
+  size: number;
+  sha1: string;
+  excluded: boolean;
+  excludedBy: 'manual' | 'pattern' | null;
+}
+
+export interface PackDiff {
+  added: string[];
+  removed: string[];
+  changed: string[];
+  unchanged: number;
+}
+
+export interface ScanResult {
+  packVersion: number;
+  files: PackCandidate[];
+  diff: PackDiff;
+  totalSize: number;
+}
+
+export interface PublishResult {
+  packVersion: number;
+  diff: PackDiff;
+  fromModrinth: number;
+  total: number;
+}
+
