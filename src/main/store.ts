@@ -13,7 +13,7 @@ import {
 import { cp, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings, StorageInfo } from '../common/records.ts';
-import { GAME_DIRS, dataDir, file, forgetGameDir, gameDir, movedGameDir } from './env.ts';
+import { GAME_DIRS, file, forgetGameDir, gameDir, movedGameDir } from './env.ts';
 import { platform } from './platform/index.ts';
 
 export { GAME_DIRS, dataDir, file, gameDir, gameFile } from './env.ts';
