@@ -1,5 +1,6 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
@@ -106,6 +107,54 @@ describe('configuration record', () => {
     assert.equal(existsSync(hostStore.packDir('gone')), false);
     assert.equal(existsSync(join(hostStore.blobDir(), 'a'.repeat(40))), true);
     assert.equal(hostStore.packDir('x'), join(gameFile('host'), 'packs', 'x'));
+  });
+});
+
+describe('configuration edited by another process', () => {
+  const port = (n: number) => JSON.stringify({ port: n });
+  // Both write in one step of their own: in place keeps the inode, by rename brings a new one.
+  function editInPlace(text: string): void {
+    execFileSync(process.execPath, ['-e', 'require("node:fs").writeFileSync(process.argv[1], process.argv[2])', file('host.json'), text]);
+  }
+  function editByRename(text: string): void {
+    const code = 'const fs = require("node:fs"); fs.writeFileSync(process.argv[1] + ".tmp", process.argv[2]); fs.renameSync(process.argv[1] + ".tmp", process.argv[1]);';
+    execFileSync(process.execPath, ['-e', code, file('host.json'), text]);
+  }
+
+  test('an edit of the same size, in place or by rename, is seen at once, also right after the last one', () => {
+    writeFileSync(file('host.json'), port(26001));
+    assert.equal(hostStore.get().port, 26001);
+    editInPlace(port(26002));
+    assert.equal(hostStore.get().port, 26002);
+    editInPlace(port(26003));
+    assert.equal(hostStore.current().port, 26003);
+    editByRename(port(26004));
+    assert.equal(hostStore.get().port, 26004);
+    editInPlace(port(26005));
+    assert.equal(hostStore.current().port, 26005);
+  });
+
+  test('a settled file is read once and its edits are still seen at once', async () => {
+    writeFileSync(file('host.json'), port(26011));
+    // Older than a clock tick of any file system: from now on the reading is kept.
+    await new Promise((resolve) => setTimeout(resolve, 3_100));
+    const first = hostStore.current();
+    assert.equal(first.port, 26011);
+    assert.equal(hostStore.current(), first);
+    editInPlace(port(26012));
+    assert.equal(hostStore.current().port, 26012);
+    editByRename(port(26013));
+    assert.equal(hostStore.get().port, 26013);
+  });
+
+  test('the shared reading is frozen; get() gives a copy of it that may be changed', () => {
+    writeFileSync(file('host.json'), JSON.stringify({ port: 26021, servers: [{ id: 'a', name: 'A' }] }));
+    assert.ok(Object.isFrozen(hostStore.current().servers[0]));
+    const copy = hostStore.get();
+    copy.servers[0]!.name = 'changed';
+    copy.servers.push({ id: 'b' } as never);
+    assert.deepEqual(hostStore.current().servers, [{ id: 'a', name: 'A' }]);
+    assert.deepEqual(hostStore.get().servers, [{ id: 'a', name: 'A' }]);
   });
 });
 

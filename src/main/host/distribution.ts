@@ -6,21 +6,11 @@ import { appFacts, file } from '../env.ts';
 import { ping } from '../mcproto.ts';
 import { parseHostInfo, type CloudflareStatus, type HostInfo, type ServerStatus } from '../../common/wire.ts';
 import * as hostStore from './hostStore.ts';
-import type { ServerRecord } from './hostStore.ts';
+import type { DistributionStatus, ServerRecord } from '../../common/records.ts';
 import { openSessionTables, type SessionTables } from './sessions.ts';
 import { handleRequest, type RouteContext } from './routes.ts';
 import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
-
-export interface DistributionStatus {
-  running: boolean;
-  daemon?: true;
-  port: number;
-  publicUrl: string;
-  sessions: number;
-  launcherVersion: string | null;
-  cloudflare: CloudflareStatus | Record<string, never>;
-}
 
 const PING_CACHE_MS = 15_000;
 const PING_TIMEOUT_MS = 2_000;

@@ -1,56 +1,9 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { DEFAULT_HOST_PORT } from '../config.ts';
-import { gameFile, read, write } from '../store.ts';
-import { isServerId, type Loader } from '../../common/wire.ts';
-
-export interface LauncherOp {
-  uuid: string;
-  name: string;
-  addedAt: number;
-}
-
-export interface ServerRecord {
-  id: string;
-  name: string;
-  tagline?: string;
-  description?: string;
-  address?: string;
-  ramMb?: number;
-  mc: string;
-  loader: Loader;
-  loaderVersion: string;
-  engine?: string;
-  serverDir: string;
-  clientExtrasDir?: string;
-  clientOverridesDir?: string;
-  excludePatterns: string[];
-  excludedFiles?: string[];
-  startCommand: string;
-  tunnelCommand: string;
-  cover?: string;
-  coverV?: number;
-  icon?: string;
-  iconV?: number;
-  visible: boolean;
-  featured?: boolean;
-  whitelistRequired: boolean;
-  packVersion: number;
-  publishedAt: number | null;
-  createdAt: number;
-  launcherOps?: LauncherOp[];
-  accent?: string;
-  tags?: string[];
-}
-
-export interface HostConfig {
-  port: number;
-  publicUrl: string;
-  autoStartDistribution: boolean;
-  servers: ServerRecord[];
-  cloudflare?: { exe?: string; tunnel?: string; hostname?: string };
-  playitSecretPath?: string;
-}
+import { file, gameFile, read, write } from '../store.ts';
+import type { HostConfig, ServerRecord } from '../../common/records.ts';
+import { isServerId } from '../../common/wire.ts';
 
 /** RCON target of a server: always the loopback address. */
 export interface RconSettings {
@@ -66,14 +19,55 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The host configuration with defaults filled in, read anew every time. */
-export function get(): HostConfig {
-  const stored = read<unknown>(CONFIG_FILE, null);
+function withDefaults(stored: unknown): HostConfig {
   const config: HostConfig = { ...structuredClone(DEFAULTS), ...(isRecord(stored) ? stored : {}) };
   // A hand-edited file with a non-list `servers` must not break every later read.
   if (!Array.isArray(config.servers)) config.servers = [];
   config.servers = config.servers.filter((s) => isRecord(s) && typeof s.id === 'string');
   return config;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const field of Object.values(value)) deepFreeze(field);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const MISSING: Readonly<HostConfig> = deepFreeze(withDefaults(null));
+/**
+ * Timestamps move in clock ticks (on some file systems whole seconds), so a second write of the
+ * same size right after a read could leave every part of the identity as it was. A file changed
+ * this recently is read again on every use until its last change is older.
+ */
+const SETTLE_MS = 3_000;
+let parsed: { identity: string; config: Readonly<HostConfig> } | null = null;
+
+/**
+ * The host configuration as stored now, with defaults filled in. Every call looks at the file:
+ * an edit by any process, in place or by rename, changes its identity (device, inode, size,
+ * modification and change times) and is read at once. Shared by all callers, so frozen.
+ */
+export function current(): Readonly<HostConfig> {
+  let info: BigIntStats;
+  try {
+    info = statSync(file(CONFIG_FILE), { bigint: true });
+  } catch {
+    return MISSING;
+  }
+  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  if (parsed?.identity === identity) return parsed.config;
+  // Judged before reading: a change after this moment gets a later timestamp than the one seen.
+  const settled = Date.now() - Number(info.ctimeMs) >= SETTLE_MS;
+  const config = deepFreeze(withDefaults(read<unknown>(CONFIG_FILE, null)));
+  parsed = settled ? { identity, config } : null;
+  return config;
+}
+
+/** The host configuration as stored now, as a copy the caller may change. */
+export function get(): HostConfig {
+  return structuredClone(current());
 }
 
 export function save(config: HostConfig): HostConfig {

@@ -1,5 +1,6 @@
 import { plainUuid } from '../../common/wire.ts';
-import { getServer, updateServer, type LauncherOp } from './hostStore.ts';
+import type { LauncherOp } from '../../common/records.ts';
+import { getServer, updateServer } from './hostStore.ts';
 import { dashedUuid, lookupProfile } from './mojangProfile.ts';
 
 /** The record's list, without entries a hand edit left unusable. */

@@ -14,41 +14,10 @@ import {
   type PackFile,
   type PackManifest,
 } from '../../common/wire.ts';
-import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer, type ServerRecord } from './hostStore.ts';
+import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
+import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
 
-export type Source = 'server' | 'client' | 'override';
-
-export interface Candidate {
-  path: string;
-  source: Source;
-  size: number;
-  sha1: string;
-  excluded: boolean;
-  excludedBy: 'manual' | 'pattern' | null;
-}
-
-export interface PackDiff {
-  added: string[];
-  removed: string[];
-  changed: string[];
-  unchanged: number;
-}
-
-export interface ScanResult {
-  packVersion: number;
-  files: Candidate[];
-  diff: PackDiff;
-  totalSize: number;
-}
-
-export interface PublishResult {
-  packVersion: number;
-  diff: PackDiff;
-  fromModrinth: number;
-  total: number;
-}
-
-interface Found extends Candidate {
+interface Found extends PackCandidate {
   file: string;
 }
 
@@ -130,7 +99,7 @@ async function isFileEntry(dir: string, entry: import('node:fs').Dirent): Promis
   }
 }
 
-async function jarsIn(dir: string | undefined, source: Source): Promise<{ path: string; source: Source; file: string }[]> {
+async function jarsIn(dir: string | undefined, source: PackSource): Promise<{ path: string; source: PackSource; file: string }[]> {
   if (!dir || !isAbsolute(dir)) return [];
   const out = [];
   for (const entry of await listDir(dir)) {
@@ -141,9 +110,9 @@ async function jarsIn(dir: string | undefined, source: Source): Promise<{ path: 
 }
 
 /** Every file below the overrides folder; linked folders are not followed, so the walk stays inside. */
-async function overridesIn(root: string | undefined): Promise<{ path: string; source: Source; file: string }[]> {
+async function overridesIn(root: string | undefined): Promise<{ path: string; source: PackSource; file: string }[]> {
   if (!root || !isAbsolute(root)) return [];
-  const out: { path: string; source: Source; file: string }[] = [];
+  const out: { path: string; source: PackSource; file: string }[] = [];
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await listDir(dir)) {
       const full = join(dir, entry.name);
@@ -175,7 +144,7 @@ const collator = new Intl.Collator();
 
 async function collect(record: ServerRecord): Promise<Found[]> {
   const serverDir = await requireServerFolder(record);
-  const byPath = new Map<string, { path: string; source: Source; file: string }>();
+  const byPath = new Map<string, { path: string; source: PackSource; file: string }>();
   const sources = [
     await jarsIn(join(serverDir, 'mods'), 'server'),
     await jarsIn(record.clientExtrasDir, 'client'),
@@ -197,7 +166,7 @@ async function collect(record: ServerRecord): Promise<Found[]> {
   return found.sort((a, b) => collator.compare(a.path, b.path));
 }
 
-function diffOf(previous: PackManifest | null, included: Candidate[]): PackDiff {
+function diffOf(previous: PackManifest | null, included: PackCandidate[]): PackDiff {
   const before = new Map((previous?.files ?? []).map((f) => [f.path, f.sha1]));
   const now = new Set(included.map((f) => f.path));
   const added: string[] = [];
@@ -211,7 +180,7 @@ function diffOf(previous: PackManifest | null, included: Candidate[]): PackDiff 
   return { added, removed, changed, unchanged: included.length - added.length - changed.length };
 }
 
-function publicCandidate({ path, source, size, sha1, excluded, excludedBy }: Found): Candidate {
+function publicCandidate({ path, source, size, sha1, excluded, excludedBy }: Found): PackCandidate {
   return { path, source, size, sha1, excluded, excludedBy };
 }
 
@@ -366,7 +335,7 @@ async function writeAtomic(path: string, text: string): Promise<void> {
 }
 
 /** Players' launchers refuse a manifest with a path they cannot write or two paths Windows folds into one. */
-function checkPackPaths(files: Candidate[]): void {
+function checkPackPaths(files: PackCandidate[]): void {
   const seen = new Map<string, string>();
   for (const f of files) {
     if (!isSafePackPath(f.path)) throw new Error(`ชื่อไฟล์นี้ส่งให้ผู้เล่นไม่ได้: ${f.path} (เปลี่ยนชื่อหรือปิดไฟล์นี้)`);

@@ -2,7 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { plainUuid } from '../../common/wire.ts';
-import { serverFolder, worldDir, type ServerRecord } from './hostStore.ts';
+import type { ServerRecord } from '../../common/records.ts';
+import { serverFolder, worldDir } from './hostStore.ts';
 
 type NbtValue = number | bigint | string | Buffer | NbtValue[] | Map<string, NbtValue>;
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { close as closeCallback, fstat, open, read } from 'node:fs';
+import { closeSync, fstatSync, open, read } from 'node:fs';
 import { promisify } from 'node:util';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_JSON_BODY, WIRE_ERRORS, wireError } from '../../common/wire.ts';
@@ -62,9 +62,16 @@ export function sendError(res: ServerResponse, status: number, text: string): vo
 }
 
 const openFile = promisify(open);
-const statFile = promisify(fstat);
 const readAt = promisify(read);
-const close = (fd: number) => closeCallback(fd, () => undefined);
+// Measuring and closing a descriptor already open ask nothing of the disk: done here, they spare a
+// trip through the disk thread pool for every download.
+const close = (fd: number) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it; a failed close loses nothing.
+  }
+};
 const ignore = () => undefined;
 // A file cut short meanwhile cannot fill the announced length; the client sees a broken download.
 const endedEarly = (): never => {
@@ -76,6 +83,10 @@ const CHUNK = 1024 * 1024;
 /** Chunk buffers of finished downloads, kept for the next ones, so a busy server does not fault in fresh memory for every chunk. */
 const spare: Buffer[] = [];
 const SPARE_LIMIT = 16;
+
+function keepSpare(buffer: Buffer): void {
+  if (spare.length < SPARE_LIMIT) spare.push(buffer);
+}
 
 function writeChunk(res: ServerResponse, chunk: Buffer): Promise<void> {
   const written = new Promise<void>((resolve, reject) => res.write(chunk, (error) => (error ? reject(error) : resolve())));
@@ -95,9 +106,17 @@ async function readInto(fd: number, buffer: Buffer, size: number, position: numb
  */
 async function streamFile(res: ServerResponse, fd: number, size: number): Promise<void> {
   if (size <= CHUNK) {
-    const whole = Buffer.allocUnsafe(size);
-    for (let filled = 0; filled < size; ) filled += (await readAt(fd, whole, filled, size - filled, filled)).bytesRead || endedEarly();
-    res.end(whole);
+    const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+    try {
+      for (let filled = 0; filled < size; ) filled += (await readAt(fd, buffer, filled, size - filled, filled)).bytesRead || endedEarly();
+    } catch (error) {
+      keepSpare(buffer);
+      throw error;
+    }
+    if (res.destroyed) return keepSpare(buffer);
+    // The socket may hold the bytes until the response is finished or cut off; both close it.
+    res.once('close', () => keepSpare(buffer));
+    res.end(buffer.subarray(0, size));
     return;
   }
   const buffers = [spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK), spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK)];
@@ -128,7 +147,7 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
     res.destroy();
   } finally {
     // No read is in flight here, and a write still pending belongs to a connection already closed.
-    spare.push(...buffers.slice(0, Math.max(0, SPARE_LIMIT - spare.length)));
+    buffers.forEach(keepSpare);
   }
 }
 
@@ -145,7 +164,7 @@ export async function sendFile(res: ServerResponse, path: string, contentType = 
   }
   let info;
   try {
-    info = await statFile(fd);
+    info = fstatSync(fd);
   } catch (error) {
     close(fd);
     throw error;

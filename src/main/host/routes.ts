@@ -14,12 +14,13 @@ import {
   type CatalogDocument,
   type CloudflareStatus,
   type HostInfo,
+  type PackManifest,
   type ServerEntry,
   type ServerStatus,
   type SessionRecord,
 } from '../../common/wire.ts';
 import * as hostStore from './hostStore.ts';
-import type { HostConfig, ServerRecord } from './hostStore.ts';
+import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest } from './publish.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
@@ -187,6 +188,15 @@ const SERVER_ROUTE = /^\/api\/servers\/([A-Za-z0-9_-]+)\/(?:rank\/([A-Za-z0-9_-]
 
 const findServer = (config: HostConfig, id: string): ServerRecord | undefined => config.servers.find((s) => s.id === id);
 
+/** The blobs a manifest names, made once per parsed manifest (it is shared and frozen, so it cannot change). */
+const manifestBlobs = new WeakMap<PackManifest, Set<string>>();
+
+function blobsOf(manifest: PackManifest): Set<string> {
+  let blobs = manifestBlobs.get(manifest);
+  if (!blobs) manifestBlobs.set(manifest, (blobs = new Set(manifest.files.map((f) => f.sha1))));
+  return blobs;
+}
+
 async function packRoute(call: Call, record: ServerRecord | undefined, sha1: string | null): Promise<void> {
   const { res, caller } = call;
   if (!record) return sendError(res, 404, WIRE_ERRORS.noSuchServer);
@@ -196,7 +206,7 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   const manifest = lastManifest(record.id);
   if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
   if (sha1 === null) return send(res, 200, manifest);
-  if (!manifest.files.some((f) => f.sha1 === sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
+  if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
   return sendFile(res, join(hostStore.blobDir(), sha1));
 }
 
@@ -319,7 +329,7 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse, c
       req,
       res,
       path: requestPath(req.url),
-      config: hostStore.get(),
+      config: hostStore.current(),
       token,
       caller: token === undefined ? null : ctx.sessions.caller(token),
       ctx,

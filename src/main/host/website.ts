@@ -1,6 +1,6 @@
 import { APP_NAME, STUDIO } from '../config.ts';
 import type { ServerStatus } from '../../common/wire.ts';
-import type { HostConfig, ServerRecord } from './hostStore.ts';
+import type { HostConfig, ServerRecord } from '../../common/records.ts';
 
 /** What the page needs from the distribution server, gathered per request. */
 export interface LandingInputs {

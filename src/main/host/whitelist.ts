@@ -2,15 +2,9 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { rcon } from '../mcproto.ts';
 import { plainUuid } from '../../common/wire.ts';
-import { getServer, rconOf, serverFolder, updateServer, writeProp, type ServerRecord } from './hostStore.ts';
+import type { ServerRecord, WhitelistEntry } from '../../common/records.ts';
+import { getServer, rconOf, serverFolder, updateServer, writeProp } from './hostStore.ts';
 import { dashedUuid, lookupProfile } from './mojangProfile.ts';
-
-/** One entry of `whitelist.json`; fields Minecraft adds are kept as they were read. */
-export interface WhitelistEntry {
-  uuid: string;
-  name: string;
-  [field: string]: unknown;
-}
 
 const RCON_TIMEOUT = 3_000;
 const CACHE_MS = 5_000;
