@@ -137,9 +137,10 @@ test('the launcher defers to a serving daemon and takes the port over once it is
 
   daemon.child.kill('SIGTERM');
   assert.equal(await daemon.exited, 0);
-  assert.equal((await distribution.status()).daemon, true);
+  // The status looks that follow take the port over in the background; how many it takes
+  // depends on how fast the freed port is seen, so wait for it with a bound.
   let now = await distribution.status();
-  while (now.daemon) {
+  for (let look = 0; now.daemon && look < 500; look++) {
     await new Promise((r) => setTimeout(r, 20));
     now = await distribution.status();
   }
