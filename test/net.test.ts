@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { download, getJson, neverReached, pool, sha1File, type RequestError } from '../src/main/net.ts';
 import { USER_AGENT } from '../src/main/config.ts';
-import { tempDir } from './world/harness.ts';
+import { startTcp, tempDir } from './world/harness.ts';
 import {
   bytes,
   cut,
@@ -401,12 +401,106 @@ describe('download', () => {
     assert.deepEqual(await readdir(dir), ['same.bin']);
   });
 
+  test('bodies above a megabyte or of unknown length are streamed, with the same guarantees', async () => {
+    const content = patternBytes(3 * 1024 * 1024 + 7);
+    world.route('/mid.bin', bytes(content));
+    world.route('/unsized.bin', (_req, res) => {
+      res.writeHead(200);
+      res.write(content.subarray(0, 1000));
+      res.end(content.subarray(1000));
+    });
+    world.route('/mid-cut.bin', cut(content, 2 * 1024 * 1024));
+    world.route('/mid-stall.bin', stall(content.subarray(0, 1000), content.length));
+    const dir = join(folder.path, 'streamed');
+    for (const name of ['mid.bin', 'unsized.bin']) {
+      let received = 0;
+      const dest = join(dir, name);
+      assert.equal(await download(`${world.url}/${name}`, dest, { sha1: sha1(content), onBytes: (size) => (received += size) }), sha1(content), name);
+      assert.equal(received, content.length, name);
+      assert.ok((await readFile(dest)).equals(content), name);
+    }
+    const wrong = await failureOf(download(`${world.url}/mid.bin`, join(dir, 'mid.bin'), { sha1: sha1('x') }));
+    assert.equal(wrong.code, 'CHECKSUM');
+    const broken = await failureOf(download(`${world.url}/mid-cut.bin`, join(dir, 'mid.bin')));
+    assert.equal('status' in broken, false);
+    const silent = await failureOf(download(`${world.url}/mid-stall.bin`, join(dir, 'mid.bin'), { idleTimeout: 150 }));
+    assert.equal(silent.code, 'ETIMEDOUT');
+    assert.ok((await readFile(join(dir, 'mid.bin'))).equals(content));
+    assert.deepEqual((await readdir(dir)).sort(), ['mid.bin', 'unsized.bin']);
+  });
+
   test('a destination that cannot be created fails naming the path', async () => {
     const blocker = join(folder.path, 'blocker');
     await writeFile(blocker, 'a file, not a folder');
     world.route('/any', text('x'));
     const error = await failureOf(download(`${world.url}/any`, join(blocker, 'sub', 'x.txt')));
     assert.ok(error.message.includes(blocker), error.message);
+  });
+});
+
+describe('connections', () => {
+  test('a kept-open connection that the server dropped is tried once more for GET, never for POST', async () => {
+    // Answers the first request on each connection and drops the connection at the next one, as a server
+    // does whose keep-alive time ends just as a request arrives.
+    const body = '{"n":1}';
+    const seen: string[] = [];
+    let connections = 0;
+    const server = await startTcp((socket) => {
+      connections++;
+      let answered = false;
+      let received = '';
+      socket.on('data', (data) => {
+        received += data.toString('latin1');
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        seen.push(received.slice(0, end).split(' ', 2).join(' '));
+        received = '';
+        if (answered) return void socket.destroy();
+        answered = true;
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+      });
+    });
+    try {
+      const base = `http://127.0.0.1:${server.port}`;
+      const dir = join(folder.path, 'dropped');
+      assert.equal(await download(`${base}/a`, join(dir, 'a.json')), sha1(body));
+      assert.equal(await download(`${base}/b`, join(dir, 'b.json'), { sha1: sha1(body) }), sha1(body));
+      assert.equal(await readFile(join(dir, 'b.json'), 'utf8'), body);
+      assert.deepEqual(seen, ['GET /a', 'GET /b', 'GET /b']);
+      assert.equal(connections, 2);
+
+      const error = await failureOf(getJson(`${base}/c`, { method: 'POST', body: 'once' }));
+      assert.equal(error.code, 'ECONNRESET');
+      assert.equal('status' in error, false);
+      assert.equal(neverReached(error), false);
+      assert.deepEqual(seen.slice(3), ['POST /c']);
+      assert.equal(connections, 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('at most eight connections to one host at once; the other downloads wait their turn', async () => {
+    const host = await startHttpStandIn();
+    const held: ServerResponse[] = [];
+    let holding = true;
+    host.route('/held', (_req, res) => {
+      if (holding) held.push(res);
+      else res.end('x');
+    });
+    try {
+      const dir = join(folder.path, 'queued');
+      const downloads = Promise.all(Array.from({ length: 12 }, (_, i) => download(`${host.url}/held?${i}`, join(dir, `${i}.txt`))));
+      while (host.requests.length < 8) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(host.requests.length, 8);
+      holding = false;
+      for (const res of held) res.end('x');
+      assert.deepEqual(await downloads, Array.from({ length: 12 }, () => sha1('x')));
+      assert.equal(host.requests.length, 12);
+    } finally {
+      await host.close();
+    }
   });
 });
 

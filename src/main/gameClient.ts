@@ -62,6 +62,9 @@ function libraryUrls(library: ResolvedLibrary): string[] {
 
 // Looking at installed files costs no connection, so more of them are looked at at once.
 const CHECKS_AT_ONCE = 64;
+// Downloads in flight per connection: while one file is written and renamed, its connection already fetches the
+// next. The connections themselves are the shared agent's, at most 8 to one host.
+const DOWNLOADS_PER_CONNECTION = 4;
 const ASSET_HASH = /^[0-9a-f]{40}$/;
 
 /** The content of a small file when it is there with the expected SHA-1, else null. */
@@ -141,7 +144,7 @@ export function createGameClient(options: GameClientOptions): GameClient {
   }
 
   /**
-   * The asset index and its objects, at most `maxSockets` downloads at a time. Objects are named by
+   * The asset index and its objects, `maxSockets` × DOWNLOADS_PER_CONNECTION downloads at a time. Objects are named by
    * their SHA-1 and only ever put in place verified, so one that is there with its size is installed
    * and is not read again on every play.
    */
@@ -166,7 +169,7 @@ export function createGameClient(options: GameClientOptions): GameClient {
     let done = wanted.size - missing.length;
     const total = wanted.size;
     emit('progress', { type: 'assets', task: done, total });
-    await pool(missing, options.overrides.maxSockets, async (hash) => {
+    await pool(missing, options.overrides.maxSockets * DOWNLOADS_PER_CONNECTION, async (hash) => {
       await download(`${endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`, folder.getAsset(hash), { sha1: hash, signal: options.signal });
       const { name, size } = wanted.get(hash)!;
       emit('download', { name: basename(name), current: size, total: size });

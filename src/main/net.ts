@@ -1,8 +1,9 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, open as openCallback, type WriteStream } from 'node:fs';
+import { close as closeCallback, open as openCallback, writev } from 'node:fs';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { basename, dirname } from 'node:path';
@@ -44,6 +45,9 @@ const DEFAULT_IDLE_TIMEOUT = 30_000;
 const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const WRITE_BUFFER = 4 * 1024 * 1024;
 const OFFLOAD_HASHING = 8 * 1024 * 1024;
+// Bodies up to this size are gathered in memory and written in one go, larger ones are streamed; either way
+// no more than about the write buffer is held.
+const WHOLE_BODY = 1024 * 1024;
 // Temporary names are unique per download: a random part per process and a counter.
 const TEMP_PREFIX = randomBytes(4).toString('hex');
 let temps = 0;
@@ -57,10 +61,17 @@ const UNREACHED_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODA
 const UNREACHABLE_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH']);
 const beforeConnect = new WeakSet<object>();
 
+// Connections are kept open and shared by all requests of the process, at most this many to one host;
+// further requests wait for a free one, oldest first.
+const MAX_SOCKETS = 8;
 const agents = {
-  http: new http.Agent({ keepAlive: true }),
-  https: new https.Agent({ keepAlive: true }),
+  http: new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS, scheduling: 'fifo' }),
+  https: new https.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS, scheduling: 'fifo' }),
 };
+// A kept-open connection can be closed by the server just as a request is sent on it. Without a byte of
+// answer the server has not acted on it, so a request that changes nothing is sent once more, as browsers do.
+const REPEATABLE_METHODS = new Set(['GET', 'HEAD']);
+const CLOSED_CODES = new Set(['ECONNRESET', 'EPIPE']);
 
 function failure(message: string, fields: { code: string; status?: number; body?: unknown; cause?: unknown }): RequestError {
   const error: RequestError = new Error(message, fields.cause === undefined ? undefined : { cause: fields.cause });
@@ -161,7 +172,7 @@ interface Request {
   body?: Buffer;
 }
 
-function send(url: URL, request: Request, stop: Stop, onActivity: () => void): Promise<IncomingMessage> {
+function send(url: URL, request: Request, stop: Stop, onActivity: () => void, repeated = false): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (stop.reason) return reject(stop.reason);
     const secure = url.protocol === 'https:';
@@ -178,13 +189,28 @@ function send(url: URL, request: Request, stop: Stop, onActivity: () => void): P
     };
     const release = stop.on(onAbort);
     let connected = false;
-    outgoing.on('socket', (socket) => {
+    let socket: Socket | undefined;
+    let readBefore = 0;
+    outgoing.on('socket', (assigned) => {
       onActivity();
-      if (!socket.connecting) connected = true;
-      else socket.once('connect', () => (connected = true));
+      socket = assigned;
+      readBefore = assigned.bytesRead;
+      if (!assigned.connecting) connected = true;
+      else assigned.once('connect', () => (connected = true));
     });
     outgoing.on('error', (error) => {
       if (!response) release();
+      if (
+        !repeated &&
+        !response &&
+        !stop.reason &&
+        outgoing.reusedSocket &&
+        socket?.bytesRead === readBefore &&
+        REPEATABLE_METHODS.has(request.method) &&
+        CLOSED_CODES.has((error as RequestError).code ?? '')
+      ) {
+        return resolve(send(url, request, stop, onActivity, true));
+      }
       const failed = stop.reason ?? systemFailure(error);
       if (!connected) beforeConnect.add(failed);
       reject(failed);
@@ -324,50 +350,155 @@ function inlineHasher(): Hasher {
 }
 
 // Hashing a large file on this thread would cost about a third of the transfer speed, because the same thread
-// reads the socket; a worker thread hashes batches of the received bytes while the transfer goes on.
-const HASH_WORKER = `
+// reads the socket; a worker thread hashes batches of the received bytes while the transfer goes on. Small files
+// arrive whole, and the worker also hashes, writes and renames them: for thousands of small files these disk
+// calls and their callbacks would otherwise take as much of this thread as the transfers themselves.
+const FILE_WORKER = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const { dirname } = require('node:path');
+const { promisify } = require('node:util');
+const [open, write, close, rename, mkdir, rm] = [fs.open, fs.write, fs.close, fs.rename, fs.mkdir, fs.rm].map((call) => promisify(call));
 const hashes = new Map();
-parentPort.on('message', ({ id, chunks, end, drop }) => {
+
+// Reads and writes on an open descriptor do not name the file.
+function named(error, path) {
+  if (!(error instanceof Error) || error.message.includes(path)) return error;
+  return Object.assign(new Error(error.message + ': ' + path), { code: error.code });
+}
+
+async function openTemp(path) {
+  try {
+    return await open(path, 'wx');
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return open(path, 'wx');
+  }
+}
+
+async function store({ temp, dest, data, sha1: expected }) {
+  const sha1 = createHash('sha1').update(data).digest('hex');
+  const fd = await openTemp(temp);
+  let closed = false;
+  try {
+    for (let at = 0; at < data.length; ) at += await write(fd, data, at, data.length - at, null);
+    closed = true;
+    await close(fd);
+  } catch (error) {
+    if (!closed) await close(fd).catch(() => {});
+    throw named(error, temp);
+  }
+  // A file with another SHA-1 is not put in place; the caller reports the mismatch.
+  if (expected && expected !== sha1) await rm(temp, { force: true });
+  else await rename(temp, dest);
+  return sha1;
+}
+
+// Jobs and answers travel in batches: one message per turn of the event loop costs less than one per file.
+let answers = [];
+function answer(result) {
+  if (answers.length === 0) setImmediate(() => {
+    parentPort.postMessage(answers);
+    answers = [];
+  });
+  answers.push(result);
+}
+
+function run(job) {
+  const { id } = job;
+  if (job.temp) {
+    store(job).then(
+      (sha1) => answer({ id, sha1 }),
+      (error) => rm(job.temp, { force: true }).catch(() => {}).then(() => answer({ id, error: { message: String(error.message), code: error.code } })),
+    );
+    return;
+  }
   let hash = hashes.get(id);
   if (!hash) hashes.set(id, (hash = createHash('sha1')));
-  for (const chunk of chunks) hash.update(chunk);
-  if (drop) hashes.delete(id);
-  else if (end) {
+  for (const chunk of job.chunks) hash.update(chunk);
+  if (job.drop) hashes.delete(id);
+  else if (job.end) {
     hashes.delete(id);
-    parentPort.postMessage({ id, sha1: hash.digest('hex') });
+    answer({ id, sha1: hash.digest('hex') });
   }
-});`;
-const HASH_BATCH = 1024 * 1024;
-let hashWorker: Worker | undefined;
-let hashJobs = 0;
-const digests = new Map<number, { resolve(sha1: string): void; reject(error: unknown): void }>();
+}
 
-function startHashWorker(): Worker {
-  if (hashWorker) return hashWorker;
-  const worker = new Worker(HASH_WORKER, { eval: true });
+parentPort.on('message', (jobs) => jobs.forEach(run));`;
+const HASH_BATCH = 1024 * 1024;
+let fileWorker: Worker | undefined;
+let workerJobs = 0;
+const waiting = new Map<number, { resolve(sha1: string): void; reject(error: unknown): void }>();
+let outbox: { worker: Worker; jobs: object[]; transfer: ArrayBuffer[] } | undefined;
+
+interface WorkerAnswer {
+  id: number;
+  sha1?: string;
+  error?: { message: string; code?: string };
+}
+
+/** Queues a job for the worker; the jobs of one turn of the event loop go in one message, in order. */
+function post(worker: Worker, job: object, transfer: ArrayBuffer[]): void {
+  if (outbox?.worker !== worker) {
+    const batch = (outbox = { worker, jobs: [], transfer: [] });
+    setImmediate(() => {
+      if (outbox === batch) outbox = undefined;
+      worker.postMessage(batch.jobs, batch.transfer);
+    });
+  }
+  outbox.jobs.push(job);
+  outbox.transfer.push(...transfer);
+}
+
+function startFileWorker(): Worker {
+  if (fileWorker) return fileWorker;
+  const worker = new Worker(FILE_WORKER, { eval: true });
   const fail = (error: unknown) => {
-    if (hashWorker === worker) hashWorker = undefined;
-    for (const waiting of digests.values()) waiting.reject(error);
-    digests.clear();
+    if (fileWorker === worker) fileWorker = undefined;
+    for (const job of waiting.values()) job.reject(error);
+    waiting.clear();
   };
-  worker.on('message', ({ id, sha1 }: { id: number; sha1: string }) => {
-    const waiting = digests.get(id);
-    digests.delete(id);
-    if (digests.size === 0) worker.unref();
-    waiting?.resolve(sha1);
+  worker.on('message', (answers: WorkerAnswer[]) => {
+    for (const { id, sha1, error } of answers) {
+      const job = waiting.get(id);
+      waiting.delete(id);
+      if (error) job?.reject(failure(error.message, { code: error.code ?? 'ERR_FILE' }));
+      else job?.resolve(sha1!);
+    }
+    if (waiting.size === 0) worker.unref();
   });
   worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`SHA-1 worker stopped (${code})`)));
+  worker.on('exit', (code) => fail(new Error(`file worker stopped (${code})`)));
   worker.unref();
-  hashWorker = worker;
+  fileWorker = worker;
   return worker;
 }
 
+/** Sends a job whose answer is a SHA-1; the worker keeps the process alive only while answers are due. */
+function askWorker(worker: Worker, id: number, job: object, transfer: ArrayBuffer[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // A worker that stopped meanwhile has lost the earlier parts of this job.
+    if (fileWorker !== worker) return reject(new Error('file worker stopped'));
+    waiting.set(id, { resolve, reject });
+    if (waiting.size === 1) worker.ref();
+    post(worker, job, transfer);
+  });
+}
+
+/**
+ * Hashes `data` and writes it to `temp`, opened exclusively, then renames that to `dest` when the SHA-1 is the
+ * expected one; resolves with the SHA-1. `data` must own its memory whole, which is handed over without a copy.
+ */
+function storeWhole(temp: string, dest: string, data: Buffer, expected: string): Promise<string> {
+  const worker = startFileWorker();
+  const id = workerJobs++;
+  return askWorker(worker, id, { id, temp, dest, data, sha1: expected }, [data.buffer as ArrayBuffer]);
+}
+
 function workerHasher(): Hasher {
-  const worker = startHashWorker();
-  const id = hashJobs++;
+  const worker = startFileWorker();
+  const id = workerJobs++;
   let batch: Buffer[] = [];
   let size = 0;
   return {
@@ -378,41 +509,18 @@ function workerHasher(): Hasher {
         // One fresh buffer is handed over whole; cloning socket chunks could copy the larger memory behind them.
         const joined = Buffer.concat(batch, size);
         const whole = joined.byteOffset === 0 && joined.byteLength === joined.buffer.byteLength;
-        worker.postMessage({ id, chunks: [joined] }, whole ? [joined.buffer as ArrayBuffer] : []);
+        post(worker, { id, chunks: [joined] }, whole ? [joined.buffer as ArrayBuffer] : []);
         batch = [];
         size = 0;
       }
     },
-    digest() {
-      return new Promise((resolve, reject) => {
-        // A worker that stopped meanwhile has lost this file's earlier bytes.
-        if (hashWorker !== worker) return reject(new Error('SHA-1 worker stopped'));
-        digests.set(id, { resolve, reject });
-        worker.ref();
-        worker.postMessage({ id, chunks: batch, end: true });
-      });
-    },
-    discard: () => worker.postMessage({ id, chunks: [], drop: true }),
+    digest: () => askWorker(worker, id, { id, chunks: batch, end: true }, []),
+    discard: () => post(worker, { id, chunks: [], drop: true }, []),
   };
 }
 
-function drained(stream: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      stream.off('drain', done);
-      stream.off('close', done);
-      resolve();
-    };
-    stream.on('drain', done);
-    stream.on('close', done);
-  });
-}
-
-function closed(stream: WriteStream): Promise<void> {
-  return stream.closed ? Promise.resolve() : new Promise((resolve) => stream.once('close', () => resolve()));
-}
-
 const openFile = promisify(openCallback);
+const closeFile = promisify(closeCallback);
 
 /** Opens a fresh temporary file; the folders leading to it are created only when missing, which saves a disk call per file. */
 async function openTemp(path: string): Promise<number> {
@@ -425,20 +533,160 @@ async function openTemp(path: string): Promise<number> {
   }
 }
 
+/** The temporary file of a streamed download. Chunks that arrive while a write is on disk go out together in the next writev. */
+class TempFile {
+  private fd: number | undefined;
+  private readonly opened: Promise<void>;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private writing = false;
+  private error: unknown;
+  private waiters: Array<() => void> = [];
+
+  constructor(readonly path: string) {
+    this.opened = openTemp(path).then(
+      (fd) => {
+        this.fd = fd;
+        this.flush();
+      },
+      (error) => this.fail(error),
+    );
+  }
+
+  /** Queues the chunk; false when the caller should pause until `flushed`, because much waits for the disk or writing failed. */
+  write(chunk: Buffer): boolean {
+    if (this.error) return false;
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (!this.writing) this.flush();
+    return this.queued < WRITE_BUFFER;
+  }
+
+  /** Resolves when everything queued is on disk or writing has failed. */
+  flushed(): Promise<void> {
+    if (this.error || (!this.writing && this.queued === 0)) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** The first failure to open or write the file, naming it. */
+  failure(): unknown {
+    return this.error;
+  }
+
+  /** Writes what is queued and closes the file; fails with the first failure. */
+  async close(): Promise<void> {
+    await this.opened;
+    await this.flushed();
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) await closeFile(fd).catch((error: unknown) => this.fail(fileFailure(error, this.path)));
+    if (this.error) throw this.error;
+  }
+
+  /** Closes the file, if it was opened, and removes it. */
+  async discard(): Promise<void> {
+    this.fail(new Error('discarded'));
+    await this.opened;
+    // A write in progress still uses the descriptor, and Windows cannot remove a file that is open.
+    if (this.writing) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) await closeFile(fd).catch(() => {});
+    await rm(this.path, { force: true }).catch(() => {});
+  }
+
+  private fail(error: unknown): void {
+    this.error ??= error;
+    this.queue = [];
+    this.queued = 0;
+    if (!this.writing) this.wake();
+  }
+
+  private wake(): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  private flush(): void {
+    if (this.fd === undefined) return;
+    if (this.error || this.queue.length === 0) return this.wake();
+    const chunks = this.queue;
+    this.queue = [];
+    this.writing = true;
+    writev(this.fd, chunks, (error, written) => {
+      this.writing = false;
+      if (error) return this.fail(fileFailure(error, this.path));
+      this.queued -= written;
+      // A short write puts the rest of its chunks back at the front of the queue.
+      let skip = written;
+      const rest: Buffer[] = [];
+      for (const chunk of chunks) {
+        if (skip >= chunk.length) skip -= chunk.length;
+        else {
+          rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+          skip = 0;
+        }
+      }
+      if (rest.length > 0) this.queue = rest.concat(this.queue);
+      this.flush();
+    });
+  }
+}
+
+/** Resolves at the end of the body, rejects when it breaks off; a body destroyed without an error of its own is not complete either. */
+function watchBody(response: IncomingMessage, resolve: () => void, reject: (error: unknown) => void): void {
+  response.once('end', resolve);
+  response.once('error', reject);
+  response.once('close', () => {
+    if (!response.readableEnded) reject(failure('aborted', { code: 'ECONNRESET' }));
+  });
+}
+
+/** Reads a body of known size into one buffer that owns its memory, so that it can be handed to the worker as it is. */
+function receiveWhole(response: IncomingMessage, size: number, onChunk: (size: number) => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.allocUnsafeSlow(size);
+    let received = 0;
+    response.on('data', (chunk: Buffer) => {
+      onChunk(chunk.length);
+      chunk.copy(data, received);
+      received += chunk.length;
+    });
+    watchBody(response, () => (received === size ? resolve(data) : reject(failure('aborted', { code: 'ECONNRESET' }))), reject);
+  });
+}
+
+/** Streams the body into the file and the hash; resolves once the last byte has arrived. */
+function receive(response: IncomingMessage, file: TempFile, hasher: Hasher, onChunk: (size: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const resume = () => {
+      const failed = file.failure();
+      if (failed) {
+        response.destroy();
+        reject(failed);
+      } else response.resume();
+    };
+    response.on('data', (chunk: Buffer) => {
+      onChunk(chunk.length);
+      hasher.update(chunk);
+      if (!file.write(chunk)) {
+        response.pause();
+        void file.flushed().then(resume);
+      }
+    });
+    watchBody(response, resolve, reject);
+  });
+}
+
 /**
- * Streams the address into `dest` through a temporary file of its own and returns the SHA-1 of what was written.
+ * Fetches the address into `dest` through a temporary file of its own and returns the SHA-1 of what was written.
  * `dest` is only ever replaced, by one rename, with a complete and verified file; a failure leaves no temporary file.
+ * The connection serves the next request as soon as the body has arrived, while the file is still being finished.
  */
 export async function download(address: string, dest: string, options: DownloadOptions = {}): Promise<string> {
   const temp = `${dest}.${TEMP_PREFIX}${(temps++).toString(36)}.part`;
-  let writeError: unknown;
-  // The file is opened while the request travels, which keeps small downloads from waiting on the disk twice.
-  const opening = openTemp(temp).then((fd) => {
-    const out = createWriteStream(temp, { fd, highWaterMark: WRITE_BUFFER });
-    out.on('error', (error) => (writeError ??= error));
-    return out;
-  });
-  opening.catch(() => {});
+  const expected = options.sha1?.toLowerCase() ?? '';
   const stop = new Stop(options.signal);
   const idle = options.idleTimeout ?? DEFAULT_IDLE_TIMEOUT;
   const timer = setTimeout(
@@ -446,6 +694,16 @@ export async function download(address: string, dest: string, options: DownloadO
     idle,
   );
   const touch = () => timer.refresh();
+  const { onBytes } = options;
+  const onChunk = (size: number) => {
+    timer.refresh();
+    onBytes?.(size);
+  };
+  const checked = (sha1: string) => {
+    if (expected && expected !== sha1) throw failure(`Checksum mismatch for ${basename(dest)}`, { code: 'CHECKSUM' });
+    return sha1;
+  };
+  let file: TempFile | undefined;
   let hasher: Hasher | undefined;
   try {
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, options.headers);
@@ -455,39 +713,24 @@ export async function download(address: string, dest: string, options: DownloadO
       response.resume();
       throw failure(`Download failed (${status}): ${address}`, { code: 'HTTP_STATUS', status });
     }
-    // The stream gathers the chunks that arrive during a write into one writev, so the disk keeps pace.
-    const out = await opening;
-    hasher = Number(response.headers['content-length']) >= OFFLOAD_HASHING ? workerHasher() : inlineHasher();
-    const check = () => {
-      if (writeError) throw fileFailure(writeError, temp);
-    };
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      touch();
-      hasher.update(chunk);
-      options.onBytes?.(chunk.length);
-      if (!out.write(chunk)) await drained(out);
-      check();
+    const length = Number(response.headers['content-length']);
+    if (length <= WHOLE_BODY) {
+      const data = await receiveWhole(response, length, onChunk);
+      return checked(await storeWhole(temp, dest, data, expected));
     }
-    out.end();
-    await closed(out);
-    check();
+    file = new TempFile(temp);
+    hasher = length >= OFFLOAD_HASHING ? workerHasher() : inlineHasher();
+    await receive(response, file, hasher, onChunk);
+    await file.close();
     const sha1 = await hasher.digest();
     hasher = undefined;
-    if (options.sha1 && options.sha1.toLowerCase() !== sha1) {
-      throw failure(`Checksum mismatch for ${basename(dest)}`, { code: 'CHECKSUM' });
-    }
+    checked(sha1);
     // rename replaces an existing file in one step, on Windows as well, so dest is never missing or partial.
     await rename(temp, dest);
     return sha1;
   } catch (error) {
     hasher?.discard();
-    // The file must be closed first: Windows cannot remove a file that is still open.
-    const out = await opening.catch(() => undefined);
-    if (out) {
-      out.destroy();
-      await closed(out);
-    }
-    await rm(temp, { force: true }).catch(() => {});
+    await file?.discard();
     throw stop.reason ?? error;
   } finally {
     clearTimeout(timer);
