@@ -3,13 +3,15 @@
 // its browser gets a DevTools port and no screen through a wrapper, so the bench can watch the page.
 // Run as a script with "burst" it is the event-burst side: shell, core and page in this process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { attachWindow, browserStarts, browserWithDevtools } from '../test/world/devtools.ts';
 import { startSandbox } from '../test/world/sandbox.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
+import { START_URL } from '../src/main/shell/chromium.ts';
+import { APP_NAME } from '../src/main/config.ts';
 import type { Row } from './download.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -30,6 +32,24 @@ function residentMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB$/m);
   if (!line) throw new Error(`no VmRSS for ${pid}`);
   return Number(line[1]) / 1024;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits, through the DevTools target list (which attaches to nothing), until the window shows the
+ * start page as the shell serves it. A second DevTools client attaching while the shell's driver is
+ * still setting the browser up can stall both, so the bench attaches only after that.
+ */
+async function windowShown(profile: string): Promise<void> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) await pause(10);
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  for (;;) {
+    const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json(), () => [])) as { url: string; title: string }[];
+    if (targets.some((t) => t.url === START_URL && t.title === APP_NAME)) return;
+    await pause(10);
+  }
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -68,6 +88,7 @@ export async function benchStartup(quick: boolean): Promise<Row[]> {
 
     // First start: nobody signed in; sign in once so the measured start finds an account.
     const first = runLauncher();
+    await windowShown(profile);
     let window = await attachWindow(profile);
     await window.page.locator('#login [data-action="login"]').click();
     await window.page.locator('article.card').first().waitFor({ timeout: 120_000 });
@@ -75,6 +96,7 @@ export async function benchStartup(quick: boolean): Promise<Row[]> {
     await window.browser.close().catch(() => undefined);
 
     const measured = runLauncher();
+    await windowShown(profile);
     window = await attachWindow(profile);
     await window.page.locator('article.card').first().waitFor({ timeout: 60_000 });
     const homeAt = Date.now();

@@ -3,11 +3,30 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_USER_MODEL_ID } from './config.ts';
 import { dataDir, enterWindowed } from './env.ts';
 import { acquireInstanceLock } from './platform/singleInstance.ts';
-import type { MainWindow } from './shell/types.ts';
+import type { Desktop } from './platform/types.ts';
+import type { MainWindow, Shell } from './shell/types.ts';
 
 // Started from the source tree (through tsx) this file is still TypeScript; an installed build is bundled.
 const packaged = !fileURLToPath(import.meta.url).endsWith('.ts');
 const root = fileURLToPath(new URL('../..', import.meta.url));
+
+function fail(err: unknown): never {
+  console.error(`เริ่ม ${APP_NAME} ไม่สำเร็จ / ${APP_NAME} could not start:`);
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(1);
+}
+
+/** The command table and what start-up and quit need of the host side. */
+async function loadCore(desktop: Desktop, shell: Shell, window: () => MainWindow | null) {
+  const [{ useSecrets }, { createCore }, distribution] = await Promise.all([
+    import('./auth.ts'),
+    import('./core.ts'),
+    import('./commands/hostDist.ts'),
+  ]);
+  useSecrets(desktop.secrets);
+  const core = createCore({ sink: (channel, payload) => window()?.send(channel, payload), desktop, shell, window });
+  return { core, distribution };
+}
 
 async function main(): Promise<void> {
   process.title = APP_NAME;
@@ -15,9 +34,19 @@ async function main(): Promise<void> {
   const userData = dataDir();
 
   let window: MainWindow | null = null;
-  const lock = await acquireInstanceLock(userData, () => {
+  const locking = acquireInstanceLock(userData, () => {
     window?.restoreAndFocus().catch((err: unknown) => console.error('window:', err instanceof Error ? err.message : err));
   });
+  // The shell (with the browser driver, the slowest module to load) and the page read nothing of the
+  // user-data folder, so they load while the lock is taken. A failure surfaces where they are awaited.
+  const shellModule = import('./shell/chromium.ts');
+  const pageFiles = import('./shell/pageFiles.ts').then(({ buildPage }) =>
+    buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } }),
+  );
+  shellModule.catch(() => undefined);
+  pageFiles.catch(() => undefined);
+
+  const lock = await locking;
   if (!lock) {
     // The copy that holds the lock has been told and shows its window.
     process.exit(0);
@@ -37,23 +66,19 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const { buildPage } = await import('./shell/pageFiles.ts');
-  const { createChromiumShell } = await import('./shell/chromium.ts');
-  const page = await buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } });
+  const { createChromiumShell } = await shellModule;
   const shell = createChromiumShell({
     executablePath: browser,
     profileDir: join(userData, 'browser'),
     headless: false,
-    page,
+    page: await pageFiles,
     title: APP_NAME,
     openExternal: (url) => desktop.openExternal(url),
   });
 
-  const { useSecrets } = await import('./auth.ts');
-  useSecrets(desktop.secrets);
-  const { createCore } = await import('./core.ts');
-  const core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window });
-  const { autoStartDistribution, stopDistribution } = await import('./commands/hostDist.ts');
+  // The core loads while the browser starts; the page's first calls wait for it.
+  const loaded = loadCore(desktop, shell, () => window);
+  loaded.catch(fail);
 
   let quitting = false;
   const quit = async (): Promise<void> => {
@@ -61,21 +86,17 @@ async function main(): Promise<void> {
     quitting = true;
     window = null;
     // A running game is detached and keeps running; only the distribution server stops.
-    await stopDistribution();
+    await (await loaded).distribution.stopDistribution();
     await shell.quit();
     await lock.release();
     process.exit(0);
   };
 
   window = await shell.openMainWindow({
-    invoke: (channel, args) => core.invoke(channel, ...args),
+    invoke: async (channel, args) => (await loaded).core.invoke(channel, ...args),
     onClosed: () => void quit(),
   });
-  void autoStartDistribution();
+  void (await loaded).distribution.autoStartDistribution();
 }
 
-main().catch((err: unknown) => {
-  console.error(`เริ่ม ${APP_NAME} ไม่สำเร็จ / ${APP_NAME} could not start:`);
-  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
-  process.exit(1);
-});
+main().catch(fail);

@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isChannel, type Channel, type Envelope, type EventChannel } from '../../common/contract.ts';
 import { bridgeNames, bridgeScript, type BridgeNames } from './bridgeScript.ts';
 import type { PageFiles } from './pageFiles.ts';
@@ -41,6 +42,10 @@ export interface ChromiumShellOptions {
   /** Where web addresses that the page tries to open go instead (the system's browser). */
   openExternal(url: string): Promise<void>;
 }
+
+// Required rather than imported: importing the CommonJS package makes Node scan and keep its
+// whole source once more for export names, which costs start-up time and tens of megabytes.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 // Running as root, Chromium refuses to start with its sandbox on.
 const sandbox = process.getuid?.() !== 0;
@@ -109,7 +114,9 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   async function openMainWindow(windowOptions: MainWindowOptions): Promise<MainWindow> {
     if (mainContext) throw new Error('main window is already open');
     const names = bridgeNames();
-    const script = await bridgeScript(names, options.title);
+    // Built while the browser starts; needed only once the page loads, where a failure is reported.
+    const script = bridgeScript(names, options.title);
+    script.catch(() => undefined);
     const args = [
       `--app=${START_URL}`,
       `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`,
@@ -134,7 +141,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
     context: BrowserContext,
     page: Page,
     names: BridgeNames,
-    script: string,
+    script: Promise<string>,
     windowOptions: MainWindowOptions,
   ): Promise<MainWindow> {
     let closed = false;
@@ -179,7 +186,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       throw new Error('refused');
     });
 
-    await context.addInitScript({ content: script });
+    await context.addInitScript({ content: await script });
 
     await context.route('**/*', (route) => answerRequest(route, page, options.page, openElsewhere));
 
