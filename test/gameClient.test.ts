@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
@@ -66,4 +66,20 @@ test('assets: an asset index changed on disk is fetched again instead of being t
   const fixed = await startGame();
   assert.deepEqual(fixed.objects, []);
   assert.deepEqual(world.mojang.seen.slice(seen).filter((p) => p.includes('/assets/')), ['/mojang-meta/v1/packages/assets/5.json']);
+});
+
+test('assets: an object deleted from its folder and a whole deleted prefix folder are fetched again, the rest is kept', async () => {
+  await startGame();
+  const [gone, prefixGone, kept] = storedObjects();
+  const objects = join(root, 'assets', 'objects');
+  rmSync(join(objects, gone!));
+  rmSync(join(objects, dirname(prefixGone!)), { recursive: true });
+  const refilled = await startGame();
+  assert.deepEqual(refilled.objects.sort(), [`/mojang-resources/${gone}`, `/mojang-resources/${prefixGone}`].sort());
+  assert.deepEqual(storedObjects(), [gone, prefixGone, kept].sort());
+
+  rmSync(objects, { recursive: true });
+  const fresh = await startGame();
+  assert.equal(fresh.objects.length, world.mojang.assetCount);
+  assert.equal(storedObjects().length, world.mojang.assetCount);
 });

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { launch, LaunchPrecheck, MinecraftFolder, Version, type ResolvedLibrary, type ResolvedVersion } from '@xmcl/core';
 import { InstallJarTask, installLibrariesTask, type Options as InstallOptions } from '@xmcl/installer';
 import type { Task } from '@xmcl/task';
@@ -60,8 +60,8 @@ function libraryUrls(library: ResolvedLibrary): string[] {
   return [url];
 }
 
-// Looking at installed files costs no connection, so more of them are looked at at once.
-const CHECKS_AT_ONCE = 64;
+// Installed objects looked at before other work gets a turn.
+const CHECKS_PER_TURN = 256;
 // Downloads in flight per connection: while one file is written and renamed, its connection already fetches the
 // next. The connections themselves are the shared agent's, at most 8 to one host.
 const DOWNLOADS_PER_CONNECTION = 4;
@@ -71,6 +71,56 @@ const ASSET_HASH = /^[0-9a-f]{40}$/;
 async function verifiedContent(path: string, sha1: string): Promise<Buffer | null> {
   const data = await readFile(path).catch(() => null);
   return data && createHash('sha1').update(data).digest('hex') === sha1 ? data : null;
+}
+
+interface AssetObject {
+  hash: string;
+  /** The first name the index gives it. */
+  name: string;
+  size: number;
+  path: string;
+}
+
+// The objects of the asset index read last, by its path and SHA-1: a warm play still verifies the index, but
+// does not parse its thousands of entries again.
+let lastIndex: { key: string; objects: AssetObject[] } | null = null;
+
+/** The distinct objects of the asset index `id`, whose content `index` was verified against `sha1`. */
+function assetObjects(folder: MinecraftFolder, id: string, sha1: string, index: Buffer): AssetObject[] {
+  const key = `${folder.getAssetsIndex(id)}\n${sha1}`;
+  if (lastIndex?.key === key) return lastIndex.objects;
+  const { objects } = JSON.parse(index.toString('utf8')) as { objects?: Record<string, { hash?: unknown; size?: unknown }> };
+  const seen = new Set<string>();
+  const list: AssetObject[] = [];
+  for (const [name, object] of Object.entries(objects ?? {})) {
+    const hash = String(object?.hash);
+    if (!ASSET_HASH.test(hash)) throw new Error(`bad asset hash ${hash} in the asset index ${id}`);
+    if (seen.has(hash)) continue;
+    seen.add(hash);
+    list.push({ hash, name, size: Number(object.size), path: folder.getAsset(hash) });
+  }
+  lastIndex = { key, objects: list };
+  return list;
+}
+
+/**
+ * The objects not on disk with their expected size. Synchronous stats in turns cost a fraction of thousands of
+ * thread-pool stats, and a missing file builds no error object; without an objects folder nothing is looked at.
+ */
+async function missingObjects(folder: MinecraftFolder, objects: AssetObject[]): Promise<AssetObject[]> {
+  if (!existsSync(join(folder.assets, 'objects'))) return objects;
+  const missing: AssetObject[] = [];
+  for (const [at, object] of objects.entries()) {
+    if (at > 0 && at % CHECKS_PER_TURN === 0) await new Promise(setImmediate);
+    let size = -1;
+    try {
+      size = statSync(object.path, { throwIfNoEntry: false })?.size ?? -1;
+    } catch {
+      // Unreadable counts as missing: the download replaces it or says why it cannot.
+    }
+    if (size !== object.size) missing.push(object);
+  }
+  return missing;
 }
 
 /** The library reports several failed downloads as one AggregateError with an empty message of its own. */
@@ -154,24 +204,13 @@ export function createGameClient(options: GameClientOptions): GameClient {
     const record = version.assetIndex;
     if (!record) return;
     const index = await ensureSmallFile(record.url, folder.getAssetsIndex(version.assets), record.sha1);
-    const { objects } = JSON.parse(index.toString('utf8')) as { objects?: Record<string, { hash?: unknown; size?: unknown }> };
-    const wanted = new Map<string, { name: string; size: number }>();
-    for (const [name, object] of Object.entries(objects ?? {})) {
-      const hash = String(object?.hash);
-      if (!ASSET_HASH.test(hash)) throw new Error(`bad asset hash ${hash} in the asset index ${version.assets}`);
-      if (!wanted.has(hash)) wanted.set(hash, { name, size: Number(object.size) });
-    }
-    const missing: string[] = [];
-    await pool([...wanted.keys()], CHECKS_AT_ONCE, async (hash) => {
-      const size = await stat(folder.getAsset(hash)).then((s) => s.size, () => -1);
-      if (size !== wanted.get(hash)!.size) missing.push(hash);
-    });
-    let done = wanted.size - missing.length;
-    const total = wanted.size;
+    const objects = assetObjects(folder, version.assets, record.sha1, index);
+    const missing = await missingObjects(folder, objects);
+    let done = objects.length - missing.length;
+    const total = objects.length;
     emit('progress', { type: 'assets', task: done, total });
-    await pool(missing, options.overrides.maxSockets * DOWNLOADS_PER_CONNECTION, async (hash) => {
-      await download(`${endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`, folder.getAsset(hash), { sha1: hash, signal: options.signal });
-      const { name, size } = wanted.get(hash)!;
+    await pool(missing, options.overrides.maxSockets * DOWNLOADS_PER_CONNECTION, async ({ hash, name, size, path }) => {
+      await download(`${endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`, path, { sha1: hash, signal: options.signal });
       emit('download', { name: basename(name), current: size, total: size });
       emit('progress', { type: 'assets', task: ++done, total });
     });
@@ -216,6 +255,9 @@ export function createGameClient(options: GameClientOptions): GameClient {
       maxMemory: megabytes(options.memory.max),
       minMemory: megabytes(options.memory.min),
       extraJVMArgs: options.customArgs,
+      // Only macOS shows a dock icon; elsewhere a value here spares the library reading and parsing the whole asset
+      // index again to look for one.
+      gameIcon: process.platform === 'darwin' ? undefined : 'none',
       // The jar and the libraries were verified by their install just now; hashing them again only delays the start.
       prechecks: [LaunchPrecheck.checkNatives, LaunchPrecheck.linkAssets],
       quickPlayMultiplayer: quickPlay?.type === 'multiplayer' ? quickPlay.identifier : undefined,
