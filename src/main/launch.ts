@@ -259,7 +259,7 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
       });
     }
 
-    let spec: LoaderRequest = { mc: target.mc ?? '', loader: target.loader, loaderVersion: target.loaderVersion };
+    let loaderRequest: LoaderRequest = { mc: target.mc ?? '', loader: target.loader, loaderVersion: target.loaderVersion };
     let gameFolder: string;
     if (target.isLocal) {
       if (typeof target.dir !== 'string' || !isAbsolute(target.dir)) throw new Error('ไม่พบโฟลเดอร์ของ instance นี้');
@@ -274,7 +274,7 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
       }
       cancelledCheck();
       const manifest = synced.manifest ?? {};
-      spec = {
+      loaderRequest = {
         mc: manifest.mc as string,
         loader: manifest.loader as string | undefined,
         loaderVersion: manifest.loaderVersion as string | undefined,
@@ -286,14 +286,14 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
       }
       gameFolder = steps.instanceDir(serverId);
     }
-    const mc = checkVersionText(spec.mc);
+    const mc = checkVersionText(loaderRequest.mc);
 
     report({ stage: 'auth', text: 'ยืนยันบัญชี…', done: 0, total: 0 });
     const authorization = (await steps.session()).authorization();
 
     const javaPath = settings.javaPath || (await steps.ensureJava(await steps.requiredJava(mc), report));
     const root = gameFile('minecraft');
-    const loaderLaunch = await steps.ensureLoader(root, spec, report, javaPath);
+    const loaderLaunch = await steps.ensureLoader(root, loaderRequest, report, javaPath);
     cancelledCheck();
 
     const memory = memoryMb(target, settings.ramMb);
