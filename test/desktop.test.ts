@@ -82,7 +82,7 @@ describe('POSIX dialogs', { skip: posixOnly }, () => {
       assert.ok(args.includes('--title=เลือก "ไฟล์"; rm -rf ~'), 'the title is one argument, never shell text');
       assert.ok(args.includes('--file-filter=Minecraft skin | *.png *.PNG'));
       assert.ok(args.includes('--multiple'));
-      assert.ok(args.some((a) => a.startsWith('--filename=') && !a.includes('nonexistent')), 'a missing start folder falls back to home');
+      assert.ok(args.includes(`--filename=${zenity.env.HOME}/`), 'a missing start folder falls back to the home of the given environment');
     } finally {
       await zenity.remove();
     }
@@ -99,6 +99,7 @@ describe('POSIX dialogs', { skip: posixOnly }, () => {
         assert.equal(await posixDialogs(kdialog.env).pickFolder({ title: 'เลือก', startDir: '/' }), folder);
         assert.deepEqual(kdialog.args(), ['--title', 'เลือก', '--getexistingdirectory', '/']);
         assert.deepEqual(await posixDialogs(kdialog.env).pickFiles({ filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] }), files);
+        assert.equal(kdialog.args()[1], kdialog.env.HOME, 'without a start folder the dialog opens in home');
         assert.equal(kdialog.args()[2], 'Images (*.png *.jpg)');
       } finally {
         await kdialog.remove();

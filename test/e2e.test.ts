@@ -47,7 +47,7 @@ before(async () => {
   mkdirSync(shots, { recursive: true });
 
   const { createChromiumShell } = await import('../src/main/shell/chromium.ts');
-  const { buildPage } = await import('../src/main/shell/pageFiles.ts');
+  const { buildLauncherPage } = await import('../src/main/shell/pageFiles.ts');
   const { createDesktop } = await import('../src/main/platform/desktop.ts');
   const { recordingOpener, scriptedDialogs } = await import('../src/main/platform/scripted.ts');
   const { createCore } = await import('../src/main/core.ts');
@@ -66,7 +66,7 @@ before(async () => {
     executablePath: browserWithDevtools(sandbox.folder, browserPath!),
     profileDir: profiles,
     headless: true,
-    page: await buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } }),
+    page: await buildLauncherPage(root),
     title: APP_NAME,
     openExternal: (url) => desktop.openExternal(url),
   });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createConnection } from 'node:net';
 import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,23 @@ test('a second lock on the same folder is refused and the holder is told to show
     await other.remove();
   } finally {
     await first.release();
+    await dir.remove();
+  }
+});
+
+test('releasing the lock does not wait for a caller that never says anything', async () => {
+  const dir = await tempDir();
+  const lock = await acquireInstanceLock(dir.path, () => assert.fail('nobody asked'));
+  assert.ok(lock);
+  const silent = createConnection(lockAddress(dir.path));
+  await new Promise<void>((resolve, reject) => silent.once('connect', resolve).once('error', reject));
+  const closed = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+  silent.on('error', () => undefined);
+  try {
+    await lock.release();
+    await closed;
+  } finally {
+    silent.destroy();
     await dir.remove();
   }
 });

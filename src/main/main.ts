@@ -40,9 +40,7 @@ async function main(): Promise<void> {
   // The shell (with the browser driver, the slowest module to load) and the page read nothing of the
   // user-data folder, so they load while the lock is taken. A failure surfaces where they are awaited.
   const shellModule = import('./shell/chromium.ts');
-  const pageFiles = import('./shell/pageFiles.ts').then(({ buildPage }) =>
-    buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } }),
-  );
+  const pageFiles = import('./shell/pageFiles.ts').then(({ buildLauncherPage }) => buildLauncherPage(root));
   shellModule.catch(() => undefined);
   pageFiles.catch(() => undefined);
 

@@ -24,7 +24,8 @@ export function startEmbers(canvas: HTMLCanvasElement, density = 1): void {
   running.add(canvas);
   const ratio = window.devicePixelRatio || 1;
   const baseHue = themeNumber('--ember-hue') || 20;
-  const sat = Number.isFinite(themeNumber('--ember-sat')) ? themeNumber('--ember-sat') : 100;
+  const themeSat = themeNumber('--ember-sat');
+  const sat = Number.isFinite(themeSat) ? themeSat : 100;
   const blend = getComputedStyle(document.documentElement).getPropertyValue('--embers-blend').trim() || 'lighter';
   let sparks: Spark[] = [];
   let width = 0;

@@ -194,7 +194,6 @@ export function serverCard(server: CatalogServer): TemplateResult {
 const lastPlayOf = (id: string): number | undefined => S.recent.find((r) => r.serverId === id)?.lastPlayed;
 
 export function localCard(instance: LocalInstance): TemplateResult {
-  const record = serverById(instance.id) ?? { ...instance, isLocal: true as const, allowed: true as const, engine: instance.engine ?? null };
   return html`<article class="card tilt" data-action="open-instance" data-id=${instance.id}>
     <div class="card-cover">${coverLayer(instance)}
       <span class="chip tl">${icon(instance.source === 'modrinth' ? 'layers' : 'folder', 12)}${sourceLabel(instance.source)}</span>
@@ -212,7 +211,7 @@ export function localCard(instance: LocalInstance): TemplateResult {
         ${chip(`${loaderName(instance.loader)}${instance.loaderVersion ? ` ${instance.loaderVersion}` : ''}`)}
         ${instance.ramMb ? chip(`${(instance.ramMb / 1024).toFixed(0)} GB`) : nothing}</div>
       <div class="card-foot"><span class="muted">${icon('clock', 14, 'inline')} ${timeAgo(lastPlayOf(instance.id))}</span>
-        ${playSlot(record, 'small')}</div>
+        ${playSlot(instance, 'small')}</div>
     </div>
   </article>`;
 }

@@ -65,9 +65,6 @@ const PATHS: Record<string, readonly Stroke[]> = {
   layers: ['M12 3l9 5-9 5-9-5z', 'M3 13l9 5 9-5'],
 };
 
-/** The names the set draws. */
-export const ICON_NAMES: readonly string[] = Object.freeze(Object.keys(PATHS));
-
 /** An icon by name; `extra` is "spin", "inline" or both. An unknown name gives an empty icon of that size. */
 export function icon(name: string, size = 18, extra = ''): TemplateResult {
   const strokes = Object.hasOwn(PATHS, name) ? PATHS[name] : [];

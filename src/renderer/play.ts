@@ -7,7 +7,7 @@ import { playState, type PlayState } from './playState.ts';
 import type { LaunchState, LaunchStatusEvent } from '../common/records.ts';
 import { $, actions, attempt, confirmBox, hooks, render, S, toast, zintu, type LaunchEntry, type PlayableRecord } from './toolkit.ts';
 
-export type SlotSize = 'big' | 'small';
+type SlotSize = 'big' | 'small';
 
 export function localById(id: string): PlayableRecord | undefined {
   const instance = S.localInst.find((i) => i.id === id);
@@ -69,7 +69,7 @@ function busyButton(entry: LaunchEntry | undefined, size: SlotSize): TemplateRes
 }
 
 /** The play button of a slot (hero: big; cards: small). */
-export function playControl(record: PlayableRecord, size: SlotSize): TemplateResult {
+function playControl(record: PlayableRecord, size: SlotSize): TemplateResult {
   const state = stateOf(record);
   const ic = size === 'big' ? 18 : 14;
   switch (state) {
@@ -94,7 +94,7 @@ export function playControl(record: PlayableRecord, size: SlotSize): TemplateRes
 }
 
 /** The round button of a recent card. */
-export function quickControl(id: string): TemplateResult {
+function quickControl(id: string): TemplateResult {
   const entry = S.launch.get(id);
   const record = serverById(id);
   if (entry?.state === 'running') {
@@ -169,7 +169,7 @@ export function renderDock(): void {
 }
 
 /** Fetches the local install state of one server; keeps the old one when that fails unless told otherwise. */
-export async function refreshLocal(id: string, dropOnFailure = false): Promise<void> {
+async function refreshLocal(id: string, dropOnFailure = false): Promise<void> {
   try {
     const local = await zintu.server.local(id);
     if (local && typeof local === 'object') S.locals.set(id, local);

@@ -1,5 +1,5 @@
 // The frame every screen shares: state, bridge, notices, dialogs, the view tables and drawing.
-import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
+import { html, render as draw, type TemplateResult } from 'lit-html';
 import type {
   COMMAND_GROUPS, CommandGroup, CommandResults, EventChannel, EventPayloads, EVENTS,
 } from '../common/contract.ts';
@@ -13,7 +13,7 @@ import { icon } from './icons.ts';
 
 type ResultOf<C> = C extends keyof CommandResults ? CommandResults[C] : never;
 
-export type Bridge = {
+type Bridge = {
   [G in CommandGroup]: {
     [O in (typeof COMMAND_GROUPS)[G][number]]: (...args: unknown[]) => Promise<ResultOf<`${G}:${O}`>>;
   };
@@ -53,9 +53,9 @@ interface Job {
   total: number;
 }
 
-export type Params = Record<string, string>;
+type Params = Record<string, string>;
 
-export interface State {
+interface State {
   info: AppInfo | null;
   account: PublicAccount | null;
   skin: SkinView | null;
@@ -98,9 +98,9 @@ export const S: State = {
   jobs: new Map(),
 };
 
-export type View = (params: Params) => TemplateResult;
-export type Mount = (params: Params) => void;
-export type Action = (element: HTMLElement, event: MouseEvent) => unknown;
+type View = (params: Params) => TemplateResult;
+type Mount = (params: Params) => void;
+type Action = (element: HTMLElement, event: MouseEvent) => unknown;
 
 export const views: Record<string, View> = {};
 export const mounts: Record<string, Mount> = {};
@@ -124,7 +124,7 @@ export function $(id: string): HTMLElement {
   return element;
 }
 
-export type ToastKind = 'ok' | 'err' | 'info';
+type ToastKind = 'ok' | 'err' | 'info';
 
 export function toast(message: string, kind: ToastKind | string = 'info', duration = 4200): void {
   const note = document.createElement('div');
@@ -137,7 +137,7 @@ export function toast(message: string, kind: ToastKind | string = 'info', durati
   }, duration);
 }
 
-export function messageOf(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -240,4 +240,3 @@ export function go(name: string, params: Params = {}): void {
   $('view').scrollTop = 0;
 }
 
-export { nothing };

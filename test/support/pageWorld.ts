@@ -1,29 +1,28 @@
 // A page world for the interface: the real bundle, served with the window's content policy, in
 // headless Chromium, with a stand-in bridge that answers from a table. Tests and the screenshot
 // script use it to check the page by itself; the real shell and core are covered elsewhere.
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/shell/browser.ts';
-import { CONTENT_SECURITY_POLICY } from '../../src/main/shell/chromium.ts';
-import { buildPage } from '../../src/main/shell/pageFiles.ts';
+import { APP_ORIGIN, CONTENT_SECURITY_POLICY, START_URL } from '../../src/main/shell/chromium.ts';
+import { buildLauncherPage } from '../../src/main/shell/pageFiles.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export const browserPath = process.env.CHROMIUM_PATH || findBrowser({ os: process.platform, env: process.env });
 
-export const cover = (a: string, b: string) =>
+const cover = (a: string, b: string) =>
   'data:image/svg+xml,' +
   encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="640" height="360" fill="url(#g)"/><circle cx="480" cy="90" r="70" fill="#fff" opacity=".15"/><path d="M0 300 L160 200 L300 270 L460 170 L640 260 V360 H0z" fill="#000" opacity=".35"/></svg>`);
 
-export const server = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
+const server = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
   id, name, tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11',
   engine: null, packVersion: 3, publishedAt: 1, ramMb: 6144, accent: '', tags: [], featured: false, whitelistRequired: false,
   allowed: true, canManage: false, status: { online: true, players: 7, max: 40, sample: [] }, changelog: [], ...extra,
 });
 
 const now = Date.now();
-export const ANSWERS: Record<string, unknown> = {
+const ANSWERS: Record<string, unknown> = {
   'app:info': { name: 'velmora Launcher', version: '1.1.18', packaged: false, defaultCatalog: 'http://127.0.0.1', canHost: true, totalMemMb: 16000 },
   'settings:get': { notifications: true, theme: 'velmora' },
   'updater:get': { status: 'ready', version: '1.2.0', progress: 100, error: null },
@@ -75,69 +74,75 @@ export interface PageWorldOptions {
 }
 
 export async function openPage({ signedIn, clock = false }: PageWorldOptions): Promise<PageWorld> {
-  const files = await buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } });
+  const files = await buildLauncherPage(root);
   if (!browserPath) throw new Error('no Chromium-family browser');
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
-  const context = await browser.newContext({ viewport: { width: 1320, height: 820 } });
-  const page = await context.newPage();
   const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
-  page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
-  page.on('dialog', (d) => {
-    problems.push(`a dialog opened: ${d.message()}`);
-    void d.dismiss();
-  });
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const file = url.origin === 'https://app.zintu' ? files.get(url.pathname) : undefined;
-    if (!file) return route.abort();
-    await route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'content-security-policy': CONTENT_SECURITY_POLICY } });
-  });
-  // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
-  await page.addInitScript(`(() => {
-    const answers = ${JSON.stringify(ANSWERS)};
-    const signedIn = ${JSON.stringify(signedIn)};
-    const listeners = new Map();
-    const events = new Proxy({}, { get: (_t, name) => (listener) => {
-      if (!listeners.has(name)) listeners.set(name, new Set());
-      listeners.get(name).add(listener);
-      return () => listeners.get(name).delete(listener);
-    } });
-    const calls = [];
-    const sent = [];
-    const failures = {};
-    const gates = {};
-    const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : new Proxy({}, { get: (_g, op) => async (...args) => {
-      const channel = group + ':' + op;
-      calls.push(channel);
-      sent.push([channel, structuredClone(args)]);
-      if (gates[channel]) await gates[channel].promise;
-      if (channel in failures) throw new Error(failures[channel]);
-      if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
-      if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
-      if (channel in answers) return structuredClone(answers[channel]);
-      throw new Error('ยังไม่พร้อมใช้งาน');
-    } }) });
-    Object.assign(window, {
-      zintu,
-      __world: {
-        calls,
-        sent,
-        answers,
-        failures,
-        emit: (name, payload) => listeners.get(name)?.forEach((l) => l(payload)),
-        hold: (channel) => { let release; const promise = new Promise((r) => (release = r)); gates[channel] = { promise, release }; },
-        release: (channel) => { gates[channel]?.release(); delete gates[channel]; },
-      },
+  let page: Page;
+  // A page that never gets ready must not leave its browser behind.
+  try {
+    page = await (await browser.newContext({ viewport: { width: 1320, height: 820 } })).newPage();
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+    page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
+    page.on('dialog', (d) => {
+      problems.push(`a dialog opened: ${d.message()}`);
+      void d.dismiss();
     });
-    document.addEventListener('securitypolicyviolation', (e) => console.error('policy: ' + e.violatedDirective + ' ' + e.blockedURI));
-  })();`);
-  if (clock) await page.clock.install();
-  await page.goto('https://app.zintu/index.html');
-  await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 10_000 }).catch((error: Error) => {
-    throw new Error(`${error.message}\n${problems.join('\n')}`);
-  });
-  await page.evaluate(() => document.fonts.ready);
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      const file = url.origin === APP_ORIGIN ? files.get(url.pathname) : undefined;
+      if (!file) return route.abort();
+      await route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'content-security-policy': CONTENT_SECURITY_POLICY } });
+    });
+    // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
+    await page.addInitScript(`(() => {
+      const answers = ${JSON.stringify(ANSWERS)};
+      const signedIn = ${JSON.stringify(signedIn)};
+      const listeners = new Map();
+      const events = new Proxy({}, { get: (_t, name) => (listener) => {
+        if (!listeners.has(name)) listeners.set(name, new Set());
+        listeners.get(name).add(listener);
+        return () => listeners.get(name).delete(listener);
+      } });
+      const calls = [];
+      const sent = [];
+      const failures = {};
+      const gates = {};
+      const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : new Proxy({}, { get: (_g, op) => async (...args) => {
+        const channel = group + ':' + op;
+        calls.push(channel);
+        sent.push([channel, structuredClone(args)]);
+        if (gates[channel]) await gates[channel].promise;
+        if (channel in failures) throw new Error(failures[channel]);
+        if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
+        if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
+        if (channel in answers) return structuredClone(answers[channel]);
+        throw new Error('ยังไม่พร้อมใช้งาน');
+      } }) });
+      Object.assign(window, {
+        zintu,
+        __world: {
+          calls,
+          sent,
+          answers,
+          failures,
+          emit: (name, payload) => listeners.get(name)?.forEach((l) => l(payload)),
+          hold: (channel) => { let release; const promise = new Promise((r) => (release = r)); gates[channel] = { promise, release }; },
+          release: (channel) => { gates[channel]?.release(); delete gates[channel]; },
+        },
+      });
+      document.addEventListener('securitypolicyviolation', (e) => console.error('policy: ' + e.violatedDirective + ' ' + e.blockedURI));
+    })();`);
+    if (clock) await page.clock.install();
+    await page.goto(START_URL);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 10_000 }).catch((error: Error) => {
+      throw new Error(`${error.message}\n${problems.join('\n')}`);
+    });
+    await page.evaluate(() => document.fonts.ready);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
   type World = {
     calls: string[];
     sent: [string, unknown[]][];

@@ -12,13 +12,13 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import { createAdoptium, type AdoptiumStandIn } from './adoptium.ts';
 import { startHttp, type Running } from './harness.ts';
 import { startHostProcess, type HostProcess } from './hostProcess.ts';
 import { createLoaders, type LoadersStandIn } from './loaders.ts';
 import { startRconServer, startStatusServer } from './minecraft.ts';
 import { startMojangApi } from './mojangApi.ts';
+import { encodePng as png } from './png.ts';
 import { createMojangMeta, sendJson, type MojangMetaStandIn, type StandInPart } from './mojangMeta.ts';
 import { startSignInWorld, type SignInWorld } from './signInWorld.ts';
 
@@ -65,33 +65,6 @@ export interface Sandbox {
     hold(prefix: string): () => void;
   };
   close(): Promise<void>;
-}
-
-/** A PNG of the given size, one RGBA colour per pixel from `paint`. */
-function png(width: number, height: number, paint: (x: number, y: number) => [number, number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, tail]);
-  };
-  const rows = Buffer.alloc(height * (1 + width * 4));
-  for (let y = 0; y < height; y++) {
-    const row = y * (1 + width * 4);
-    for (let x = 0; x < width; x++) Buffer.from(paint(x, y)).copy(rows, row + 1 + x * 4);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 /** A simple face: skin tone with two eyes and hair on top. */

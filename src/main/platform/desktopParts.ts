@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { Desktop } from './types.ts';
 
 /** The native file and folder dialogs. */
@@ -29,4 +30,19 @@ export function webAddress(address: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('เปิดได้เฉพาะลิงก์ http หรือ https');
   return url.href;
+}
+
+/** Opens an existing path with `start`; "" when it ran, else the failure text (naming the path when it is missing). */
+export async function openExisting(path: string, start: () => Promise<void>): Promise<string> {
+  try {
+    await stat(path);
+  } catch (err) {
+    return `${path}: ${(err as Error).message}`;
+  }
+  try {
+    await start();
+    return '';
+  } catch (err) {
+    return (err as Error).message;
+  }
 }

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DialogDriver, Identity, Notifier, Opener } from './desktopParts.ts';
-import { webAddress } from './desktopParts.ts';
+import { openExisting, webAddress } from './desktopParts.ts';
 import { findProgram, runProgram, spawnWatched, startDetached } from './run.ts';
 import type { FileFilter } from './types.ts';
 
@@ -15,19 +14,7 @@ export function posixOpener(os: NodeJS.Platform = process.platform): Opener {
     async openExternal(url) {
       await startDetached(opener(os), [webAddress(url)]);
     },
-    async openPath(path) {
-      try {
-        await stat(path);
-      } catch (err) {
-        return `${path}: ${(err as Error).message}`;
-      }
-      try {
-        await startDetached(opener(os), [path]);
-        return '';
-      } catch (err) {
-        return (err as Error).message;
-      }
-    },
+    openPath: (path) => openExisting(path, () => startDetached(opener(os), [path])),
   };
 }
 
@@ -42,8 +29,8 @@ function kdialogFilter(filters: FileFilter[] = []): string {
   return filters.map((f) => `${f.name} (${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')})`).join('\n');
 }
 
-function startPath(dir: string | undefined): string {
-  return dir && existsSync(dir) ? dir : process.env.HOME ?? '/';
+function startPath(dir: string | undefined, env: NodeJS.ProcessEnv): string {
+  return dir && existsSync(dir) ? dir : env.HOME ?? '/';
 }
 
 function lines(text: string): string[] {
@@ -77,13 +64,13 @@ export function posixDialogs(env: NodeJS.ProcessEnv = process.env): DialogDriver
               '--file-selection',
               ...(title ? [`--title=${title}`] : []),
               ...(multiple ? ['--multiple', '--separator=\n'] : []),
-              `--filename=${join(startPath(startDir), '/')}`,
+              `--filename=${join(startPath(startDir, env), '/')}`,
               ...zenityFilters(filters),
             ]
           : [
               ...(title ? ['--title', title] : []),
               '--getopenfilename',
-              startPath(startDir),
+              startPath(startDir, env),
               kdialogFilter(filters),
               ...(multiple ? ['--multiple', '--separate-output'] : []),
             ];
@@ -95,8 +82,8 @@ export function posixDialogs(env: NodeJS.ProcessEnv = process.env): DialogDriver
       // Both dialogs let the user make new folders.
       const args =
         kind === 'zenity'
-          ? ['--file-selection', '--directory', ...(title ? [`--title=${title}`] : []), `--filename=${join(startPath(startDir), '/')}`]
-          : [...(title ? ['--title', title] : []), '--getexistingdirectory', startPath(startDir)];
+          ? ['--file-selection', '--directory', ...(title ? [`--title=${title}`] : []), `--filename=${join(startPath(startDir, env), '/')}`]
+          : [...(title ? ['--title', title] : []), '--getexistingdirectory', startPath(startDir, env)];
       const done = await runProgram(path, args, { env });
       return checkFinished(kind, done.code, done.stderr) ? (lines(done.stdout)[0] ?? null) : null;
     },

@@ -1,15 +1,17 @@
 import { release } from 'node:os';
-import { stat } from 'node:fs/promises';
 import { win32 as path } from 'node:path';
 import type { DialogDriver, Identity, Notifier, Opener } from './desktopParts.ts';
-import { webAddress } from './desktopParts.ts';
+import { openExisting, webAddress } from './desktopParts.ts';
 import { runProgram, spawnWatched, startDetached } from './run.ts';
 import type { FileFilter } from './types.ts';
 
+// Programs are taken from the Windows folder, not PATH, so a program dropped into a PATH folder is never run instead.
+function windowsFolder(env: NodeJS.ProcessEnv): string {
+  return env.SystemRoot ?? env.windir ?? 'C:\\Windows';
+}
+
 function systemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
-  // Taken from the Windows folder, not PATH, so a program dropped into a PATH folder is never run instead.
-  const root = env.SystemRoot ?? env.windir ?? 'C:\\Windows';
-  return path.join(root, 'System32', ...parts);
+  return path.join(windowsFolder(env), 'System32', ...parts);
 }
 
 function powershell(env: NodeJS.ProcessEnv): string {
@@ -31,19 +33,7 @@ export function win32Opener(env: NodeJS.ProcessEnv = process.env): Opener {
       // rundll32 hands the address to the registered browser without passing it through cmd's parser.
       await startDetached(systemProgram(env, 'rundll32.exe'), ['url.dll,FileProtocolHandler', webAddress(url)]);
     },
-    async openPath(target) {
-      try {
-        await stat(target);
-      } catch (err) {
-        return `${target}: ${(err as Error).message}`;
-      }
-      try {
-        await startDetached(path.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'explorer.exe'), [path.resolve(target)]);
-        return '';
-      } catch (err) {
-        return (err as Error).message;
-      }
-    },
+    openPath: (target) => openExisting(target, () => startDetached(path.join(windowsFolder(env), 'explorer.exe'), [path.resolve(target)])),
   };
 }
 

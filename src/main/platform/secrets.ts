@@ -3,6 +3,8 @@ import { Entry } from '@napi-rs/keyring';
 import type { Desktop } from './types.ts';
 
 const PREFIX = 'k1:';
+const NO_KEY_STORE = 'ระบบนี้ไม่มีที่เก็บรหัสลับของผู้ใช้';
+const DAMAGED = 'ข้อมูลลับเสียหาย';
 
 /**
  * Seals small secrets with AES-256-GCM under a key kept in the user's OS key store (the
@@ -33,7 +35,7 @@ export function keyringSecrets(service: string, account: string): Desktop['secre
   };
   const requireKey = (): Buffer => {
     const k = loadKey();
-    if (!k) throw new Error('ระบบนี้ไม่มีที่เก็บรหัสลับของผู้ใช้');
+    if (!k) throw new Error(NO_KEY_STORE);
     return k;
   };
   return {
@@ -45,15 +47,15 @@ export function keyringSecrets(service: string, account: string): Desktop['secre
       return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64');
     },
     unseal(text) {
-      if (!text.startsWith(PREFIX)) throw new Error('ข้อมูลลับเสียหาย');
+      if (!text.startsWith(PREFIX)) throw new Error(DAMAGED);
       const raw = Buffer.from(text.slice(PREFIX.length), 'base64');
-      if (raw.length < 28) throw new Error('ข้อมูลลับเสียหาย');
+      if (raw.length < 28) throw new Error(DAMAGED);
+      const sealingKey = requireKey();
       try {
-        const decipher = createDecipheriv('aes-256-gcm', requireKey(), raw.subarray(0, 12));
+        const decipher = createDecipheriv('aes-256-gcm', sealingKey, raw.subarray(0, 12));
         decipher.setAuthTag(raw.subarray(12, 28));
         return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
-      } catch (err) {
-        if ((err as Error).message === 'ระบบนี้ไม่มีที่เก็บรหัสลับของผู้ใช้') throw err;
+      } catch {
         throw new Error('ถอดข้อมูลลับไม่ได้ (ที่เก็บรหัสลับเปลี่ยนไป) กรุณาเข้าสู่ระบบใหม่');
       }
     },

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,7 +51,10 @@ export async function acquireInstanceLock(dataDir: string, onSecondStart: () => 
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await tellHolder(address)) return null;
+    const connections = new Set<Socket>();
     const server = createServer((socket) => {
+      connections.add(socket);
+      socket.once('close', () => connections.delete(socket));
       socket.setEncoding('utf8');
       let text = '';
       socket.on('data', (chunk: string) => {
@@ -69,7 +72,12 @@ export async function acquireInstanceLock(dataDir: string, onSecondStart: () => 
     const failure = await listen(server, address);
     if (!failure) {
       return {
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            // close() waits for every connection, and one that never sends its line would stay open.
+            for (const socket of connections) socket.destroy();
+          }),
       };
     }
     if (failure.code !== 'EADDRINUSE') throw new Error(`${address}: ${failure.message}`);

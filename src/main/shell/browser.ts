@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
 
 /** The variable that names a Chromium-family browser to use instead of the one found. */
-export const BROWSER_VARIABLE = 'ZINTU_BROWSER';
+const BROWSER_VARIABLE = 'ZINTU_BROWSER';
 
 /** Shown when no Chromium-family browser can be found; the launcher cannot open a window without one. */
 export const NO_BROWSER_MESSAGE =

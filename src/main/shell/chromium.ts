@@ -37,7 +37,6 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** The page's files by address path; "/index.html" is the start page. */
   page: PageFiles;
-  /** Window title. */
   title: string;
   /** Where web addresses that the page tries to open go instead (the system's browser). */
   openExternal(url: string): Promise<void>;

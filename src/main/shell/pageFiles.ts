@@ -91,3 +91,8 @@ export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFi
   }
   return files;
 }
+
+/** The launcher's own page from the source tree at `root`, with the application icon. */
+export function buildLauncherPage(root: string): Promise<PageFiles> {
+  return buildPage({ dir: join(root, 'src', 'renderer'), extra: { '/icon.png': join(root, 'build', 'icon.png') } });
+}
