@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { dataDir, file, forgetGameDir, gameDir, gameFile, pickGameDir, pickUserData } from '../src/main/env.ts';
 import { posix } from '../src/main/platform/posix.ts';
 import { win32 } from '../src/main/platform/win32.ts';
+import { overlayKnown } from '../src/main/jsonConfig.ts';
 import { tempDir } from './world/harness.ts';
 
 const existing = (...paths: string[]) => (p: string) => paths.some((q) => q.toLowerCase() === p.toLowerCase());
@@ -79,4 +80,14 @@ test('dataDir creates, resolves and follows ZINTU_USERDATA; gameDir reads locati
   assert.equal(dataDir(), realpathSync(join(temp.path, 'other')));
   assert.equal(gameDir(), dataDir(), 'a new user-data folder brings its own game directory');
   delete process.env.ZINTU_USERDATA;
+});
+
+test('an override knows only the keys of its own table, not what every object inherits', () => {
+  const defaults = { base: 'https://a.example', list: ['x'] };
+  assert.deepEqual(overlayKnown('ZINTU_TEST', defaults, { base: 'https://b.example' }), { base: 'https://b.example', list: ['x'] });
+  for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+    const override = JSON.parse(`{"${key}": {"polluted": true}}`) as Record<string, unknown>;
+    assert.throws(() => overlayKnown('ZINTU_TEST', defaults, override), { message: `ZINTU_TEST: unknown key "${key}" (known keys: base, list)` }, key);
+  }
+  assert.throws(() => overlayKnown('ZINTU_TEST', defaults, { list: [1] }), { message: 'ZINTU_TEST: key "list" must be a list of texts' });
 });

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { BackupEntry, BackupResult } from '../common/records.ts';
 import { holdId, isBusy } from './activePlay.ts';
 import { checkServerId } from './serverId.ts';
-import { gameFile } from './store.ts';
+import { gameFile, pathError } from './store.ts';
 import { instanceDir, readState } from './sync.ts';
 
 /** Automatic backups kept per server; manual ones are never pruned. */
@@ -45,11 +45,6 @@ export function root(serverId: unknown): string {
 function checkName(value: unknown): string {
   if (typeof value !== 'string' || !BACKUP_NAME.test(value)) throw new Error('bad backup name');
   return value;
-}
-
-function named(error: unknown, path: string): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  return new Error(message.includes(path) ? message : `${path}: ${message}`, { cause: error });
 }
 
 const code = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
@@ -101,7 +96,7 @@ async function readEntries(dir: string) {
   try {
     return await readdir(dir, { withFileTypes: true });
   } catch (error) {
-    throw named(error, dir);
+    throw pathError(error, dir);
   }
 }
 
@@ -109,7 +104,7 @@ async function makeFolder(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true });
   } catch (error) {
-    throw named(error, dir);
+    throw pathError(error, dir);
   }
 }
 
@@ -117,7 +112,7 @@ async function tempFolder(parent: string, prefix: string): Promise<string> {
   try {
     return await mkdtemp(join(parent, prefix));
   } catch (error) {
-    throw named(error, parent);
+    throw pathError(error, parent);
   }
 }
 
@@ -125,7 +120,7 @@ async function copyOne(from: string, to: string): Promise<void> {
   try {
     await copyFile(from, to);
   } catch (error) {
-    throw named(error, from);
+    throw pathError(error, from);
   }
 }
 
@@ -185,7 +180,7 @@ export async function list(serverId: unknown): Promise<BackupEntry[]> {
     entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
     if (code(error) === 'ENOENT') return [];
-    throw named(error, folder);
+    throw pathError(error, folder);
   }
   const names = entries.filter((e) => e.isDirectory() && BACKUP_NAME.test(e.name)).map((e) => e.name);
   names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
@@ -198,12 +193,12 @@ async function deleteBackup(dir: string): Promise<void> {
   try {
     await rename(dir, doomed);
   } catch (error) {
-    throw named(error, dir);
+    throw pathError(error, dir);
   }
   try {
     await rm(doomed, { recursive: true, force: true, maxRetries: 3 });
   } catch (error) {
-    throw named(error, doomed);
+    throw pathError(error, doomed);
   }
 }
 
@@ -240,10 +235,10 @@ export async function create(serverId: unknown, options: { auto?: boolean } = {}
     const record = { serverId: id, createdAt, auto, files: totals.files, bytes: totals.bytes };
     const recordFile = join(temporary, 'backup.json');
     await writeFile(recordFile, JSON.stringify(record, null, 2)).catch((error) => {
-      throw named(error, recordFile);
+      throw pathError(error, recordFile);
     });
     await rename(temporary, target).catch((error) => {
-      throw named(error, target);
+      throw pathError(error, target);
     });
   } catch (error) {
     if (temporary) await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
@@ -260,10 +255,10 @@ async function moveFile(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (error) {
-    if (code(error) !== 'EXDEV') throw named(error, to);
+    if (code(error) !== 'EXDEV') throw pathError(error, to);
     await copyOne(from, to);
     await unlink(from).catch((failure) => {
-      throw named(failure, from);
+      throw pathError(failure, from);
     });
   }
 }
@@ -277,7 +272,7 @@ async function makeFolders(base: string, rel: string, made: string[]): Promise<v
       await mkdir(dir);
       made.push(dir);
     } catch (error) {
-      if (code(error) !== 'EEXIST') throw named(error, dir);
+      if (code(error) !== 'EEXIST') throw pathError(error, dir);
     }
   }
 }
@@ -291,7 +286,7 @@ interface Placed {
 async function undo(placed: Placed[], made: string[]): Promise<void> {
   for (const { target, aside } of placed.reverse()) {
     await unlink(target).catch((error) => {
-      if (code(error) !== 'ENOENT') throw named(error, target);
+      if (code(error) !== 'ENOENT') throw pathError(error, target);
     });
     if (aside) await moveFile(aside, target);
   }

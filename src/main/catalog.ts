@@ -15,6 +15,7 @@ import { getActive, sessionJoin } from './auth.ts';
 import { DEFAULT_CATALOG_URL, DEFAULT_HOST_PORT, FALLBACK_CATALOG_URLS } from './config.ts';
 import * as hostStore from './host/hostStore.ts';
 import { getJson, neverReached, type JsonOptions, type RequestError } from './net.ts';
+import { checkCatalogServerId } from './serverId.ts';
 import { read, settings, write } from './store.ts';
 
 /** Where to fetch one blob of a pack from: the host's file route, with the session when one can be had. */
@@ -33,7 +34,6 @@ const CACHE_FILE = 'catalog-cache.json';
 const EMPTY_CATALOG = { name: '', launcherVersion: null, you: null, servers: [] as CatalogServer[] };
 // Renew this many seconds before the host would let the session lapse.
 const RENEW_EARLY_S = 60;
-const BAD_SERVER_ID = 'bad server id';
 const signInFailed = (reason: string) => `ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: ${reason}`;
 const hostRefusedSignIn = (text: string) => `เซิร์ฟกลางไม่ยอมรับการยืนยันตัวตน (${text})`;
 const movedLine = (name: string, side: string, reason: unknown) =>
@@ -48,7 +48,8 @@ interface CachedSession {
 /** A session attempt: a token, or none with the reason why the player could not be signed in. */
 type Session = { token: string } | { token: null; refused: string | null };
 
-let active: string | null = null;
+/** The host address that answered last; requests go there first. */
+let answeredBase: string | null = null;
 const sessions = new Map<string, CachedSession>();
 // Failures of a request that was never sent (its handshake found no host), so it may go to the next address.
 const unsent = new WeakSet<object>();
@@ -72,7 +73,7 @@ function candidates(): string[] {
 /** The host address requests go to first: the one that last answered, while it is still a candidate. */
 export function baseUrl(): string {
   const list = candidates();
-  return active !== null && list.includes(active) ? active : list[0]!;
+  return answeredBase !== null && list.includes(answeredBase) ? answeredBase : list[0]!;
 }
 
 function reasonOf(error: unknown): string {
@@ -176,7 +177,7 @@ async function api<T>(path: string, options: JsonOptions = {}): Promise<T> {
   for (const base of order) {
     try {
       const answer = await apiAt<T>(base, path, options);
-      active = base;
+      answeredBase = base;
       return answer;
     } catch (error) {
       if (!noAnswer(error)) throw error;
@@ -185,12 +186,6 @@ async function api<T>(path: string, options: JsonOptions = {}): Promise<T> {
     }
   }
   throw last;
-}
-
-function checkId(id: unknown): string {
-  // `local-` names the player's own instances, which share the folder with catalog servers.
-  if (typeof id !== 'string' || !/^[a-z0-9][a-z0-9-]*$/.test(id) || id.startsWith('local-')) throw new Error(BAD_SERVER_ID);
-  return id;
 }
 
 function viewOf(entry: ServerEntry, base: string): CatalogServer {
@@ -236,7 +231,7 @@ export async function getCatalog(): Promise<CatalogView> {
 
 /** The published pack manifest of a server, checked field by field. */
 export async function getManifest(serverId: string): Promise<PackManifest> {
-  const id = checkId(serverId);
+  const id = checkCatalogServerId(serverId);
   const parsed = parseManifest(await api<unknown>(`/api/servers/${encodeURIComponent(id)}/manifest`));
   if (!parsed.ok) throw new Error(parsed.error);
   return parsed.value;
@@ -244,7 +239,7 @@ export async function getManifest(serverId: string): Promise<PackManifest> {
 
 /** The host's address of one blob, with the session header when a session can be had. */
 export async function fileSource(serverId: string, sha1: string): Promise<FileSource> {
-  const id = checkId(serverId);
+  const id = checkCatalogServerId(serverId);
   if (!isSha1(sha1)) throw new Error(`bad sha1: ${sha1}`);
   const base = baseUrl();
   let session: Session;
@@ -260,7 +255,7 @@ export async function fileSource(serverId: string, sha1: string): Promise<FileSo
 }
 
 function adminPath(id: string, action: string, query?: URLSearchParams): string {
-  const path = `/api/admin/servers/${encodeURIComponent(checkId(id))}/${action}`;
+  const path = `/api/admin/servers/${encodeURIComponent(checkCatalogServerId(id))}/${action}`;
   return query ? `${path}?${query}` : path;
 }
 

@@ -5,7 +5,6 @@ import { platform, type Platform } from './platform/index.ts';
 
 /** The five managed folders of the game directory, in the order a move carries them. */
 export const GAME_DIRS = ['instances', 'minecraft', 'runtime', 'host', 'engine'] as const;
-export type GameDirName = (typeof GAME_DIRS)[number];
 
 /** What the rest of the core may ask about the running application. */
 export interface AppFacts {

@@ -30,7 +30,8 @@ export function overlayKnown<T extends Record<string, unknown>>(
 ): T {
   const result: Record<string, unknown> = { ...defaults };
   for (const [key, value] of Object.entries(override)) {
-    if (!(key in defaults)) {
+    // `in` would also accept what every object inherits ("constructor", "__proto__").
+    if (!Object.hasOwn(defaults, key)) {
       throw new Error(`${variable}: unknown key "${key}" (known keys: ${Object.keys(defaults).join(', ')})`);
     }
     const expected = defaults[key];

@@ -1,12 +1,11 @@
 import { connect, type Socket } from 'node:net';
 import type { PingResult } from '../common/records.ts';
 
-export const DEFAULT_PORT = 25565;
-export const DEFAULT_RCON_PORT = 25575;
+const DEFAULT_PORT = 25565;
 const PROTOCOL_VERSION = 763;
 // Status documents with a favicon and a long mod list reach a few hundred kilobytes; more is not a server.
 const MAX_STATUS_BYTES = 4 * 1024 * 1024;
-// Minecraft sends RCON answers in pieces of at most 4096 bytes.
+// Minecraft sends RCON answers in pieces of at most 4096 bytes; a size far beyond that is not a server.
 const MAX_RCON_PACKET = 1024 * 1024;
 
 export interface RconTarget {
@@ -158,8 +157,8 @@ function rconPacket(id: number, type: number, body: string): Buffer {
   return packet;
 }
 
-const LOGIN = 3;
-const COMMAND = 2;
+const LOGIN_TYPE = 3;
+const COMMAND_TYPE = 2;
 const LOGIN_ID = 1;
 const COMMAND_ID = 2;
 const END_ID = 3;
@@ -193,7 +192,7 @@ export function rcon(target: RconTarget, command: string, timeoutMs = 5000): Pro
     socket.setTimeout(timeoutMs, () => stop('RCON timeout'));
     socket.on('error', (err) => fail(`RCON: ${err.message}`));
     socket.on('close', () => stop('RCON: connection closed'));
-    socket.on('connect', () => socket.write(rconPacket(LOGIN_ID, LOGIN, target.password)));
+    socket.on('connect', () => socket.write(rconPacket(LOGIN_ID, LOGIN_TYPE, target.password)));
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       while (!done && buffer.length >= 4) {
@@ -206,7 +205,7 @@ export function rcon(target: RconTarget, command: string, timeoutMs = 5000): Pro
         if (!loggedIn) {
           if (id === -1) return fail('RCON password ไม่ถูกต้อง');
           loggedIn = true;
-          socket.write(Buffer.concat([rconPacket(COMMAND_ID, COMMAND, command), rconPacket(END_ID, COMMAND, '')]));
+          socket.write(Buffer.concat([rconPacket(COMMAND_ID, COMMAND_TYPE, command), rconPacket(END_ID, COMMAND_TYPE, '')]));
         } else if (id === COMMAND_ID) {
           output.push(Buffer.from(body));
         } else if (id === END_ID) {

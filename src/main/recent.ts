@@ -12,7 +12,7 @@ export interface PlayedThing {
 }
 
 const RECENT_FILE = 'recent.json';
-export const RECENT_LIMIT = 20;
+const RECENT_LIMIT = 20;
 
 function isEntry(value: unknown): value is RecentEntry {
   return !!value && typeof value === 'object' && typeof (value as RecentEntry).serverId === 'string';

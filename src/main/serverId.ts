@@ -8,3 +8,10 @@ export function checkServerId(value: unknown): string {
   if (!isServerId(value)) throw new Error('bad server id');
   return value;
 }
+
+/** The id of a catalog server: local instances (`local-…`) share the folder but have no pack on any host. */
+export function checkCatalogServerId(value: unknown): string {
+  const id = checkServerId(value);
+  if (id.startsWith('local-')) throw new Error('bad server id');
+  return id;
+}

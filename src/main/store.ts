@@ -16,7 +16,7 @@ import type { Settings, StorageInfo } from '../common/records.ts';
 import { GAME_DIRS, file, forgetGameDir, gameDir, movedGameDir } from './env.ts';
 import { platform } from './platform/index.ts';
 
-export { GAME_DIRS, dataDir, file, gameDir, gameFile } from './env.ts';
+export { dataDir, file, gameDir, gameFile } from './env.ts';
 
 /** The parsed JSON file `name` of the user-data folder, or a fresh copy of `fallback` on any failure. */
 export function read<T>(name: string, fallback: T): T {
@@ -185,9 +185,13 @@ function removeEmptyChain(path: string, top: string): void {
   }
 }
 
-function named(path: string, err: unknown): Error {
-  const message = (err as Error).message;
-  return new Error(message.includes(path) ? message : `${path}: ${message}`);
+/** `error` as a failure that names `path`; system errors that name it already keep their text. */
+export function pathError(error: unknown, path: string): Error & { code?: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  const failure: Error & { code?: string } = new Error(message.includes(path) ? message : `${path}: ${message}`, { cause: error });
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code !== undefined) failure.code = code;
+  return failure;
 }
 
 /**
@@ -203,7 +207,7 @@ export async function moveGameDir(target: string, onProgress: (text: string) => 
     created = mkdirSync(target, { recursive: true });
     destination = platform.longPath(target);
   } catch (err) {
-    throw named(target, err);
+    throw pathError(err, target);
   }
   if (platform.samePath(source, destination)) return storageInfo();
   const present = GAME_DIRS.filter((d) => existsSync(join(source, d)));
@@ -224,17 +228,17 @@ export async function moveGameDir(target: string, onProgress: (text: string) => 
       if (existsSync(to)) rmdirSync(to);
       await rename(from, to);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw named(from, err);
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw pathError(err, from);
       try {
         await cp(from, to, { recursive: true, force: true, preserveTimestamps: true });
       } catch (copyErr) {
-        throw named(to, copyErr);
+        throw pathError(copyErr, to);
       }
       onProgress(`กำลังลบ ${d} เดิม…`);
       try {
         await rm(from, { recursive: true, force: true });
       } catch (removeErr) {
-        throw named(from, removeErr);
+        throw pathError(removeErr, from);
       }
     }
   }

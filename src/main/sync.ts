@@ -4,8 +4,8 @@ import type { ContentItem, ContentKind, ContentListing, LaunchStatus } from '../
 import { isSafePackPath, parseManifest, unsafePathText, type PackFile, type PackManifest } from '../common/wire.ts';
 import { SIGN_IN_FAILED, fileSource, getManifest } from './catalog.ts';
 import { download, pool, sha1File, type RequestError } from './net.ts';
-import { checkServerId } from './serverId.ts';
-import { dirSize, gameFile } from './store.ts';
+import { checkCatalogServerId, checkServerId } from './serverId.ts';
+import { dirSize, gameFile, pathError } from './store.ts';
 
 export interface ManagedFile {
   sha1: string;
@@ -42,8 +42,8 @@ export const FOLDERS: Readonly<Record<ContentKind, string>> = Object.freeze({
   resourcepack: 'resourcepacks',
 });
 
-const HASHING = 8;
-const DOWNLOADING = 6;
+const PARALLEL_HASHES = 8;
+const PARALLEL_DOWNLOADS = 6;
 const STATUS_GAP_MS = 100;
 const DISABLED = '.disabled';
 const META = '.zintu';
@@ -68,13 +68,6 @@ export function instanceDir(serverId: string): string {
 
 const metaFile = (serverId: string, name: string) => join(instanceDir(serverId), META, name);
 
-function named(error: unknown, path: string): Error {
-  const message = error instanceof Error ? error.message : String(error);
-  const wrapped: RequestError = new Error(message.includes(path) ? message : `${path}: ${message}`, { cause: error });
-  wrapped.code = (error as RequestError | null)?.code;
-  return wrapped;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -98,7 +91,7 @@ async function writeAtomic(path: string, text: string): Promise<void> {
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => undefined);
-    throw named(error, path);
+    throw pathError(error, path);
   }
 }
 
@@ -173,7 +166,7 @@ async function removeFile(path: string): Promise<void> {
     await unlink(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw named(error, path);
+    throw pathError(error, path);
   }
 }
 
@@ -182,7 +175,7 @@ async function statOrNull(path: string) {
     return await stat(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
-    throw named(error, path);
+    throw pathError(error, path);
   }
 }
 
@@ -272,9 +265,7 @@ export async function syncInstance(
   onStatus?: (status: SyncStatus) => void,
   signal?: AbortSignal,
 ): Promise<SyncResult> {
-  const dir = instanceDir(serverId);
-  // Local instances share the folder but have no pack on any host.
-  if (serverId.startsWith('local-')) throw new Error('bad server id');
+  const dir = instanceDir(checkCatalogServerId(serverId));
   const report = coalesced(onStatus);
   try {
     return await syncWith(serverId, dir, report, signal);
@@ -287,7 +278,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
   try {
     await mkdir(join(dir, 'mods'), { recursive: true });
   } catch (error) {
-    throw named(error, join(dir, 'mods'));
+    throw pathError(error, join(dir, 'mods'));
   }
   report({ stage: 'manifest', text: 'กำลังเช็คอัปเดตจากเซิร์ฟ…', done: 0, total: 0 });
   const state = await readState(serverId);
@@ -307,7 +298,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
   let verified = 0;
   const verifyText = 'กำลังตรวจไฟล์ในเครื่อง…';
   report({ stage: 'verify', text: verifyText, done: 0, total: files.length });
-  await pool(files, HASHING, async (file) => {
+  await pool(files, PARALLEL_HASHES, async (file) => {
     signal?.throwIfAborted();
     const target = safeJoin(dir, file.path);
     const info = await statOrNull(target);
@@ -342,7 +333,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
   await downloadAll(serverId, queue, report, signal);
 
   for (const [path, info] of seen) state.files[path] = { sha1: wanted.get(path)!.sha1, size: info.size, mtime: info.mtimeMs };
-  await pool(queue, HASHING, async ({ file, target }) => {
+  await pool(queue, PARALLEL_HASHES, async ({ file, target }) => {
     const info = await stat(target).catch(() => null);
     if (info?.isFile()) state.files[file.path] = { sha1: file.sha1, size: info.size, mtime: info.mtimeMs };
   });
@@ -425,7 +416,7 @@ async function downloadAll(
   };
 
   try {
-    await pool(queue, DOWNLOADING, async (item) => {
+    await pool(queue, PARALLEL_DOWNLOADS, async (item) => {
       try {
         await fetchOne(item);
       } catch (error) {
@@ -466,7 +457,7 @@ export async function enableServerPacks(serverId: string, manifest: { files?: un
   try {
     text = await readFile(optionsPath, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw named(error, optionsPath);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw pathError(error, optionsPath);
     text = null;
   }
   let lines: string[];
@@ -523,7 +514,7 @@ export async function listContent(serverId: string): Promise<ContentListing> {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT' || code === 'ENOTDIR') continue;
-      throw named(error, join(dir, folder));
+      throw pathError(error, join(dir, folder));
     }
     for (const entry of entries) {
       const isFolder = entry.isDirectory();
@@ -565,7 +556,7 @@ export async function toggleMine(serverId: string, rel: unknown): Promise<void> 
   try {
     await rename(full, next);
   } catch (error) {
-    throw named(error, full);
+    throw pathError(error, full);
   }
 }
 
@@ -576,7 +567,7 @@ export async function removeMine(serverId: string, rel: unknown): Promise<void> 
     await lstat(full);
     await rm(full, { recursive: true });
   } catch (error) {
-    throw named(error, full);
+    throw pathError(error, full);
   }
   const extras = await readExtras(serverId);
   if (plain in extras) {
@@ -617,7 +608,7 @@ export async function addFiles(serverId: string, files: readonly string[]): Prom
       } catch (error) {
         await rm(temporary, { force: true }).catch(() => undefined);
         const code = (error as NodeJS.ErrnoException).code;
-        throw named(error, code === 'ENOENT' || code === 'EACCES' ? source : target);
+        throw pathError(error, code === 'ENOENT' || code === 'EACCES' ? source : target);
       }
       added.push(rel);
     }

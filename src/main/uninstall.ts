@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { holdId, isBusy } from './activePlay.ts';
 import { checkServerId } from './serverId.ts';
+import { pathError } from './store.ts';
 
 /** The work of other modules that an uninstall runs, in its order. */
 export interface UninstallSteps {
@@ -30,7 +31,7 @@ export async function uninstallServer(id: unknown, steps: UninstallSteps): Promi
         // maxRetries covers a file that antivirus or the indexer holds open for a moment.
         await rm(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
       } catch (err) {
-        throw new Error(`${folder}: ${(err as Error).message}`);
+        throw pathError(err, folder);
       }
     }
     steps.removeRecent(serverId);

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { file } from '../store.ts';
+import { file, pathError } from '../store.ts';
 import type { Desktop } from '../platform/types.ts';
 import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 
@@ -90,7 +90,7 @@ export function writeAccounts(record: AccountsRecord): void {
     renameSync(temporary, target);
   } catch (err) {
     if (existsSync(temporary)) rmSync(temporary, { force: true });
-    throw new Error(`${target}: ${(err as Error).message}`);
+    throw pathError(err, target);
   }
 }
 

@@ -32,9 +32,9 @@ export const adminCommands: CommandTable = {
   'admin:status': (_ctx, id) => adminStatus(checkServerId(id)),
   // Only these three reach the host; anything else is refused before a request is made.
   'admin:control': (_ctx, id, action) => {
-    checkServerId(id);
+    const serverId = checkServerId(id);
     if (typeof action !== 'string' || !CONTROL_ACTIONS.has(action)) throw new Error('bad action');
-    return adminPost(id as string, action);
+    return adminPost(serverId, action);
   },
   'admin:log': (_ctx, id, position) => adminLog(checkServerId(id), position),
   'admin:command': (_ctx, id, cmd) => adminPost(checkServerId(id), 'command', { cmd: text(cmd, 'command') }),

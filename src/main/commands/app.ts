@@ -7,7 +7,7 @@ import { openLocalPath } from '../openPath.ts';
 import type { FileFilter } from '../platform/types.ts';
 import type { CommandTable } from './types.ts';
 
-const IMAGE_FILTER: FileFilter = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] };
+export const IMAGE_FILTER: FileFilter = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] };
 
 /** Filters reach the dialog program's command line, so only plain names and extensions pass. */
 function checkFilters(value: unknown): FileFilter[] {

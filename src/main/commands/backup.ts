@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { backupDir, create, list, remove, restore, root } from '../backup.ts';
 import { openLocalPath } from '../openPath.ts';
+import { pathError } from '../store.ts';
 import type { CommandTable } from './types.ts';
 
 async function serverFolder(id: unknown): Promise<string> {
@@ -8,7 +9,7 @@ async function serverFolder(id: unknown): Promise<string> {
   try {
     await mkdir(folder, { recursive: true });
   } catch (err) {
-    throw new Error(`${folder}: ${(err as Error).message}`);
+    throw pathError(err, folder);
   }
   return folder;
 }

@@ -4,6 +4,7 @@ import { create } from '../backup.ts';
 import { openLocalPath } from '../openPath.ts';
 import { removeRecent } from '../recent.ts';
 import { checkServerId } from '../serverId.ts';
+import { pathError } from '../store.ts';
 import { instanceDir } from '../sync.ts';
 import { uninstallServer } from '../uninstall.ts';
 import type { CommandTable } from './types.ts';
@@ -14,7 +15,7 @@ export const serverCommands: CommandTable = {
     try {
       await mkdir(folder, { recursive: true });
     } catch (err) {
-      throw new Error(`${folder}: ${(err as Error).message}`);
+      throw pathError(err, folder);
     }
     return openLocalPath(ctx.desktop, ctx.platform, folder);
   },
@@ -25,7 +26,7 @@ export const serverCommands: CommandTable = {
     try {
       await rm(record, { force: true });
     } catch (err) {
-      throw new Error(`${record}: ${(err as Error).message}`);
+      throw pathError(err, record);
     }
     return true;
   },

@@ -1,16 +1,12 @@
 import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { file, settings } from '../store.ts';
+import { file, pathError, settings } from '../store.ts';
+import { IMAGE_FILTER } from './app.ts';
 import type { CommandTable } from './types.ts';
 
 /** The largest background picture accepted, in bytes. */
-export const BACKGROUND_LIMIT = 40 * 1048576;
-
-function named(path: string, err: unknown): Error {
-  const message = err instanceof Error ? err.message : String(err);
-  return new Error(message.includes(path) ? message : `${path}: ${message}`);
-}
+const BACKGROUND_LIMIT = 40 * 1048576;
 
 /** Removes every file of the backgrounds folder except `keep`; a missing folder holds nothing. */
 async function clearBackgrounds(folder: string, keep?: string): Promise<void> {
@@ -19,7 +15,7 @@ async function clearBackgrounds(folder: string, keep?: string): Promise<void> {
     names = await readdir(folder);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw named(folder, err);
+    throw pathError(err, folder);
   }
   for (const name of names) {
     if (name === keep) continue;
@@ -27,7 +23,7 @@ async function clearBackgrounds(folder: string, keep?: string): Promise<void> {
     try {
       await rm(path, { recursive: true, force: true });
     } catch (err) {
-      throw named(path, err);
+      throw pathError(err, path);
     }
   }
 }
@@ -36,7 +32,7 @@ export const themeCommands: CommandTable = {
   'theme:pickBackground': async (ctx) => {
     const [chosen] = await ctx.desktop.pickFiles({
       title: 'เลือกรูปพื้นหลัง',
-      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+      filters: [IMAGE_FILTER],
       multiple: false,
     });
     if (!chosen) return null;
@@ -46,7 +42,7 @@ export const themeCommands: CommandTable = {
       if (!info.isFile()) throw new Error('ไม่ใช่ไฟล์');
       size = info.size;
     } catch (err) {
-      throw named(chosen, err);
+      throw pathError(err, chosen);
     }
     if (size > BACKGROUND_LIMIT) throw new Error('รูปใหญ่เกินไป (สูงสุด 40 MB)');
 
@@ -61,7 +57,7 @@ export const themeCommands: CommandTable = {
       await rename(partial, copy);
     } catch (err) {
       await rm(partial, { force: true });
-      throw named(copy, err);
+      throw pathError(err, copy);
     }
     await clearBackgrounds(folder, name);
     return settings.set({ bgImage: copy, bgImageUrl: pathToFileURL(copy).href });

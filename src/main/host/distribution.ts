@@ -8,7 +8,7 @@ import { parseHostInfo, type CloudflareStatus, type HostInfo, type ServerStatus 
 import * as hostStore from './hostStore.ts';
 import type { DistributionStatus, ServerRecord } from '../../common/records.ts';
 import { openSessionTables, type SessionTables } from './sessions.ts';
-import { handleRequest, type RouteContext } from './routes.ts';
+import { handleRequest, type LauncherFeed, type RouteContext } from './routes.ts';
 import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
 
@@ -35,17 +35,9 @@ function sessionTables(): SessionTables {
   return tables;
 }
 
-function localPort(record: ServerRecord): number {
-  try {
-    return hostStore.serverPort(record.serverDir);
-  } catch {
-    return 25565;
-  }
-}
-
 /** One ping per server per 15 s: concurrent callers share the ping in flight. */
 function serverStatus(record: ServerRecord): Promise<ServerStatus> {
-  const port = localPort(record);
+  const port = hostStore.serverPort(record);
   const now = Date.now();
   const hit = pings.get(record.id);
   if (hit && hit.port === port && now - hit.at < PING_CACHE_MS) return hit.result;
@@ -61,7 +53,7 @@ function serverStatus(record: ServerRecord): Promise<ServerStatus> {
 }
 
 /** The published launcher of the update feed: the `version:` and `path:` lines of `latest.yml`. */
-async function readFeed(folder: string): Promise<{ version: string | null; installer: string | null }> {
+async function readFeed(folder: string): Promise<LauncherFeed> {
   let text: string;
   try {
     text = await readFile(join(folder, 'latest.yml'), 'utf8');
@@ -86,7 +78,7 @@ async function existingInstaller(folder: string, name: string | null): Promise<s
   }
 }
 
-async function launcherFeed(): Promise<{ version: string | null; installer: string | null }> {
+async function launcherFeed(): Promise<LauncherFeed> {
   const folder = hostStore.updatesDir();
   const feed = await readFeed(folder);
   return { version: feed.version, installer: await existingInstaller(folder, feed.installer) };

@@ -169,6 +169,11 @@ export function deleteServer(id: string): void {
   }
 }
 
+/** Whether a server shows in the catalog and on the landing page: published and not hidden. */
+export function isListed(record: ServerRecord): boolean {
+  return record.visible !== false && (record.packVersion ?? 0) > 0;
+}
+
 export function hostDir(): string {
   return gameFile('host');
 }
@@ -184,11 +189,14 @@ export const skinsDir = (): string => join(hostDir(), 'skins');
 export const engineDir = (): string => join(hostDir(), 'engine');
 export const resourcePackDir = (): string => join(hostDir(), 'resourcepacks');
 
-/** The record's server folder; a record without an absolute one (hand-edited) names no folder. */
+/** A record without an absolute server folder (hand-edited) names no folder. */
+export function hasServerFolder(record: Pick<ServerRecord, 'serverDir'>): boolean {
+  return typeof record.serverDir === 'string' && isAbsolute(record.serverDir);
+}
+
 export function serverFolder(record: Pick<ServerRecord, 'serverDir'>): string {
-  const dir = record.serverDir;
-  if (typeof dir !== 'string' || !isAbsolute(dir)) throw new Error(`ไม่พบโฟลเดอร์เซิร์ฟ: ${dir ?? ''}`);
-  return dir;
+  if (!hasServerFolder(record)) throw new Error(`ไม่พบโฟลเดอร์เซิร์ฟ: ${record.serverDir ?? ''}`);
+  return record.serverDir;
 }
 
 interface PropsText {
@@ -296,9 +304,14 @@ export function writeProp(serverDir: string, key: string, value: string, options
     const kept = text.replace(/\s+$/, '');
     next = `${kept}${kept ? lineBreak : ''}${newLine}${lineBreak}`;
   }
+  replaceFile(path, Buffer.from(next, found.encoding));
+}
+
+/** Writes a file of a server folder through a temporary name, so the server never reads half of it. */
+export function replaceFile(path: string, content: string | Buffer): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
-    writeFileSync(temporary, Buffer.from(next, found.encoding));
+    writeFileSync(temporary, content);
     renameSync(temporary, path);
   } catch (err) {
     rmSync(temporary, { force: true });
@@ -313,16 +326,20 @@ function portOf(text: string | undefined, fallback: number): number {
 
 /** The RCON settings of a server, or null when RCON is off or has no password. */
 export function rconOf(record: Pick<ServerRecord, 'serverDir'>): RconSettings | null {
-  if (typeof record.serverDir !== 'string' || !isAbsolute(record.serverDir)) return null;
+  if (!hasServerFolder(record)) return null;
   const props = readProps(record.serverDir);
   const password = props.get('rcon.password') ?? '';
   if (props.get('enable-rcon') !== 'true' || password === '') return null;
   return { host: '127.0.0.1', port: portOf(props.get('rcon.port'), 25575), password };
 }
 
-/** The `server-port` of a server folder, 25565 when absent. */
-export function serverPort(serverDir: string): number {
-  return portOf(readProps(serverDir).get('server-port'), 25565);
+/** The `server-port` of a server, 25565 when absent or when the record names no readable folder. */
+export function serverPort(record: Pick<ServerRecord, 'serverDir'>): number {
+  try {
+    return portOf(readProps(serverFolder(record)).get('server-port'), 25565);
+  } catch {
+    return 25565;
+  }
 }
 
 /**

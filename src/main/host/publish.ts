@@ -7,7 +7,9 @@ import { endpoints } from '../endpoints.ts';
 import { getJson, pool, sha1File } from '../net.ts';
 import {
   isSafePackPath,
+  isServerId,
   isSha1,
+  isWebAddress,
   parseChangelog,
   parseManifest,
   type ChangelogEntry,
@@ -125,18 +127,9 @@ async function overridesIn(root: string | undefined): Promise<{ path: string; so
 }
 
 async function requireServerFolder(record: ServerRecord): Promise<string> {
-  const missing = new Error(`ไม่พบโฟลเดอร์เซิร์ฟ: ${record.serverDir ?? ''}`);
-  let dir: string;
-  try {
-    dir = serverFolder(record);
-  } catch {
-    throw missing;
-  }
-  try {
-    if (!(await stat(dir)).isDirectory()) throw missing;
-  } catch {
-    throw missing;
-  }
+  const dir = serverFolder(record);
+  const info = await stat(dir).catch(() => null);
+  if (!info?.isDirectory()) throw new Error(`ไม่พบโฟลเดอร์เซิร์ฟ: ${dir}`);
   return dir;
 }
 
@@ -247,8 +240,6 @@ export async function scan(id: string): Promise<ScanResult> {
   };
 }
 
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
-
 /**
  * Download addresses Modrinth gives for the SHA-1s it knows, asked in groups of 200. A group
  * that fails adds nothing: its files are then served by the host alone.
@@ -274,7 +265,7 @@ export async function lookupModrinth(hashes: readonly string[], timeout = MODRIN
       if (!Object.hasOwn(answer, hash)) continue;
       const files = (answer as Record<string, { files?: unknown }>)[hash]?.files;
       if (!Array.isArray(files)) continue;
-      const match = files.find((f) => f?.hashes?.sha1 === hash && typeof f.url === 'string' && WEB_ADDRESS.test(f.url));
+      const match = files.find((f) => f?.hashes?.sha1 === hash && isWebAddress(f.url));
       if (match) urls.set(hash, match.url);
     }
   }
@@ -364,6 +355,8 @@ function manifestHashes(value: unknown): string[] | null {
 async function collectGarbage(): Promise<void> {
   const live = new Set<string>();
   for (const server of get().servers) {
+    // A hand-edited id that is not a server id names no pack folder, so it holds no blobs.
+    if (!isServerId(server.id)) continue;
     let text: string;
     try {
       text = await readFile(join(packDir(server.id), 'manifest.json'), 'utf8');

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeSync, fstatSync, open, read } from 'node:fs';
 import { promisify } from 'node:util';
 import { StringDecoder } from 'node:string_decoder';
-import { MAX_JSON_BODY, WIRE_ERRORS, wireError } from '../../common/wire.ts';
+import { MAX_JSON_BODY, WIRE_ERRORS, isSafePackPath, wireError } from '../../common/wire.ts';
 
 /** Raised when a request was answered by dropping its connection; nothing more may be sent. */
 export class ConnectionDropped extends Error {
@@ -183,18 +183,13 @@ export async function sendFile(res: ServerResponse, path: string, contentType = 
   }
 }
 
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
-
 /**
  * The file name a feed request asks for: the rest of the path percent-decoded (a broken
  * encoding throws, which the route answers with 500), its last component after either
- * separator. Null for names that name no plain file in the folder on Windows or POSIX.
+ * separator. Null for names that name no plain file in the folder on Windows or POSIX:
+ * a single component held to the rules of a pack path.
  */
 export function feedFileName(rest: string): string | null {
-  const decoded = decodeURIComponent(rest);
-  const name = decoded.split(/[\\/]/).pop() ?? '';
-  if (name === '' || name === '.' || name === '..') return null;
-  // A colon is a drive or a stream on Windows; a trailing dot or space is silently dropped there.
-  if (/[\u0000-\u001f:*?"<>|]/.test(name) || /[. ]$/.test(name) || WINDOWS_DEVICE.test(name)) return null;
-  return name;
+  const name = decodeURIComponent(rest).split(/[\\/]/).pop() ?? '';
+  return isSafePackPath(name) ? name : null;
 }

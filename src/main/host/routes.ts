@@ -31,6 +31,12 @@ import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFil
 const HAS_JOINED_TIMEOUT_MS = 10_000;
 const ICON_FILE = fileURLToPath(new URL('../../../build/icon.png', import.meta.url));
 
+/** The published launcher of the update feed. */
+export interface LauncherFeed {
+  version: string | null;
+  installer: string | null;
+}
+
 /** What the route table needs from the process that serves it. */
 export interface RouteContext {
   sessions: SessionTables;
@@ -40,8 +46,7 @@ export interface RouteContext {
   cloudflare(): CloudflareStatus;
   /** Live status of a server from the ping cache. */
   serverStatus(record: ServerRecord): Promise<ServerStatus>;
-  /** The published launcher of the update feed. */
-  launcherFeed(): Promise<{ version: string | null; installer: string | null }>;
+  launcherFeed(): Promise<LauncherFeed>;
   /** The landing page for browsers. */
   landingPage(config: HostConfig): Promise<string>;
 }
@@ -61,25 +66,19 @@ type Route = (call: Call) => Promise<boolean> | boolean;
 
 const isOwner = (caller: SessionRecord | null): boolean => caller !== null && OWNER_UUIDS.includes(caller.uuid);
 
-async function packAllowed(record: ServerRecord, caller: SessionRecord | null): Promise<boolean> {
+function packAllowed(record: ServerRecord, caller: SessionRecord | null): boolean {
   if (record.whitelistRequired === false) return true;
   if (!caller) return false;
   if (isOwner(caller)) return true;
-  return (await allowedUuids(record.id)).has(caller.uuid);
+  return allowedUuids(record.id).has(caller.uuid);
 }
 
 function launcherOp(record: ServerRecord, caller: SessionRecord | null): boolean {
   if (!caller) return false;
   if (isOwner(caller)) return true;
-  return (record.launcherOps ?? []).some((op) => typeof op?.uuid === 'string' && plainUuid(op.uuid) === caller.uuid);
-}
-
-function localPortOf(record: ServerRecord): number {
-  try {
-    return hostStore.serverPort(record.serverDir);
-  } catch {
-    return 25565;
-  }
+  // A hand edit may leave anything here; it must not break the catalog for every caller.
+  const ops: unknown = record.launcherOps;
+  return Array.isArray(ops) && ops.some((op) => typeof op?.uuid === 'string' && plainUuid(op.uuid) === caller.uuid);
 }
 
 /** Launchers read `ramMb` as a whole number of 0 or more and refuse the catalog otherwise; the form may store any number. */
@@ -88,8 +87,6 @@ function wholeMb(value: unknown): number {
   return Number.isSafeInteger(mb) && mb > 0 ? mb : 0;
 }
 
-const listed = (s: ServerRecord): boolean => s.visible !== false && (s.packVersion ?? 0) > 0;
-
 function imagePath(record: ServerRecord, kind: 'cover' | 'icon'): string | null {
   if (!record[kind]) return null;
   const v = (kind === 'cover' ? record.coverV : record.iconV) ?? 0;
@@ -97,18 +94,16 @@ function imagePath(record: ServerRecord, kind: 'cover' | 'icon'): string | null 
 }
 
 async function serverEntry(record: ServerRecord, caller: SessionRecord | null, ctx: RouteContext): Promise<ServerEntry> {
-  const [status, allowed, log] = await Promise.all([
-    ctx.serverStatus(record),
-    packAllowed(record, caller),
-    Promise.resolve().then(() => changelog(record.id)),
-  ]);
+  const allowed = packAllowed(record, caller);
+  const log = changelog(record.id);
+  const status = await ctx.serverStatus(record);
   return {
     id: record.id,
     name: record.name,
     tagline: record.tagline ?? '',
     description: record.description ?? '',
     address: allowed ? (record.address ?? '') : null,
-    localPort: allowed ? localPortOf(record) : null,
+    localPort: allowed ? hostStore.serverPort(record) : null,
     mc: record.mc,
     loader: record.loader,
     loaderVersion: record.loaderVersion,
@@ -200,7 +195,7 @@ function blobsOf(manifest: PackManifest): Set<string> {
 async function packRoute(call: Call, record: ServerRecord | undefined, sha1: string | null): Promise<void> {
   const { res, caller } = call;
   if (!record) return sendError(res, 404, WIRE_ERRORS.noSuchServer);
-  if (!(await packAllowed(record, caller))) {
+  if (!packAllowed(record, caller)) {
     return caller ? sendError(res, 403, WIRE_ERRORS.notWhitelisted) : sendError(res, 401, WIRE_ERRORS.loginRequired);
   }
   const manifest = lastManifest(record.id);
@@ -281,7 +276,7 @@ const ROUTES: Route[] = [
       name: STUDIO,
       launcherVersion: version,
       you: caller ? { name: caller.name } : null,
-      servers: await Promise.all(config.servers.filter(listed).map((s) => serverEntry(s, caller, ctx))),
+      servers: await Promise.all(config.servers.filter(hostStore.isListed).map((s) => serverEntry(s, caller, ctx))),
     };
     send(res, 200, document);
     return true;
@@ -294,7 +289,7 @@ const ROUTES: Route[] = [
     const { res } = call;
     if (who !== undefined) {
       if (!record) send(res, 404, '?');
-      else send(res, 200, await rankOf(record, who), { 'Cache-Control': 'no-store' });
+      else send(res, 200, rankOf(record, who), { 'Cache-Control': 'no-store' });
     } else if (named === 'cover' || named === 'icon') {
       const image = record?.[named];
       if (!record || !image) sendError(res, 404, WIRE_ERRORS.none);

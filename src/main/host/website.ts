@@ -1,12 +1,10 @@
 import { APP_NAME, STUDIO } from '../config.ts';
-import type { ServerStatus } from '../../common/wire.ts';
-import type { HostConfig, ServerRecord } from '../../common/records.ts';
+import type { HostConfig } from '../../common/records.ts';
+import { isListed } from './hostStore.ts';
+import type { RouteContext } from './routes.ts';
 
 /** What the page needs from the distribution server, gathered per request. */
-export interface LandingInputs {
-  serverStatus(record: ServerRecord): Promise<ServerStatus>;
-  launcherFeed(): Promise<{ version: string | null; installer: string | null }>;
-}
+type LandingInputs = Pick<RouteContext, 'serverStatus' | 'launcherFeed'>;
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -43,7 +41,7 @@ const FEATURES: [string, string][] = [
 
 /** The landing page of the host's public address, built anew for every request. */
 export async function landingPage(config: HostConfig, inputs: LandingInputs): Promise<string> {
-  const listed = config.servers.filter((s) => s.visible !== false && (s.packVersion ?? 0) > 0);
+  const listed = config.servers.filter(isListed);
   const [feed, statuses] = await Promise.all([inputs.launcherFeed(), Promise.all(listed.map((s) => inputs.serverStatus(s)))]);
 
   const cta = feed.installer

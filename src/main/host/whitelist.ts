@@ -1,9 +1,9 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { rcon } from '../mcproto.ts';
 import { plainUuid } from '../../common/wire.ts';
 import type { ServerRecord, WhitelistEntry } from '../../common/records.ts';
-import { getServer, rconOf, serverFolder, updateServer, writeProp } from './hostStore.ts';
+import { getServer, hasServerFolder, rconOf, replaceFile, serverFolder, updateServer, writeProp } from './hostStore.ts';
 import { dashedUuid, lookupProfile } from './mojangProfile.ts';
 
 const RCON_TIMEOUT = 3_000;
@@ -11,10 +11,6 @@ const CACHE_MS = 5_000;
 const MINECRAFT_NAME = /^[A-Za-z0-9_]{1,16}$/;
 
 const allowedCache = new Map<string, { at: number; uuids: Set<string> }>();
-
-function serverDirIsSet(record: ServerRecord): boolean {
-  return typeof record.serverDir === 'string' && isAbsolute(record.serverDir);
-}
 
 function whitelistPath(record: ServerRecord): string {
   return join(serverFolder(record), 'whitelist.json');
@@ -43,14 +39,7 @@ function readEntries(path: string, strict: boolean): unknown[] {
 }
 
 function writeEntries(path: string, entries: unknown[]): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(entries, null, 2)}\n`);
-    renameSync(temporary, path);
-  } catch (err) {
-    rmSync(temporary, { force: true });
-    throw new Error(`${path}: ${(err as Error).message}`);
-  }
+  replaceFile(path, `${JSON.stringify(entries, null, 2)}\n`);
 }
 
 const uuidOf = (entry: unknown): string | null => {
@@ -127,7 +116,7 @@ export function allowedUuids(id: string): Set<string> {
   const uuids = new Set<string>();
   const record = getServer(id);
   // A record without a usable folder (hand-edited) simply lists nobody.
-  const entries = serverDirIsSet(record) ? readEntries(whitelistPath(record), false) : [];
+  const entries = hasServerFolder(record) ? readEntries(whitelistPath(record), false) : [];
   for (const entry of entries) {
     const uuid = uuidOf(entry);
     if (uuid) uuids.add(uuid);
