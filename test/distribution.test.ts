@@ -363,6 +363,19 @@ describe('distribution server', () => {
     ]);
   });
 
+  test('a hand-edited Launcher OP list that is not a list makes nobody an operator and breaks no catalog', async () => {
+    const player = await signIn(PLAYER);
+    const config = hostStore.get();
+    hostStore.save({ ...config, servers: config.servers.map((s) => (s.id === 'open' ? { ...s, launcherOps: { uuid: PLAYER.id } as never } : s)) });
+    try {
+      const answer = await call(base, '/api/catalog', { token: player });
+      assert.equal(answer.status, 200, answer.text);
+      assert.deepEqual(answer.json().servers.map((s: any) => [s.id, s.canManage]), [['guarded', false], ['open', false]]);
+    } finally {
+      hostStore.save(config);
+    }
+  });
+
   test('the ping cache pings a server once however many ask', async () => {
     await call(base, '/api/catalog');
     const before = status.handshakes.length;

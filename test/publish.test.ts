@@ -230,6 +230,23 @@ describe('publish', () => {
     assert.equal(existsSync(part), true);
   });
 
+  test('a hand-edited record whose id names no pack folder does not stop the collection', async () => {
+    const a = makeServer({ 'mods/kept.jar': 'kept by a' });
+    const b = makeServer({ 'mods/gone.jar': 'gone with b' });
+    await publish(a.id, '');
+    await publish(b.id, '');
+    hostStore.deleteServer(b.id);
+    const config = hostStore.get();
+    hostStore.save({ ...config, servers: [...config.servers, { ...config.servers[0]!, id: 'Old_Id' }] });
+    try {
+      await publish(a.id, '');
+      assert.equal(existsSync(blobPath(sha1('gone with b'))), false);
+      assert.equal(existsSync(blobPath(sha1('kept by a'))), true);
+    } finally {
+      hostStore.save(config);
+    }
+  });
+
   test('a blob of the wrong size is replaced; a file changed during the copy fails the publish', async () => {
     const { id, dir } = makeServer({ 'mods/fix.jar': 'fixed content' });
     const file = join(dir, 'mods/fix.jar');

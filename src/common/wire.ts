@@ -27,8 +27,6 @@ export const WIRE_ERRORS = {
   notFound: 'not found',
 } as const;
 
-export type WireErrorText = (typeof WIRE_ERRORS)[keyof typeof WIRE_ERRORS];
-
 export interface WireError {
   error: string;
 }
@@ -159,6 +157,7 @@ const HEX40 = /^[0-9a-f]{40}$/;
 const HEX48 = /^[0-9a-f]{48}$/;
 const SERVER_ID = /^[a-z0-9][a-z0-9-]*$/;
 const ROUTE_ID = /^[A-Za-z0-9_-]+$/;
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\S*$/i;
 
 export const isPlayerUuid = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
 export const isChallenge = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
@@ -166,8 +165,8 @@ export const isSha1 = (value: unknown): value is string => typeof value === 'str
 export const isSessionToken = (value: unknown): value is string => typeof value === 'string' && HEX48.test(value);
 /** A server id as the host creates them. */
 export const isServerId = (value: unknown): value is string => typeof value === 'string' && SERVER_ID.test(value);
-/** What the `{id}` of a server route may hold (a hand-edited configuration may carry older ids). */
-export const isRouteId = (value: unknown): value is string => typeof value === 'string' && ROUTE_ID.test(value);
+/** An address a launcher may download from: http or https with a host, no spaces. */
+export const isWebAddress = (value: unknown): value is string => typeof value === 'string' && WEB_ADDRESS.test(value);
 
 /** Removes dashes and lower-cases, so dashed and plain forms of a UUID compare equal. */
 export function plainUuid(value: string): string {
@@ -235,7 +234,10 @@ function matching(pattern: RegExp, what: string): Check<string> {
 
 /** A relative address on the host (cover and icon paths): one leading slash, never a second one or a scheme. */
 const hostPath = matching(/^\/(?![/\\])[^\s]*$/, 'expected a path on the host');
-const webAddress = matching(/^https?:\/\/[^\s/?#]+[^\s]*$/i, 'expected an http or https address');
+const webAddress = matching(WEB_ADDRESS, 'expected an http or https address');
+/** What the `{id}` of a server route may hold (a hand-edited configuration may carry older ids). */
+const routeId = matching(ROUTE_ID, 'expected a server id');
+const hex32 = matching(HEX32, 'expected 32 lower-case hex digits');
 
 function parser<T>(check: Check<T>, root: string): (value: unknown) => Parsed<T> {
   return (value) => {
@@ -277,7 +279,7 @@ const loader: Check<Loader> = (v, at) =>
 const serverEntry: Check<ServerEntry> = (v, at) => {
   const o = record(v, at);
   return {
-    id: matching(ROUTE_ID, 'expected a server id')(o.id, `${at}.id`),
+    id: routeId(o.id, `${at}.id`),
     name: string(o.name, `${at}.name`),
     tagline: string(o.tagline, `${at}.tagline`),
     description: string(o.description, `${at}.description`),
@@ -339,7 +341,7 @@ const manifest: Check<PackManifest> = (v, at) => {
     seen.add(key);
   }
   return {
-    id: matching(ROUTE_ID, 'expected a server id')(o.id, `${at}.id`),
+    id: routeId(o.id, `${at}.id`),
     packVersion: count(o.packVersion, `${at}.packVersion`),
     mc: string(o.mc, `${at}.mc`),
     loader: string(o.loader, `${at}.loader`),
@@ -364,7 +366,7 @@ const changelogEntry: Check<ChangelogEntry> = (v, at) => {
 
 const challenge: Check<Challenge> = (v, at) => {
   const o = record(v, at);
-  return { serverId: isChallenge(o.serverId) ? o.serverId : refuse(`${at}.serverId`, 'expected 32 lower-case hex digits') };
+  return { serverId: hex32(o.serverId, `${at}.serverId`) };
 };
 
 const verifyAnswer: Check<VerifyAnswer> = (v, at) => {
@@ -374,7 +376,7 @@ const verifyAnswer: Check<VerifyAnswer> = (v, at) => {
   return {
     token: isSessionToken(o.token) ? o.token : refuse(`${at}.token`, 'expected 48 lower-case hex digits'),
     ttl,
-    uuid: isPlayerUuid(o.uuid) ? o.uuid : refuse(`${at}.uuid`, 'expected 32 lower-case hex digits'),
+    uuid: hex32(o.uuid, `${at}.uuid`),
     name: string(o.name, `${at}.name`),
   };
 };
@@ -382,7 +384,7 @@ const verifyAnswer: Check<VerifyAnswer> = (v, at) => {
 const sessionRecord: Check<SessionRecord> = (v, at) => {
   const o = record(v, at);
   return {
-    uuid: isPlayerUuid(o.uuid) ? o.uuid : refuse(`${at}.uuid`, 'expected 32 lower-case hex digits'),
+    uuid: hex32(o.uuid, `${at}.uuid`),
     name: string(o.name, `${at}.name`),
     exp: number(o.exp, `${at}.exp`),
   };
@@ -421,11 +423,9 @@ export function readVerifyRequest(body: unknown): VerifyRequest {
 }
 
 export const parseCatalog = parser(catalog, 'catalog');
-export const parseServerEntry = parser(serverEntry, 'server');
 export const parseManifest = parser(manifest, 'manifest');
 export const parseChangelog = parser(list(changelogEntry), 'changelog');
 export const parseChallenge = parser(challenge, 'challenge');
 export const parseVerifyAnswer = parser(verifyAnswer, 'verify');
 export const parseSessionRecord = parser(sessionRecord, 'session');
 export const parseHostInfo = parser(hostInfo, 'info');
-export const parseWireError = parser((v, at) => ({ error: string(record(v, at).error, `${at}.error`) }), 'error');

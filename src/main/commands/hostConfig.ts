@@ -6,14 +6,14 @@ import { deleteServer, get, patch, upsertServer } from '../host/hostStore.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 
-const BAD_FIELD = (key: string) => `ข้อมูลไม่ถูกต้อง: ${key}`;
+const badField = (key: string) => `ข้อมูลไม่ถูกต้อง: ${key}`;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(key: string, value: unknown): string {
-  if (typeof value !== 'string') throw new Error(BAD_FIELD(key));
+  if (typeof value !== 'string') throw new Error(badField(key));
   return value;
 }
 
@@ -21,18 +21,18 @@ function text(key: string, value: unknown): string {
 function pathField(key: string, value: unknown, required = false): string {
   const path = text(key, value);
   if ((path !== '' || required) && !isAbsolute(path)) {
-    throw new Error(key === 'serverDir' ? `เลือกโฟลเดอร์เซิร์ฟก่อน` : BAD_FIELD(key));
+    throw new Error(key === 'serverDir' ? `เลือกโฟลเดอร์เซิร์ฟก่อน` : badField(key));
   }
   return path;
 }
 
 function textList(key: string, value: unknown): string[] {
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(BAD_FIELD(key));
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new Error(badField(key));
   return value;
 }
 
 function flag(key: string, value: unknown): boolean {
-  if (typeof value !== 'boolean') throw new Error(BAD_FIELD(key));
+  if (typeof value !== 'boolean') throw new Error(badField(key));
   return value;
 }
 
@@ -50,7 +50,7 @@ const FORM_FIELDS: Record<string, FormReader> = {
   ramMb: (_key, value) => (typeof value === 'number' && Number.isFinite(value) ? value : 0),
   mc: text,
   loader: (key, value) => {
-    if (!(LOADERS as readonly unknown[]).includes(value)) throw new Error(BAD_FIELD(key));
+    if (!(LOADERS as readonly unknown[]).includes(value)) throw new Error(badField(key));
     return value;
   },
   loaderVersion: text,
@@ -68,7 +68,7 @@ const FORM_FIELDS: Record<string, FormReader> = {
 };
 
 function readServerFields(input: unknown): Partial<ServerRecord> {
-  if (!isRecord(input)) throw new Error(BAD_FIELD('server'));
+  if (!isRecord(input)) throw new Error(badField('server'));
   const fields: Record<string, unknown> = {};
   if (input.id !== undefined && input.id !== null && input.id !== '') fields.id = checkServerId(input.id);
   for (const [key, read] of Object.entries(FORM_FIELDS)) {
@@ -79,7 +79,7 @@ function readServerFields(input: unknown): Partial<ServerRecord> {
 
 const CONFIG_FIELDS: Record<string, FormReader> = {
   port: (key, value) => {
-    if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) throw new Error(BAD_FIELD(key));
+    if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > 65535) throw new Error(badField(key));
     return value;
   },
   publicUrl: text,
@@ -90,11 +90,11 @@ export const hostConfigCommands: CommandTable = {
   'host:config': async () => ({ ...get(), distribution: await distribution.status() }),
 
   'host:saveConfig': (_ctx, input) => {
-    if (!isRecord(input)) throw new Error(BAD_FIELD('config'));
+    if (!isRecord(input)) throw new Error(badField('config'));
     const fields: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(input)) {
       const read = CONFIG_FIELDS[key];
-      if (!read) throw new Error(BAD_FIELD(key));
+      if (!read) throw new Error(badField(key));
       fields[key] = read(key, value);
     }
     return patch(fields as Partial<HostConfig>);

@@ -1,3 +1,4 @@
+import { isPlayerUuid, plainUuid } from '../../common/wire.ts';
 import * as launcherOps from '../host/launcherOps.ts';
 import * as whitelist from '../host/whitelist.ts';
 import { checkServerId } from '../serverId.ts';
@@ -10,7 +11,7 @@ function playerName(value: unknown): string {
 
 /** A player UUID with or without dashes. */
 function playerUuid(value: unknown): string {
-  if (typeof value !== 'string' || !/^[0-9a-f]{32}$/.test(value.replace(/-/g, '').toLowerCase())) {
+  if (typeof value !== 'string' || !isPlayerUuid(plainUuid(value))) {
     throw new Error('UUID ผู้เล่นไม่ถูกต้อง');
   }
   return value;

@@ -101,7 +101,10 @@ const context: RouteContext = {
 async function probeDaemon(port: number): Promise<HostInfo | null> {
   try {
     const answer = await fetch(`http://127.0.0.1:${port}/api/info`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-    if (answer.status !== 200) return null;
+    if (answer.status !== 200) {
+      await answer.body?.cancel();
+      return null;
+    }
     const info = parseHostInfo(await answer.json());
     return info.ok && info.value.name === STUDIO && info.value.headless ? info.value : null;
   } catch {

@@ -6,7 +6,7 @@ import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { isServerId } from '../../common/wire.ts';
 
 /** RCON target of a server: always the loopback address. */
-export interface RconSettings {
+interface RconSettings {
   host: string;
   port: number;
   password: string;

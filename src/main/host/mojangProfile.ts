@@ -1,3 +1,4 @@
+import { isPlayerUuid } from '../../common/wire.ts';
 import { endpoints } from '../endpoints.ts';
 import { getJson } from '../net.ts';
 
@@ -19,7 +20,7 @@ export async function lookupProfile(name: string): Promise<Profile | null> {
       `${endpoints.mojangApi}/users/profiles/minecraft/${encodeURIComponent(name)}`,
     );
     const id = typeof answer?.id === 'string' ? answer.id.toLowerCase() : '';
-    if (!/^[0-9a-f]{32}$/.test(id) || typeof answer?.name !== 'string' || answer.name === '') return null;
+    if (!isPlayerUuid(id) || typeof answer?.name !== 'string' || answer.name === '') return null;
     return { id, name: answer.name };
   } catch {
     return null;

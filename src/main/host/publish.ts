@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync, statSync, type Dirent } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +18,13 @@ import {
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
 import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
+
+/** A file of one of the pack's folders, by the path it takes in the pack. */
+interface SourceFile {
+  path: string;
+  source: PackSource;
+  file: string;
+}
 
 interface Found extends PackCandidate {
   file: string;
@@ -81,7 +88,7 @@ async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
   return { size: info.size, sha1 };
 }
 
-async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
+async function listDir(dir: string): Promise<Dirent[]> {
   try {
     return await readdir(dir, { withFileTypes: true });
   } catch (err) {
@@ -91,7 +98,7 @@ async function listDir(dir: string): Promise<import('node:fs').Dirent[]> {
 }
 
 /** A directory entry that is a regular file, or a link to one. */
-async function isFileEntry(dir: string, entry: import('node:fs').Dirent): Promise<boolean> {
+async function isFileEntry(dir: string, entry: Dirent): Promise<boolean> {
   if (entry.isFile()) return true;
   if (!entry.isSymbolicLink()) return false;
   try {
@@ -101,9 +108,9 @@ async function isFileEntry(dir: string, entry: import('node:fs').Dirent): Promis
   }
 }
 
-async function jarsIn(dir: string | undefined, source: PackSource): Promise<{ path: string; source: PackSource; file: string }[]> {
+async function jarsIn(dir: string | undefined, source: PackSource): Promise<SourceFile[]> {
   if (!dir || !isAbsolute(dir)) return [];
-  const out = [];
+  const out: SourceFile[] = [];
   for (const entry of await listDir(dir)) {
     if (!entry.name.toLowerCase().endsWith('.jar') || !(await isFileEntry(dir, entry))) continue;
     out.push({ path: `mods/${entry.name}`, source, file: join(dir, entry.name) });
@@ -112,9 +119,9 @@ async function jarsIn(dir: string | undefined, source: PackSource): Promise<{ pa
 }
 
 /** Every file below the overrides folder; linked folders are not followed, so the walk stays inside. */
-async function overridesIn(root: string | undefined): Promise<{ path: string; source: PackSource; file: string }[]> {
+async function overridesIn(root: string | undefined): Promise<SourceFile[]> {
   if (!root || !isAbsolute(root)) return [];
-  const out: { path: string; source: PackSource; file: string }[] = [];
+  const out: SourceFile[] = [];
   const walk = async (dir: string): Promise<void> => {
     for (const entry of await listDir(dir)) {
       const full = join(dir, entry.name);
@@ -137,7 +144,7 @@ const collator = new Intl.Collator();
 
 async function collect(record: ServerRecord): Promise<Found[]> {
   const serverDir = await requireServerFolder(record);
-  const byPath = new Map<string, { path: string; source: PackSource; file: string }>();
+  const byPath = new Map<string, SourceFile>();
   const sources = [
     await jarsIn(join(serverDir, 'mods'), 'server'),
     await jarsIn(record.clientExtrasDir, 'client'),
@@ -506,10 +513,7 @@ export async function publish(
     const diff = diffOf(previous, included);
 
     onProgress?.('กำลังหาลิงก์ Modrinth (ให้ผู้เล่นโหลดจาก CDN)…');
-    const urls = await lookupModrinth(
-      included.map((f) => f.sha1),
-      lookupTimeout,
-    );
+    const urls = await lookupModrinth(included.map((f) => f.sha1), lookupTimeout);
 
     onProgress?.('กำลังคัดลอกไฟล์เข้าคลัง…');
     const store = blobDir();

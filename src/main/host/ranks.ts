@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { plainUuid } from '../../common/wire.ts';
+import { isPlayerUuid, plainUuid } from '../../common/wire.ts';
 import type { ServerRecord } from '../../common/records.ts';
 import { serverFolder, worldDir } from './hostStore.ts';
 
@@ -207,7 +207,7 @@ export function rankOf(record: ServerRecord, who: string): string {
   const loaded = loadRanks(record);
   if (!loaded) return '?';
   const plain = wanted.replace(/-/g, '');
-  const uuid = /^[0-9a-f]{32}$/.test(plain) ? plain : loaded.names.get(wanted);
+  const uuid = isPlayerUuid(plain) ? plain : loaded.names.get(wanted);
   const rank = uuid === undefined ? undefined : loaded.ranks.get(uuid);
   return rank !== undefined && /^[A-Z]{1,2}$/.test(rank) ? rank : '?';
 }

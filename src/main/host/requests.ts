@@ -15,7 +15,7 @@ export class ConnectionDropped extends Error {
  * Reads a JSON request body. Beyond the size cap the connection is dropped without an answer;
  * an empty or broken body counts as an empty object, which the routes answer with their own texts.
  */
-export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promise<unknown> {
+export function readJsonBody(req: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const decoder = new StringDecoder('utf8');
     let text = '';
@@ -26,11 +26,11 @@ export function readJsonBody(req: IncomingMessage, limit = MAX_JSON_BODY): Promi
     };
     req.on('data', (chunk: Buffer) => {
       text += decoder.write(chunk);
-      if (text.length > limit) drop();
+      if (text.length > MAX_JSON_BODY) drop();
     });
     req.on('end', () => {
       text += decoder.end();
-      if (text.length > limit) return drop();
+      if (text.length > MAX_JSON_BODY) return drop();
       try {
         const value: unknown = text.trim() ? JSON.parse(text) : {};
         resolve(value !== null && typeof value === 'object' ? value : {});

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rcon } from '../mcproto.ts';
-import { plainUuid } from '../../common/wire.ts';
+import { isPlayerUuid, plainUuid } from '../../common/wire.ts';
 import type { ServerRecord, WhitelistEntry } from '../../common/records.ts';
 import { getServer, hasServerFolder, rconOf, replaceFile, serverFolder, updateServer, writeProp } from './hostStore.ts';
 import { dashedUuid, lookupProfile } from './mojangProfile.ts';
@@ -82,7 +82,7 @@ function kickTarget(entry: unknown): string | null {
   const name = (entry as { name?: unknown }).name;
   if (typeof name === 'string' && MINECRAFT_NAME.test(name)) return name;
   const uuid = uuidOf(entry);
-  return uuid && /^[0-9a-f]{32}$/.test(uuid) ? dashedUuid(uuid) : null;
+  return isPlayerUuid(uuid) ? dashedUuid(uuid) : null;
 }
 
 export async function remove(id: string, uuid: string): Promise<void> {
