@@ -44,13 +44,14 @@ const DEFAULT_TIMEOUT = 15_000;
 const DEFAULT_IDLE_TIMEOUT = 30_000;
 const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const WRITE_BUFFER = 4 * 1024 * 1024;
-const OFFLOAD_HASHING = 8 * 1024 * 1024;
 // Bodies up to this size are gathered in memory and written in one go, larger ones are streamed; either way
 // no more than about the write buffer is held.
 const WHOLE_BODY = 1024 * 1024;
 // Temporary names are unique per download: a random part per process and a counter.
 const TEMP_PREFIX = randomBytes(4).toString('hex');
 let temps = 0;
+// Shared by downloads without headers of their own; requests and redirects only ever read or copy it.
+const DOWNLOAD_HEADERS: Record<string, string> = Object.freeze({ 'user-agent': USER_AGENT });
 const MAX_REDIRECTS = 20;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Headers that speak for the caller; a redirect to another origin must not carry them there.
@@ -136,7 +137,7 @@ function parseAddress(address: string | URL, base?: URL): URL {
 class Stop {
   reason: RequestError | undefined;
   private readonly listeners = new Set<() => void>();
-  private readonly release: () => void = () => {};
+  private release: (() => void) | undefined;
 
   constructor(signal: AbortSignal | undefined) {
     if (!signal) return;
@@ -162,7 +163,7 @@ class Stop {
   }
 
   end(): void {
-    this.release();
+    this.release?.();
   }
 }
 
@@ -340,16 +341,7 @@ interface Hasher {
   discard(): void;
 }
 
-function inlineHasher(): Hasher {
-  const hash = createHash('sha1');
-  return {
-    update: (chunk) => void hash.update(chunk),
-    digest: async () => hash.digest('hex'),
-    discard: () => {},
-  };
-}
-
-// Hashing a large file on this thread would cost about a third of the transfer speed, because the same thread
+// Hashing a streamed file on this thread would cost about a third of the transfer speed, because the same thread
 // reads the socket; a worker thread hashes batches of the received bytes while the transfer goes on. Small files
 // arrive whole, and the worker also hashes, writes and renames them: for thousands of small files these disk
 // calls and their callbacks would otherwise take as much of this thread as the transfers themselves.
@@ -679,6 +671,11 @@ function receive(response: IncomingMessage, file: TempFile, hasher: Hasher, onCh
   });
 }
 
+function checked(sha1: string, expected: string, dest: string): string {
+  if (expected && expected !== sha1) throw failure(`Checksum mismatch for ${basename(dest)}`, { code: 'CHECKSUM' });
+  return sha1;
+}
+
 /**
  * Fetches the address into `dest` through a temporary file of its own and returns the SHA-1 of what was written.
  * `dest` is only ever replaced, by one rename, with a complete and verified file; a failure leaves no temporary file.
@@ -699,14 +696,10 @@ export async function download(address: string, dest: string, options: DownloadO
     timer.refresh();
     onBytes?.(size);
   };
-  const checked = (sha1: string) => {
-    if (expected && expected !== sha1) throw failure(`Checksum mismatch for ${basename(dest)}`, { code: 'CHECKSUM' });
-    return sha1;
-  };
   let file: TempFile | undefined;
   let hasher: Hasher | undefined;
   try {
-    const headers = mergeHeaders({ 'user-agent': USER_AGENT }, options.headers);
+    const headers = options.headers ? mergeHeaders(DOWNLOAD_HEADERS, options.headers) : DOWNLOAD_HEADERS;
     const response = await exchange(address, { method: 'GET', headers }, stop, touch);
     const status = response.statusCode ?? 0;
     if (status < 200 || status > 299) {
@@ -716,15 +709,15 @@ export async function download(address: string, dest: string, options: DownloadO
     const length = Number(response.headers['content-length']);
     if (length <= WHOLE_BODY) {
       const data = await receiveWhole(response, length, onChunk);
-      return checked(await storeWhole(temp, dest, data, expected));
+      return checked(await storeWhole(temp, dest, data, expected), expected, dest);
     }
     file = new TempFile(temp);
-    hasher = length >= OFFLOAD_HASHING ? workerHasher() : inlineHasher();
+    hasher = workerHasher();
     await receive(response, file, hasher, onChunk);
     await file.close();
     const sha1 = await hasher.digest();
     hasher = undefined;
-    checked(sha1);
+    checked(sha1, expected, dest);
     // rename replaces an existing file in one step, on Windows as well, so dest is never missing or partial.
     await rename(temp, dest);
     return sha1;
