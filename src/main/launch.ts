@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import { createWriteStream, mkdirSync, writeFileSync, type WriteStream } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -235,6 +236,8 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
     stoppedByUser: false,
     forceTimer: null,
   };
+  // Every download of the play listens to its cancellation, dozens at a time.
+  setMaxListeners(0, game.abort.signal);
   running = game;
   let log: LaunchLog | null = null;
   const report = (record: LaunchStatus) => hooks.status({ ...record });
