@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { spawn, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { download, pool, sha1File } from '../src/main/net.ts';
 import { tempDir } from '../test/world/harness.ts';
 import { patternSha1 } from '../test/world/http.ts';
+import { startScript } from './children.ts';
 
 export interface Row {
   name: string;
@@ -24,25 +25,8 @@ const LIMIT = 6;
 const ROUNDS = 5;
 
 async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./server.ts', import.meta.url).pathname, String(LARGE), String(SMALL_COUNT), String(SMALL_SIZE)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('\n')) resolve(seen.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`benchmark server ended early (${code})`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
+  const child = startScript('./server.ts', [String(LARGE), String(SMALL_COUNT), String(SMALL_SIZE)]);
+  return { url: (await child.line()).trim(), stop: () => child.stop() };
 }
 
 // The reference: a plain streaming copy of the answer to disk over the same kind of keep-alive connection.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { tempDir } from '../test/world/harness.ts';
 import { startLaunchWorld } from '../test/world/launchWorld.ts';
 import type { Row } from './download.ts';
+import { startScript } from './children.ts';
 
 const ASSET_COUNT = 4300;
 /** The play's connection limit; curl gets the same. */
@@ -18,25 +19,8 @@ interface Mirror {
 }
 
 async function startMirror(count: number): Promise<Mirror> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./assetMirror.ts', import.meta.url).pathname, String(count)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('\n')) resolve(seen.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`asset mirror ended early (${code})`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
-  };
+  const child = startScript('./assetMirror.ts', [String(count)]);
+  return { url: (await child.line()).trim(), stop: () => child.stop() };
 }
 
 function median(values: number[]): number {
