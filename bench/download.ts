@@ -15,7 +15,8 @@ export interface Row {
   /** Seconds taken by our code and by the reference; the ratio is reference / ours. */
   ours: number;
   reference: number;
-  goal: number;
+  /** The least ratio that meets the goal; null for a row shown for information only. */
+  goal: number | null;
 }
 
 const LARGE = 200 * 1024 * 1024;

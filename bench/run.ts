@@ -9,7 +9,7 @@ function table(rows: Row[]): string {
   const lines = [['case', 'ours (s)', 'reference (s)', 'ratio', 'goal', 'pass']];
   for (const row of rows) {
     const ratio = row.reference / row.ours;
-    lines.push([row.name, row.ours.toFixed(3), row.reference.toFixed(3), ratio.toFixed(2), `≥ ${row.goal}`, ratio >= row.goal ? 'yes' : 'NO']);
+    lines.push([row.name, row.ours.toFixed(3), row.reference.toFixed(3), ratio.toFixed(2), row.goal === null ? '—' : `≥ ${row.goal}`, row.goal === null ? '' : ratio >= row.goal ? 'yes' : 'NO']);
   }
   const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
   return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
@@ -43,5 +43,5 @@ if (chosen.length === 0 || chosen.includes('host')) {
 }
 if (rows.length > 0) console.log(table(rows));
 if (hostRows.length > 0) console.log(`${rows.length > 0 ? '\n' : ''}${hostTable(hostRows)}`);
-const missed = [...rows.filter((row) => row.reference / row.ours < row.goal).map((row) => row.name), ...hostRows.filter((row) => row.pass === false).map((row) => row.name)];
+const missed = [...rows.filter((row) => row.goal !== null && row.reference / row.ours < row.goal).map((row) => row.name), ...hostRows.filter((row) => row.pass === false).map((row) => row.name)];
 console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.join(', ')}`);
