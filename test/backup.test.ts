@@ -363,6 +363,9 @@ describe('restores and plays of one id', () => {
     installed('alpha');
     const { name } = await create('alpha');
     const core = createCore({ sink: () => undefined, desktop: recordedDesktop().desktop, activeAccount: () => null });
+    // The command modules load on their first call; load them now, so the uninstall below is
+    // answered while the restore still runs.
+    assert.equal((await core.invoke('backup:list', 'alpha')).ok, true);
     // The id is taken before the restore's first wait, so these all land during it.
     const running = restore('alpha', name);
     assert.equal(beginPlay('alpha'), false);

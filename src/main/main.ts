@@ -16,16 +16,19 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
-/** The command table and what start-up and quit need of the host side. */
+/** The command table, with the account store the sign-in uses. */
 async function loadCore(desktop: Desktop, shell: Shell, window: () => MainWindow | null) {
-  const [{ useSecrets }, { createCore }, distribution] = await Promise.all([
-    import('./auth.ts'),
-    import('./core.ts'),
-    import('./commands/hostDist.ts'),
-  ]);
+  const [{ useSecrets }, { createCore }] = await Promise.all([import('./auth.ts'), import('./core.ts')]);
   useSecrets(desktop.secrets);
-  const core = createCore({ sink: (channel, payload) => window()?.send(channel, payload), desktop, shell, window });
-  return { core, distribution };
+  return createCore({ sink: (channel, payload) => window()?.send(channel, payload), desktop, shell, window });
+}
+
+/** Serving at launch is the host's choice, so the distribution code loads only when the configuration asks for it. */
+async function autoStartDistribution(): Promise<void> {
+  const { get } = await import('./host/hostStore.ts');
+  const config = get();
+  if (!config.autoStartDistribution || config.servers.length === 0) return;
+  await (await import('./commands/hostDist.ts')).autoStartDistribution();
 }
 
 async function main(): Promise<void> {
@@ -83,18 +86,20 @@ async function main(): Promise<void> {
     if (quitting) return;
     quitting = true;
     window = null;
-    // A running game is detached and keeps running; only the distribution server stops.
-    await (await loaded).distribution.stopDistribution();
+    // A running game is detached and keeps running; only the distribution server stops (a host
+    // command may have started it, so its code is loaded here if nothing has yet).
+    await (await import('./commands/hostDist.ts')).stopDistribution();
     await shell.quit();
     await lock.release();
     process.exit(0);
   };
 
   window = await shell.openMainWindow({
-    invoke: async (channel, args) => (await loaded).core.invoke(channel, ...args),
+    invoke: async (channel, args) => (await loaded).invoke(channel, ...args),
     onClosed: () => void quit(),
   });
-  void (await loaded).distribution.autoStartDistribution();
+  await loaded;
+  autoStartDistribution().catch((err: unknown) => console.error('distribution:', err instanceof Error ? err.message : err));
 }
 
 main().catch(fail);
