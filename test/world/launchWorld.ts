@@ -22,6 +22,22 @@ export interface LaunchWorld {
   close(): Promise<void>;
 }
 
+/** The endpoints of the game, loader, Java and Modrinth stand-ins served under one base address. */
+export function gameServiceEndpoints(base: string): Record<string, string> {
+  return {
+    mojangMeta: `${base}/mojang-meta`,
+    mojangResources: `${base}/mojang-resources`,
+    mojangLibraries: `${base}/mojang-libraries`,
+    fabricMeta: `${base}/fabric-meta`,
+    quiltMeta: `${base}/quilt-meta`,
+    forgeFiles: `${base}/forge-files`,
+    forgeMaven: `${base}/forge-maven`,
+    neoforgeMaven: `${base}/neoforge-maven`,
+    adoptium: `${base}/adoptium`,
+    modrinth: `${base}/modrinth`,
+  };
+}
+
 export async function startLaunchWorld(): Promise<LaunchWorld> {
   let parts: { handle: MojangMetaStandIn['handle'] }[] = [];
   const server = await startHttp(async (req, res) => {
@@ -39,18 +55,7 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
   const endpointsFile = join(home, 'endpoints.json');
   writeFileSync(
     endpointsFile,
-    JSON.stringify({
-      mojangMeta: `${base}/mojang-meta`,
-      mojangResources: `${base}/mojang-resources`,
-      mojangLibraries: `${base}/mojang-libraries`,
-      fabricMeta: `${base}/fabric-meta`,
-      quiltMeta: `${base}/quilt-meta`,
-      forgeFiles: `${base}/forge-files`,
-      forgeMaven: `${base}/forge-maven`,
-      neoforgeMaven: `${base}/neoforge-maven`,
-      adoptium: `${base}/adoptium`,
-      modrinth: `${base}/modrinth`,
-    }),
+    JSON.stringify(gameServiceEndpoints(base)),
   );
   process.env.ZINTU_ENDPOINTS = endpointsFile;
   process.env.ZINTU_USERDATA = join(home, 'userdata');

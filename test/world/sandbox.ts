@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { createAdoptium, type AdoptiumStandIn } from './adoptium.ts';
 import { startHttp, type Running } from './harness.ts';
 import { startHostProcess, type HostProcess } from './hostProcess.ts';
+import { gameServiceEndpoints } from './launchWorld.ts';
 import { createLoaders, type LoadersStandIn } from './loaders.ts';
 import { startRconServer, startStatusServer } from './minecraft.ts';
 import { startMojangApi } from './mojangApi.ts';
@@ -221,16 +222,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           minecraftServices: signIn.minecraft.url,
           mojangSession: signIn.mojang.url,
           mojangApi: mojangApi.url,
-          mojangMeta: `${base}/mojang-meta`,
-          mojangResources: `${base}/mojang-resources`,
-          mojangLibraries: `${base}/mojang-libraries`,
-          fabricMeta: `${base}/fabric-meta`,
-          quiltMeta: `${base}/quilt-meta`,
-          forgeFiles: `${base}/forge-files`,
-          forgeMaven: `${base}/forge-maven`,
-          neoforgeMaven: `${base}/neoforge-maven`,
-          adoptium: `${base}/adoptium`,
-          modrinth: `${base}/modrinth`,
+          ...gameServiceEndpoints(base),
           playit: `${base}/playit`,
           avatar: base,
         },
