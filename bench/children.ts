@@ -124,8 +124,10 @@ export interface Nginx {
  * nginx as a child with a configuration of its own: one worker (one core, as the distribution server has one
  * event thread), in the foreground, on a loopback port,
  * with `locations` mapping request paths (exact, or a prefix ending in "/") to files and folders.
+ * With `copying`, nginx reads files into two 1 MiB buffers and writes them to the socket, as a server without
+ * the kernel's zero-copy `sendfile` must (Node's own file and socket calls are such a server).
  */
-export async function startNginx(folder: string, locations: Record<string, string>): Promise<Nginx> {
+export async function startNginx(folder: string, locations: Record<string, string>, { copying = false } = {}): Promise<Nginx> {
   const binary = ensureNginx();
   const port = await freePort();
   await mkdir(join(folder, 'temp'), { recursive: true });
@@ -142,8 +144,7 @@ error_log ${join(folder, 'error.log')} warn;
 events { worker_connections 4096; }
 http {
   access_log off;
-  sendfile on;
-  tcp_nopush on;
+  ${copying ? 'sendfile off;\n  output_buffers 2 1m;' : 'sendfile on;\n  tcp_nopush on;'}
   keepalive_requests 1000000;
   keepalive_timeout 60s;
   default_type application/octet-stream;

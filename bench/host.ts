@@ -130,6 +130,17 @@ function get(url: string): Promise<Buffer> {
   });
 }
 
+/** The best bytes and requests per second seen over a case's rounds. */
+interface Rates {
+  bytes: number;
+  requests: number;
+}
+const none = (): Rates => ({ bytes: 0, requests: 0 });
+function keepBest(best: Rates, result: LoadResult): void {
+  best.bytes = Math.max(best.bytes, result.bytes / result.seconds);
+  best.requests = Math.max(best.requests, result.requests / result.seconds);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow[]> {
@@ -160,10 +171,11 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
 
   const ours = await startHost(env);
   const nginx = await startNginx(join(folder, 'nginx-blobs'), { '/api/servers/open/files/': store });
+  const copying = await startNginx(join(folder, 'nginx-blobs-copying'), { '/api/servers/open/files/': store }, { copying: true });
   const rows: HostRow[] = [];
   try {
     const probe = files.find((f) => f.size === MiB)!;
-    for (const base of [ours.url, nginx.url]) {
+    for (const base of [ours.url, nginx.url, copying.url]) {
       if (sha1(await get(`${base}/api/servers/open/files/${probe.sha1}`)) !== probe.sha1) throw new Error(`${base} served other bytes`);
     }
     const duration = options.quick ? 1.5 : 3;
@@ -175,29 +187,20 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
     const growth = new Map<number, number>();
     for (const size of sizes) {
       const paths = byPath.get(size)!;
-      let best = { ours: 0, nginx: 0, oursRate: 0, nginxRate: 0 };
+      const best = { ours: none(), nginx: none(), copying: none() };
       for (let round = 0; round < rounds; round++) {
-        const reference = await load(paths.map((p) => nginx.url + p), duration);
+        keepBest(best.nginx, await load(paths.map((p) => nginx.url + p), duration));
+        keepBest(best.copying, await load(paths.map((p) => copying.url + p), duration));
         resetPeak(ours.child.pid);
         const before = memoryOf(ours.child.pid).rss;
-        const measured = await load(paths.map((p) => ours.url + p), duration);
+        keepBest(best.ours, await load(paths.map((p) => ours.url + p), duration));
         growth.set(size, Math.max(growth.get(size) ?? 0, memoryOf(ours.child.pid).peak - before));
-        best = {
-          ours: Math.max(best.ours, measured.bytes / measured.seconds),
-          nginx: Math.max(best.nginx, reference.bytes / reference.seconds),
-          oursRate: Math.max(best.oursRate, measured.requests / measured.seconds),
-          nginxRate: Math.max(best.nginxRate, reference.requests / reference.seconds),
-        };
       }
-      const describe = (bytes: number, rate: number) => `${(bytes / MiB).toFixed(0)} MiB/s, ${rate.toFixed(0)}/s`;
+      const describe = (rates: Rates) => `${(rates.bytes / MiB).toFixed(0)} MiB/s, ${rates.requests.toFixed(0)}/s`;
       rows.push(
-        atLeast(
-          `blobs of ${sizeName(size)}, ${CLIENTS} clients`,
-          describe(best.ours, best.oursRate),
-          describe(best.nginx, best.nginxRate),
-          best.ours / best.nginx,
-          goals.get(size) ?? null,
-        ),
+        atLeast(`blobs of ${sizeName(size)}, ${CLIENTS} clients`, describe(best.ours), describe(best.nginx), best.ours.bytes / best.nginx.bytes, goals.get(size) ?? null),
+        // The same copy path as ours: what is left to gain without zero-copy.
+        atLeast(`  against nginx copying (sendfile off)`, describe(best.ours), describe(best.copying), best.ours.bytes / best.copying.bytes, null),
       );
     }
     // Reading blobs whole would hold at least one blob per download in flight; streaming holds a few chunks each.
@@ -208,6 +211,7 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
   } finally {
     await ours.child.stop();
     await nginx.stop();
+    await copying.stop();
   }
   return rows;
 }
