@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 
@@ -171,6 +171,19 @@ describe('server.properties', () => {
     assert.equal(props.has('no separator line'), false);
     assert.equal(props.has('# white-list'), false);
     assert.deepEqual(hostStore.readProps(serverFolderWith()), new Map());
+  });
+
+  test('the running server\'s own edits are seen at once: same size in place, removal, writeProp', () => {
+    const dir = serverFolderWith('server-port=25571\n');
+    const path = join(dir, 'server.properties');
+    assert.equal(hostStore.serverPort({ serverDir: dir }), 25571);
+    writeFileSync(path, 'server-port=25572\n');
+    assert.equal(hostStore.serverPort({ serverDir: dir }), 25572);
+    rmSync(path);
+    assert.equal(hostStore.serverPort({ serverDir: dir }), 25565);
+    writeFileSync(path, 'server-port=25573\n');
+    hostStore.writeProp(dir, 'server-port', '25574');
+    assert.equal(hostStore.readProps(dir).get('server-port'), '25574');
   });
 
   test('writeProp changes only the line the reader uses and keeps everything else byte for byte', () => {

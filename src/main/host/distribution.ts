@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { STUDIO } from '../config.ts';
 import { appFacts, file } from '../env.ts';
@@ -11,6 +12,7 @@ import { openSessionTables, type SessionTables } from './sessions.ts';
 import { handleRequest, type LauncherFeed, type RouteContext } from './routes.ts';
 import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
+import { parsedFile } from './parsedFiles.ts';
 
 const PING_CACHE_MS = 15_000;
 const PING_TIMEOUT_MS = 2_000;
@@ -36,8 +38,7 @@ function sessionTables(): SessionTables {
 }
 
 /** One ping per server per 15 s: concurrent callers share the ping in flight. */
-function serverStatus(record: ServerRecord): Promise<ServerStatus> {
-  const port = hostStore.serverPort(record);
+function serverStatus(record: ServerRecord, port = hostStore.serverPort(record)): Promise<ServerStatus> {
   const now = Date.now();
   const hit = pings.get(record.id);
   if (hit && hit.port === port && now - hit.at < PING_CACHE_MS) return hit.result;
@@ -52,27 +53,30 @@ function serverStatus(record: ServerRecord): Promise<ServerStatus> {
   return result;
 }
 
-/** The published launcher of the update feed: the `version:` and `path:` lines of `latest.yml`. */
-async function readFeed(folder: string): Promise<LauncherFeed> {
-  let text: string;
-  try {
-    text = await readFile(join(folder, 'latest.yml'), 'utf8');
-  } catch {
-    return { version: null, installer: null };
-  }
-  const lines = text.split(/\r?\n/);
-  const field = (key: string) => {
-    const line = lines.find((l) => l.startsWith(key));
-    return line === undefined ? null : line.slice(key.length).trim();
+const NO_FEED: LauncherFeed = Object.freeze({ version: null, installer: null });
+
+/** The published launcher of the update feed: the `version:` and `path:` lines of `latest.yml`. Shared, so frozen. */
+function readFeed(folder: string): LauncherFeed {
+  const parse = (bytes: Buffer): LauncherFeed => {
+    const lines = bytes.toString('utf8').split(/\r?\n/);
+    const field = (key: string) => {
+      const line = lines.find((l) => l.startsWith(key));
+      return line === undefined ? null : line.slice(key.length).trim();
+    };
+    return Object.freeze({ version: field('version:'), installer: field('path:') });
   };
-  return { version: field('version:'), installer: field('path:') };
+  try {
+    return parsedFile(join(folder, 'latest.yml'), parse, NO_FEED);
+  } catch {
+    return NO_FEED;
+  }
 }
 
 /** An installer name counts only as a plain file name that exists in the folder. */
-async function existingInstaller(folder: string, name: string | null): Promise<string | null> {
+function existingInstaller(folder: string, name: string | null): string | null {
   if (!name || feedFileName(encodeURIComponent(name)) !== name) return null;
   try {
-    return (await stat(join(folder, name))).isFile() ? name : null;
+    return statSync(join(folder, name), { throwIfNoEntry: false })?.isFile() ? name : null;
   } catch {
     return null;
   }
@@ -80,8 +84,8 @@ async function existingInstaller(folder: string, name: string | null): Promise<s
 
 async function launcherFeed(): Promise<LauncherFeed> {
   const folder = hostStore.updatesDir();
-  const feed = await readFeed(folder);
-  return { version: feed.version, installer: await existingInstaller(folder, feed.installer) };
+  const feed = readFeed(folder);
+  return { version: feed.version, installer: existingInstaller(folder, feed.installer) };
 }
 
 const context: RouteContext = {
@@ -233,13 +237,13 @@ export async function stop(): Promise<DistributionStatus> {
 
 /** Copies a launcher build into the update feed. The new feed is staged beside the old one and swapped in whole. */
 export async function publishLauncher(folder: string): Promise<DistributionStatus> {
-  const feed = await readFeed(folder);
+  const feed = readFeed(folder);
   try {
     if (!(await stat(join(folder, 'latest.yml'))).isFile()) throw new Error('not a file');
   } catch {
     throw new Error('ไม่พบ latest.yml ในโฟลเดอร์นี้ (ต้องเป็นโฟลเดอร์ dist ที่ build แล้ว)');
   }
-  const installer = await existingInstaller(folder, feed.installer);
+  const installer = existingInstaller(folder, feed.installer);
   if (!installer) throw new Error('ไม่พบไฟล์ติดตั้งที่ latest.yml อ้างถึง');
 
   const target = hostStore.updatesDir();

@@ -1,9 +1,10 @@
-import { readFileSync, renameSync, rmSync, statSync, writeFileSync, type BigIntStats } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { DEFAULT_HOST_PORT } from '../config.ts';
-import { file, gameFile, read, write } from '../store.ts';
+import { file, gameFile, write } from '../store.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { isServerId } from '../../common/wire.ts';
+import { parsedFile } from './parsedFiles.ts';
 
 /** RCON target of a server: always the loopback address. */
 interface RconSettings {
@@ -36,33 +37,15 @@ function deepFreeze<T>(value: T): T {
 }
 
 const MISSING: Readonly<HostConfig> = deepFreeze(withDefaults(null));
-/**
- * Timestamps move in clock ticks (on some file systems whole seconds), so a second write of the
- * same size right after a read could leave every part of the identity as it was. A file changed
- * this recently is read again on every use until its last change is older.
- */
-const SETTLE_MS = 3_000;
-let parsed: { identity: string; config: Readonly<HostConfig> } | null = null;
 
-/**
- * The host configuration as stored now, with defaults filled in. Every call looks at the file:
- * an edit by any process, in place or by rename, changes its identity (device, inode, size,
- * modification and change times) and is read at once. Shared by all callers, so frozen.
- */
+/** The host configuration as stored now, with defaults filled in; see `parsedFile`. Shared by all callers, so frozen. */
 export function current(): Readonly<HostConfig> {
-  let info: BigIntStats;
   try {
-    info = statSync(file(CONFIG_FILE), { bigint: true });
+    return parsedFile(file(CONFIG_FILE), (bytes) => deepFreeze(withDefaults(JSON.parse(bytes.toString('utf8')))), MISSING);
   } catch {
+    // Unreadable or broken: the defaults, as for no file.
     return MISSING;
   }
-  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-  if (parsed?.identity === identity) return parsed.config;
-  // Judged before reading: a change after this moment gets a later timestamp than the one seen.
-  const settled = Date.now() - Number(info.ctimeMs) >= SETTLE_MS;
-  const config = deepFreeze(withDefaults(read<unknown>(CONFIG_FILE, null)));
-  parsed = settled ? { identity, config } : null;
-  return config;
 }
 
 /** The host configuration as stored now, as a copy the caller may change. */
@@ -210,18 +193,20 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * Older servers write the file in ISO-8859-1; reading and writing back in the encoding found
  * keeps every untouched line byte for byte.
  */
-function readPropsText(path: string): PropsText | null {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new Error(`${path}: ${(err as Error).message}`);
-  }
+function decodeProps(bytes: Buffer): PropsText {
   try {
     return { text: strictUtf8.decode(bytes), encoding: 'utf8' };
   } catch {
     return { text: bytes.toString('latin1'), encoding: 'latin1' };
+  }
+}
+
+function readPropsText(path: string): PropsText | null {
+  try {
+    return decodeProps(readFileSync(path));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw new Error(`${path}: ${(err as Error).message}`);
   }
 }
 
@@ -267,16 +252,23 @@ function splitLines(text: string): string[] {
 }
 
 /** The `server.properties` of a server folder as key → value; a later line with the same key wins. */
-export function readProps(serverDir: string): Map<string, string> {
-  const props = new Map<string, string>();
-  const found = readPropsText(join(serverDir, 'server.properties'));
-  if (!found) return props;
-  for (const line of splitLines(found.text)) {
-    const key = lineKey(line);
-    if (key === null) continue;
-    props.set(key, unescapeProp(line.slice(line.indexOf('=') + 1).trim()));
-  }
-  return props;
+const NO_PROPS: ReadonlyMap<string, string> = new Map();
+
+export function readProps(serverDir: string): ReadonlyMap<string, string> {
+  const path = join(serverDir, 'server.properties');
+  return parsedFile(
+    path,
+    (bytes) => {
+      const props = new Map<string, string>();
+      for (const line of splitLines(decodeProps(bytes).text)) {
+        const key = lineKey(line);
+        if (key === null) continue;
+        props.set(key, unescapeProp(line.slice(line.indexOf('=') + 1).trim()));
+      }
+      return props;
+    },
+    NO_PROPS,
+  );
 }
 
 /**

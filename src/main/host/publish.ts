@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, readFileSync, statSync, type Dirent } from 'node:fs';
+import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -18,6 +18,7 @@ import {
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
 import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
+import { parsedFile } from './parsedFiles.ts';
 
 /** A file of one of the pack's folders, by the path it takes in the pack. */
 interface SourceFile {
@@ -184,51 +185,46 @@ function publicCandidate({ path, source, size, sha1, excluded, excludedBy }: Fou
   return { path, source, size, sha1, excluded, excludedBy };
 }
 
-/**
- * Pack files parsed once and reused while the file on disk stays the same one: the file routes ask for
- * the manifest on every blob request and the catalog for every changelog. A publish replaces both
- * files by a rename, which gives them a new identity.
- */
-const parsedFiles = new Map<string, { identity: string; value: unknown }>();
-
-function readParsed<T>(path: string, parse: (text: string) => T): T {
-  const info = statSync(path, { bigint: true });
-  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-  const hit = parsedFiles.get(path);
-  if (hit?.identity === identity) return hit.value as T;
-  const value = parse(readFileSync(path, 'utf8'));
-  parsedFiles.set(path, { identity, value });
-  return value;
-}
-
 /** The stored manifest, or null when it is missing or unreadable. Shared by all callers, so it is frozen. */
 export function lastManifest(id: string): PackManifest | null {
   try {
-    return readParsed(join(packDir(id), 'manifest.json'), (text) => {
-      const parsed = parseManifest(JSON.parse(text));
-      if (!parsed.ok) return null;
-      parsed.value.files.forEach((f) => Object.freeze(f));
-      Object.freeze(parsed.value.files);
-      return Object.freeze(parsed.value);
-    });
+    const path = join(packDir(id), 'manifest.json');
+    return parsedFile(
+      path,
+      (bytes) => {
+        const parsed = parseManifest(JSON.parse(bytes.toString('utf8')));
+        if (!parsed.ok) return null;
+        parsed.value.files.forEach((f) => Object.freeze(f));
+        Object.freeze(parsed.value.files);
+        return Object.freeze(parsed.value);
+      },
+      null,
+    );
   } catch {
     return null;
   }
 }
 
+const NO_ENTRIES: readonly ChangelogEntry[] = Object.freeze([]);
+
 /** The stored changelog entries, newest first; entries that do not read are left out. Shared, so frozen. */
 export function changelog(id: string): readonly ChangelogEntry[] {
   try {
-    return readParsed(join(packDir(id), 'changelog.json'), (text) => {
-      const stored: unknown = JSON.parse(text);
-      if (!Array.isArray(stored)) return Object.freeze([]);
-      const entries = stored.flatMap((entry) => {
-        const parsed = parseChangelog([entry]);
-        return parsed.ok ? parsed.value : [];
-      });
-      for (const e of entries) for (const list of [e, e.added, e.removed, e.changed]) Object.freeze(list);
-      return Object.freeze(entries);
-    });
+    const path = join(packDir(id), 'changelog.json');
+    return parsedFile(
+      path,
+      (bytes) => {
+        const stored: unknown = JSON.parse(bytes.toString('utf8'));
+        if (!Array.isArray(stored)) return NO_ENTRIES;
+        const entries = stored.flatMap((entry) => {
+          const parsed = parseChangelog([entry]);
+          return parsed.ok ? parsed.value : [];
+        });
+        for (const e of entries) for (const list of [e, e.added, e.removed, e.changed]) Object.freeze(list);
+        return Object.freeze(entries);
+      },
+      NO_ENTRIES,
+    );
   } catch {
     return [];
   }

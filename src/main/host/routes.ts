@@ -44,8 +44,8 @@ export interface RouteContext {
   /** The port this process listens on. */
   port(): number;
   cloudflare(): CloudflareStatus;
-  /** Live status of a server from the ping cache. */
-  serverStatus(record: ServerRecord): Promise<ServerStatus>;
+  /** Live status of a server from the ping cache; `port` when the caller has read it already. */
+  serverStatus(record: ServerRecord, port?: number): Promise<ServerStatus>;
   launcherFeed(): Promise<LauncherFeed>;
   /** The landing page for browsers. */
   landingPage(config: HostConfig): Promise<string>;
@@ -96,14 +96,15 @@ function imagePath(record: ServerRecord, kind: 'cover' | 'icon'): string | null 
 async function serverEntry(record: ServerRecord, caller: SessionRecord | null, ctx: RouteContext): Promise<ServerEntry> {
   const allowed = packAllowed(record, caller);
   const log = changelog(record.id);
-  const status = await ctx.serverStatus(record);
+  const port = hostStore.serverPort(record);
+  const status = await ctx.serverStatus(record, port);
   return {
     id: record.id,
     name: record.name,
     tagline: record.tagline ?? '',
     description: record.description ?? '',
     address: allowed ? (record.address ?? '') : null,
-    localPort: allowed ? hostStore.serverPort(record) : null,
+    localPort: allowed ? port : null,
     mc: record.mc,
     loader: record.loader,
     loaderVersion: record.loaderVersion,

@@ -1,0 +1,47 @@
+import { readFileSync, statSync, type BigIntStats } from 'node:fs';
+
+/**
+ * Timestamps move in clock ticks (on some file systems whole seconds), so a second write of the
+ * same size right after a read could leave every part of a file's identity as it was. Until a
+ * file's last change is older than this, its bytes are read on every use and compared with the
+ * ones parsed.
+ */
+const SETTLE_MS = 3_000;
+/** `bytes` is kept while the file has not settled, and dropped once its identity alone can be trusted. */
+const kept = new Map<string, { identity: string; bytes: Buffer | null; value: unknown }>();
+
+/**
+ * What `parse` makes of the bytes of the file at `path`, kept while the file stays as parsed: an
+ * edit by any process, in place or by rename, changes its identity (device, inode, size,
+ * modification and change times), so every call sees the file as stored now, mostly for the price
+ * of one look at it. A file that is not there is `missing`; one that cannot be read throws. What
+ * `parse` returns is shared by every caller, so it must not be changed.
+ */
+export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing: T): T {
+  let info: BigIntStats | undefined;
+  try {
+    info = statSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    info = undefined;
+  }
+  if (!info) {
+    kept.delete(path);
+    return missing;
+  }
+  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  const hit = kept.get(path);
+  if (hit?.identity === identity && hit.bytes === null) return hit.value as T;
+  // Judged before reading: a change after this moment gets a later timestamp than the one seen.
+  const settled = Date.now() - Number(info.ctimeMs) >= SETTLE_MS;
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    kept.delete(path);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return missing;
+    throw new Error(`${path}: ${(error as Error).message}`);
+  }
+  const value = hit?.bytes?.equals(bytes) ? (hit.value as T) : parse(bytes);
+  kept.set(path, { identity, bytes: settled ? null : bytes, value });
+  return value;
+}
