@@ -575,6 +575,11 @@ describe('distribution server', () => {
     const bare = await build('bare', { 'latest.yml': 'version: 1.3.0\npath: Setup-1.3.0.exe\n', 'Setup-1.3.0.exe': 'new' });
     assert.equal((await distribution.publishLauncher(bare)).launcherVersion, '1.3.0');
     assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), ['Setup-1.3.0.exe', 'latest.yml']);
+
+    // A version line with nothing after it names no version.
+    const unnamed = await build('unnamed', { 'latest.yml': 'version:   \npath: Setup-1.4.0.exe\n', 'Setup-1.4.0.exe': 'newer' });
+    assert.equal((await distribution.publishLauncher(unnamed)).launcherVersion, null);
+    assert.equal((await call(base, '/api/catalog')).json().launcherVersion, null);
   });
 });
 

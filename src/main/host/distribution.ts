@@ -61,7 +61,7 @@ function readFeed(folder: string): LauncherFeed {
     const lines = bytes.toString('utf8').split(/\r?\n/);
     const field = (key: string) => {
       const line = lines.find((l) => l.startsWith(key));
-      return line === undefined ? null : line.slice(key.length).trim();
+      return line?.slice(key.length).trim() || null;
     };
     return Object.freeze({ version: field('version:'), installer: field('path:') });
   };
