@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startHttp, tempDir, type Running } from './world/harness.ts';
-import { sendBlob, sendFile } from '../src/main/host/requests.ts';
+import { sendFile } from '../src/main/host/requests.ts';
 
 function fetchBytes(base: string, name: string): Promise<{ status: number; length: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -20,11 +20,7 @@ function fetchBytes(base: string, name: string): Promise<{ status: number; lengt
   });
 }
 
-// Blobs are answered from memory once sent, so every case runs twice for them: once from disk, once kept.
-for (const [label, sender, rounds] of [
-  ['sendFile', sendFile, 1],
-  ['sendBlob', sendBlob, 2],
-] as const) describe(label, () => {
+describe('sendFile', () => {
   let folder: Awaited<ReturnType<typeof tempDir>>;
   let server: Running;
   const files: Record<string, Buffer> = {
@@ -39,7 +35,7 @@ for (const [label, sender, rounds] of [
     folder = await tempDir();
     for (const [name, content] of Object.entries(files)) await writeFile(join(folder.path, name), content);
     await mkdir(join(folder.path, 'folder.bin'));
-    server = await startHttp((req, res) => sender(res, join(folder.path, (req.url ?? '/').slice(1))));
+    server = await startHttp((req, res) => sendFile(res, join(folder.path, (req.url ?? '/').slice(1))));
   });
 
   after(async () => {
@@ -49,21 +45,17 @@ for (const [label, sender, rounds] of [
 
   for (const name of Object.keys(files)) {
     test(`${name} arrives whole with its length`, async () => {
-      for (let round = 0; round < rounds; round++) {
-        const answer = await fetchBytes(server.url, name);
-        assert.equal(answer.status, 200);
-        assert.equal(answer.length, String(files[name]!.length));
-        assert.ok(answer.body.equals(files[name]!));
-      }
+      const answer = await fetchBytes(server.url, name);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.length, String(files[name]!.length));
+      assert.ok(answer.body.equals(files[name]!));
     });
   }
 
   test('many downloads at once each get their own bytes', async () => {
-    for (let round = 0; round < rounds; round++) {
-      const names = Array.from({ length: 24 }, (_, i) => ['large.bin', 'chunk.bin', 'small.bin'][i % 3]!);
-      const answers = await Promise.all(names.map((name) => fetchBytes(server.url, name)));
-      answers.forEach((answer, i) => assert.ok(answer.body.equals(files[names[i]!]!), names[i]));
-    }
+    const names = Array.from({ length: 24 }, (_, i) => ['large.bin', 'chunk.bin', 'small.bin'][i % 3]!);
+    const answers = await Promise.all(names.map((name) => fetchBytes(server.url, name)));
+    answers.forEach((answer, i) => assert.ok(answer.body.equals(files[names[i]!]!), names[i]));
   });
 
   test('a missing file and a folder answer 404 "not found"', async () => {

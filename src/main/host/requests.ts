@@ -94,12 +94,6 @@ function writeChunk(res: ServerResponse, chunk: Buffer): Promise<void> {
   return written;
 }
 
-/** Fills the start of `buffer` with the first `size` bytes of the file. */
-async function readFully(fd: number, buffer: Buffer, size: number): Promise<Buffer> {
-  for (let filled = 0; filled < size; ) filled += (await readAt(fd, buffer, filled, size - filled, filled)).bytesRead || endedEarly();
-  return buffer;
-}
-
 /** Reads up to `size` bytes at `position` into the start of `buffer`. */
 async function readInto(fd: number, buffer: Buffer, size: number, position: number): Promise<number> {
   return (await readAt(fd, buffer, 0, size, position)).bytesRead || endedEarly();
@@ -114,7 +108,7 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
   if (size <= CHUNK) {
     const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
     try {
-      await readFully(fd, buffer, size);
+      for (let filled = 0; filled < size; ) filled += (await readAt(fd, buffer, filled, size - filled, filled)).bytesRead || endedEarly();
     } catch (error) {
       keepSpare(buffer);
       throw error;
@@ -157,14 +151,16 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
   }
 }
 
-/** An open regular file and its length, measured through the descriptor; null (with 404 sent) when there is none. */
-async function openRegular(res: ServerResponse, path: string): Promise<{ fd: number; size: number } | null> {
+/**
+ * Streams one regular file with its length announced. The file is opened first and measured
+ * through the open descriptor, so a file replaced meanwhile cannot send a length that does not fit.
+ */
+export async function sendFile(res: ServerResponse, path: string, contentType = 'application/octet-stream'): Promise<void> {
   let fd: number;
   try {
     fd = await openFile(path, 'r');
   } catch {
-    sendError(res, 404, WIRE_ERRORS.notFound);
-    return null;
+    return sendError(res, 404, WIRE_ERRORS.notFound);
   }
   let info;
   try {
@@ -175,78 +171,16 @@ async function openRegular(res: ServerResponse, path: string): Promise<{ fd: num
   }
   if (!info.isFile()) {
     close(fd);
-    sendError(res, 404, WIRE_ERRORS.notFound);
-    return null;
+    return sendError(res, 404, WIRE_ERRORS.notFound);
   }
-  return { fd, size: info.size };
-}
-
-async function sendOpen(res: ServerResponse, file: { fd: number; size: number }, contentType: string): Promise<void> {
-  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(file.size) });
+  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(info.size) });
   try {
-    await streamFile(res, file.fd, file.size);
+    await streamFile(res, fd, info.size);
   } catch {
     res.destroy();
   } finally {
-    close(file.fd);
+    close(fd);
   }
-}
-
-/**
- * Streams one regular file with its length announced. The file is opened first and measured
- * through the open descriptor, so a file replaced meanwhile cannot send a length that does not fit.
- */
-export async function sendFile(res: ServerResponse, path: string, contentType = 'application/octet-stream'): Promise<void> {
-  const file = await openRegular(res, path);
-  if (file) await sendOpen(res, file, contentType);
-}
-
-/**
- * Small blobs kept in memory, least recently sent first out. A blob is named by the SHA-1 of its
- * bytes and only ever renamed into place whole, so a kept copy never goes stale. A pack is mostly
- * small files that every player fetches on the same update day; answering them from memory spares
- * the open, read and close of each download. Larger blobs are streamed and never kept.
- */
-const kept = new Map<string, Buffer>();
-let keptBytes = 0;
-const KEPT_LIMIT = 64 * 1024 * 1024;
-const KEPT_BLOB_MAX = CHUNK;
-
-function keep(path: string, bytes: Buffer): void {
-  if (kept.has(path)) return;
-  kept.set(path, bytes);
-  keptBytes += bytes.length;
-  for (const [oldest, buffer] of kept) {
-    if (keptBytes <= KEPT_LIMIT) break;
-    kept.delete(oldest);
-    keptBytes -= buffer.length;
-  }
-}
-
-/** Sends a blob of the content-addressed store; see `kept`. */
-export async function sendBlob(res: ServerResponse, path: string): Promise<void> {
-  let bytes = kept.get(path);
-  if (bytes) {
-    // Seen again: it moves to the newest end.
-    kept.delete(path);
-    kept.set(path, bytes);
-  } else {
-    const file = await openRegular(res, path);
-    if (!file) return;
-    if (file.size > KEPT_BLOB_MAX) return sendOpen(res, file, 'application/octet-stream');
-    try {
-      bytes = await readFully(file.fd, Buffer.allocUnsafeSlow(file.size), file.size);
-    } catch {
-      res.destroy();
-      return;
-    } finally {
-      close(file.fd);
-    }
-    keep(path, bytes);
-  }
-  if (res.destroyed) return;
-  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes.length) });
-  res.end(bytes);
 }
 
 /**

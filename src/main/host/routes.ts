@@ -25,7 +25,7 @@ import { changelog, lastManifest } from './publish.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import type { SessionTables } from './sessions.ts';
-import { ConnectionDropped, feedFileName, readJsonBody, send, sendBlob, sendError, sendFile } from './requests.ts';
+import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
 
 /** A stalled session service must not hold a player's handshake for ever. */
 const HAS_JOINED_TIMEOUT_MS = 10_000;
@@ -203,7 +203,7 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
   if (sha1 === null) return send(res, 200, manifest);
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
-  return sendBlob(res, join(hostStore.blobDir(), sha1));
+  return sendFile(res, join(hostStore.blobDir(), sha1));
 }
 
 async function feedRoute(call: Call, prefix: string, folder: () => string, typeOf: (name: string) => string | null): Promise<boolean> {
