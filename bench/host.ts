@@ -338,6 +338,9 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
       ZINTU_ENDPOINTS: join(folder, 'endpoints.json'),
     };
     const files = await makePack(serverDir, count, total);
+    // Files changed in the last few seconds are hashed on every scan (their times may not show a quick second
+    // edit yet); the owner's pack files are older than that.
+    await new Promise((resolve) => setTimeout(resolve, 3_100));
     const copies = join(folder, 'publish-copies');
     const sha1sum = async () => (await run('sha1sum', files, { maxBuffer: 64 * MiB })).stdout;
     const expected = new Map(

@@ -247,7 +247,7 @@ describe('publish', () => {
     }
   });
 
-  test('a blob of the wrong size is replaced; a file changed during the copy fails the publish', async () => {
+  test('a blob of the wrong size is replaced; an edit that keeps size and time is still published', async () => {
     const { id, dir } = makeServer({ 'mods/fix.jar': 'fixed content' });
     const file = join(dir, 'mods/fix.jar');
     const stamp = new Date(1_700_000_000_000);
@@ -257,14 +257,12 @@ describe('publish', () => {
     await publish(id, '');
     assert.equal(readFileSync(blobPath(sha1('fixed content')), 'utf8'), 'fixed content');
 
-    // Same size and time as the remembered hash but other bytes: the check of the copy catches it.
-    const before = lastManifest(id);
+    // Same size and modification time as the hashed version (as unpacking an archive leaves it), other bytes.
     writeFileSync(file, 'fixed CONTENT');
     utimesSync(file, stamp, stamp);
-    rmSync(blobPath(sha1('fixed content')));
-    await assert.rejects(publish(id, ''), /ไฟล์ถูกแก้ระหว่างเผยแพร่/);
-    assert.deepEqual(lastManifest(id), before);
-    assert.deepEqual(readdirSync(hostStore.blobDir()).filter((n) => n.startsWith(sha1('fixed content'))), []);
+    await publish(id, '');
+    assert.equal(lastManifest(id)?.files.find((f) => f.path === 'mods/fix.jar')?.sha1, sha1('fixed CONTENT'));
+    assert.equal(readFileSync(blobPath(sha1('fixed CONTENT')), 'utf8'), 'fixed CONTENT');
   });
 
   test('paths players cannot write stop the publish before anything is written', async () => {

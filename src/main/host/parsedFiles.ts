@@ -1,4 +1,4 @@
-import { readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { readFileSync, statSync, type BigIntStats, type Stats } from 'node:fs';
 
 /**
  * Timestamps move in clock ticks (on some file systems whole seconds), so a second write of the
@@ -7,6 +7,18 @@ import { readFileSync, statSync, type BigIntStats } from 'node:fs';
  * ones parsed.
  */
 const SETTLE_MS = 3_000;
+/** What tells one version of a file from another: device, inode, size, modification and change times. */
+export function fileIdentity(info: Stats | BigIntStats): string {
+  return 'mtimeNs' in info
+    ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`
+    : `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+}
+
+/** Whether the file's last change is old enough that its identity alone tells later versions apart. */
+export function hasSettled(info: Stats | BigIntStats): boolean {
+  return Date.now() - Number(info.ctimeMs) >= SETTLE_MS;
+}
+
 /** `bytes` is kept while the file has not settled, and dropped once its identity alone can be trusted. */
 const kept = new Map<string, { identity: string; bytes: Buffer | null; value: unknown }>();
 
@@ -28,11 +40,11 @@ export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing
     kept.delete(path);
     return missing;
   }
-  const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  const identity = fileIdentity(info);
   const hit = kept.get(path);
   if (hit?.identity === identity && hit.bytes === null) return hit.value as T;
   // Judged before reading: a change after this moment gets a later timestamp than the one seen.
-  const settled = Date.now() - Number(info.ctimeMs) >= SETTLE_MS;
+  const settled = hasSettled(info);
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);

@@ -18,7 +18,7 @@ import {
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
 import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
-import { parsedFile } from './parsedFiles.ts';
+import { fileIdentity, hasSettled, parsedFile } from './parsedFiles.ts';
 
 /** A file of one of the pack's folders, by the path it takes in the pack. */
 interface SourceFile {
@@ -67,9 +67,12 @@ export function matchesPattern(pattern: string, name: string): boolean {
   return pi === p.length;
 }
 
-const hashCache = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
+const hashCache = new Map<string, { identity: string; sha1: string }>();
 
-/** SHA-1 of a file, reusing the last one while size and modification time are unchanged. */
+/**
+ * SHA-1 of a file, reusing the last one while the file stays the same version (see `fileIdentity`):
+ * a copy that keeps the old modification time, as unpacking an archive does, still changes it.
+ */
 async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
   let info;
   try {
@@ -77,15 +80,18 @@ async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
   } catch (err) {
     throw new Error(`${file}: ${(err as Error).message}`);
   }
+  const identity = fileIdentity(info);
   const cached = hashCache.get(file);
-  if (cached && cached.size === info.size && cached.mtimeMs === info.mtimeMs) return cached;
+  if (cached?.identity === identity) return { size: info.size, sha1: cached.sha1 };
   let sha1: string;
   try {
     sha1 = await sha1File(file);
   } catch (err) {
     throw new Error(`${file}: ${(err as Error).message}`);
   }
-  hashCache.set(file, { size: info.size, mtimeMs: info.mtimeMs, sha1 });
+  // Judged by the look before hashing: a change meanwhile gets a later change time than the one seen.
+  if (hasSettled(info)) hashCache.set(file, { identity, sha1 });
+  else hashCache.delete(file);
   return { size: info.size, sha1 };
 }
 
