@@ -184,6 +184,9 @@ describe('server.properties', () => {
     writeFileSync(path, 'server-port=25573\n');
     hostStore.writeProp(dir, 'server-port', '25574');
     assert.equal(hostStore.readProps(dir).get('server-port'), '25574');
+    // Writing into a missing file is the file system's own error, which names the file.
+    const empty = serverFolderWith();
+    assert.throws(() => hostStore.writeProp(empty, 'white-list', 'true'), (err: NodeJS.ErrnoException) => err.code === 'ENOENT' && err.message.includes(join(empty, 'server.properties')));
   });
 
   test('writeProp changes only the line the reader uses and keeps everything else byte for byte', () => {

@@ -207,6 +207,19 @@ describe('publish', () => {
     assert.equal(log[49].notes, 'n2');
   });
 
+  test('changelog entries this version cannot read are kept in the file, not dropped by the next publish', async () => {
+    const { id } = makeServer({ 'mods/a.jar': 'hand-edited log' });
+    await publish(id, 'v1');
+    const path = join(hostStore.packDir(id), 'changelog.json');
+    const odd = { packVersion: 1, at: 5, notes: 'written by hand', added: 'mods/a.jar', extra: true };
+    writeFileSync(path, JSON.stringify([...JSON.parse(readFileSync(path, 'utf8')), odd]));
+    await publish(id, 'v2');
+    const stored = JSON.parse(readFileSync(path, 'utf8')) as { notes: string }[];
+    assert.deepEqual(stored.map((e) => e.notes), ['v2', 'v1', 'written by hand']);
+    assert.deepEqual(stored[2], odd);
+    assert.deepEqual(changelog(id).map((e) => e.notes), ['v2', 'v1']);
+  });
+
   test('garbage collection keeps what any manifest uses, skips temporary files, and stops at an unreadable manifest', async () => {
     const a = makeServer({ 'mods/shared.jar': 'shared', 'mods/only-a.jar': 'only a' });
     const b = makeServer({ 'mods/shared.jar': 'shared', 'mods/only-b.jar': 'only b' });

@@ -201,15 +201,6 @@ function decodeProps(bytes: Buffer): PropsText {
   }
 }
 
-function readPropsText(path: string): PropsText | null {
-  try {
-    return decodeProps(readFileSync(path));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new Error(`${path}: ${(err as Error).message}`);
-  }
-}
-
 const ESCAPES: Record<string, string> = { t: '\t', n: '\n', r: '\r', f: '\f' };
 
 /** Undoes the escapes of the Java properties format (`\:`, `\=`, `\\`, `\t`, `\uXXXX`, …). */
@@ -277,8 +268,8 @@ export function readProps(serverDir: string): ReadonlyMap<string, string> {
  */
 export function writeProp(serverDir: string, key: string, value: string, options: { onlyIfPresent?: boolean } = {}): void {
   const path = join(serverDir, 'server.properties');
-  const found = readPropsText(path);
-  if (!found) throw new Error(`${path}: ไม่พบไฟล์`);
+  // A missing file is the file system's error, passed on as it is (it names the path).
+  const found = decodeProps(readFileSync(path));
   const { text } = found;
   const breakMatch = /\r\n|\n|\r/.exec(text);
   const lineBreak = breakMatch ? breakMatch[0] : '\n';

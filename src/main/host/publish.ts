@@ -211,6 +211,16 @@ export function lastManifest(id: string): PackManifest | null {
   }
 }
 
+/** The stored changelog entries as written, so that entries this version cannot read survive a publish. */
+async function storedChangelog(dir: string): Promise<unknown[]> {
+  try {
+    const stored: unknown = JSON.parse(await readFile(join(dir, 'changelog.json'), 'utf8'));
+    return Array.isArray(stored) ? stored : [];
+  } catch {
+    return [];
+  }
+}
+
 const NO_ENTRIES: readonly ChangelogEntry[] = Object.freeze([]);
 
 /** The stored changelog entries, newest first; entries that do not read are left out. Shared, so frozen. */
@@ -385,7 +395,8 @@ async function collectGarbage(): Promise<void> {
   const store = blobDir();
   for (const entry of await listDir(store)) {
     if (!entry.isFile() || !isSha1(entry.name) || live.has(entry.name)) continue;
-    await rm(join(store, entry.name), { force: true });
+    // A blob that cannot go now (held open elsewhere, say) goes at a later collection.
+    await rm(join(store, entry.name), { force: true }).catch(() => undefined);
   }
 }
 
@@ -563,10 +574,11 @@ export async function publish(
       removed: diff.removed,
       changed: diff.changed,
     };
-    await writeAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...changelog(id)].slice(0, CHANGELOG_LIMIT), null, 2));
+    await writeAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...(await storedChangelog(dir))].slice(0, CHANGELOG_LIMIT), null, 2));
 
     updateServer(id, { packVersion, publishedAt });
-    await collectGarbage();
+    // The new version is live from here on: blobs left over are only space, and a later publish collects them.
+    await collectGarbage().catch(() => undefined);
     return { packVersion, diff, fromModrinth: files.filter((f) => f.url).length, total: files.length };
   });
 }
