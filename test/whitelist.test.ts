@@ -162,7 +162,7 @@ describe('Launcher OPs', () => {
       ['host:whitelist', ['../x']],
       ['host:whitelistAdd', [id, 42]],
       ['host:whitelistAdd', [id, '   ']],
-      ['host:whitelistRemove', [id, 'not-a-uuid']],
+      ['host:whitelistRemove', [id, 12]],
       ['host:whitelistEnabled', [id, 'yes']],
       ['host:opsAdd', ['Bad Id', 'Notch']],
       ['host:opsRemove', [id, 12]],
@@ -173,5 +173,13 @@ describe('Launcher OPs', () => {
     assert.equal(mojang.lookups.length, lookups);
     assert.equal(await hostWhitelistCommands['host:whitelistRemove']!(ctx, id, NOTCH_DASHED), undefined);
     assert.deepEqual(await hostWhitelistCommands['host:opsAdd']!(ctx, id, 'Varuv'), hostStore.getServer(id).launcherOps);
+    await assert.rejects(async () => hostWhitelistCommands['host:whitelistAdd']!(ctx, id, '   '), { message: 'ไม่พบผู้เล่นชื่อ "" (ต้องเป็นบัญชี Minecraft แท้)' });
+  });
+
+  test('an entry a hand edit left with a UUID of another length can still be removed', async () => {
+    const { id, file } = makeServer();
+    writeFileSync(file, JSON.stringify([{ uuid: 'ab-cd', name: 'Other' }, { uuid: NOTCH_DASHED, name: 'Notch' }]));
+    await hostWhitelistCommands['host:whitelistRemove']!({} as never, id, 'abcd');
+    assert.deepEqual(whitelist.list(id), [{ uuid: NOTCH_DASHED, name: 'Notch' }]);
   });
 });

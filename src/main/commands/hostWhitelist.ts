@@ -1,19 +1,17 @@
-import { isPlayerUuid, plainUuid } from '../../common/wire.ts';
 import * as launcherOps from '../host/launcherOps.ts';
 import * as whitelist from '../host/whitelist.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 
+/** A blank name goes on to the lookup, which answers it with the "no such player" text. */
 function playerName(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error('ใส่ชื่อผู้เล่น');
+  if (typeof value !== 'string') throw new Error('ใส่ชื่อผู้เล่น');
   return value;
 }
 
-/** A player UUID with or without dashes. */
+/** A UUID as the lists hold it: dashed or not, and, in a hand-edited file, of any other length. */
 function playerUuid(value: unknown): string {
-  if (typeof value !== 'string' || !isPlayerUuid(plainUuid(value))) {
-    throw new Error('UUID ผู้เล่นไม่ถูกต้อง');
-  }
+  if (typeof value !== 'string') throw new Error('UUID ผู้เล่นไม่ถูกต้อง');
   return value;
 }
 
