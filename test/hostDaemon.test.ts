@@ -206,3 +206,38 @@ test('a take-over blocked by another program is tried again at the next status l
     await distribution.stop();
   }
 });
+
+test('a daemon is known by its name and flag alone, and a stop while it is held takes nothing over', async () => {
+  (await import('../src/main/env.ts')).enterWindowed({ packaged: false });
+  const distribution = await import('../src/main/host/distribution.ts');
+  // A daemon of another version, which tells nothing more about itself.
+  const older = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', Connection: 'close' });
+    res.end(JSON.stringify({ name: 'velmora team', headless: true }));
+  });
+  const closeOlder = () =>
+    new Promise((r) => {
+      older.close(r);
+      older.closeAllConnections();
+    });
+  await new Promise<void>((r) => older.listen(port, '0.0.0.0', () => r()));
+  try {
+    const held = await distribution.start();
+    assert.deepEqual([held.running, held.daemon, held.cloudflare.configured], [true, true, false]);
+  } finally {
+    await closeOlder();
+  }
+
+  assert.equal((await distribution.stop()).daemon, true);
+  await new Promise((r) => setTimeout(r, 300));
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/api/info`), 'the stop took the port over');
+
+  // The next status look is what takes it over.
+  let now = await distribution.status();
+  for (let look = 0; !now.running || now.daemon; look++) {
+    assert.ok(look < 500, 'the take-over did not happen');
+    await new Promise((r) => setTimeout(r, 20));
+    now = await distribution.status();
+  }
+  await distribution.stop();
+});

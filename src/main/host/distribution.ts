@@ -109,8 +109,12 @@ async function probeDaemon(port: number): Promise<HostInfo | null> {
       await answer.body?.cancel();
       return null;
     }
-    const info = parseHostInfo(await answer.json());
-    return info.ok && info.value.name === STUDIO && info.value.headless ? info.value : null;
+    const body = (await answer.json()) as Partial<Record<keyof HostInfo, unknown>> | null;
+    if (body?.name !== STUDIO || body.headless !== true) return null;
+    // Only the name and the flag make a daemon; a daemon of another version may tell the rest otherwise.
+    const info = parseHostInfo(body);
+    if (info.ok) return info.value;
+    return { name: STUDIO, launcher: typeof body.launcher === 'string' ? body.launcher : '', headless: true, cloudflare: TUNNEL_STATUS };
   } catch {
     return null;
   }
@@ -221,7 +225,8 @@ export function start(): Promise<DistributionStatus> {
 }
 
 export async function stop(): Promise<DistributionStatus> {
-  if (daemonInfo) return status();
+  // The daemon is stopped from its own side only; a look that could take its port over is not wanted either.
+  if (daemonInfo) return statusRecord();
   // Stopped by the owner: a pending take-over is no longer wanted.
   takeOverPending = false;
   if (!server) return status();
