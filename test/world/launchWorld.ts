@@ -57,6 +57,8 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
     endpointsFile,
     JSON.stringify(gameServiceEndpoints(base)),
   );
+  // Pointed at this world while it runs; put back when it closes, so what runs next in the process is not sent here.
+  const before = { ZINTU_ENDPOINTS: process.env.ZINTU_ENDPOINTS, ZINTU_USERDATA: process.env.ZINTU_USERDATA };
   process.env.ZINTU_ENDPOINTS = endpointsFile;
   process.env.ZINTU_USERDATA = join(home, 'userdata');
   return {
@@ -68,6 +70,10 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
     async close() {
       await server.close();
       rmSync(home, { recursive: true, force: true });
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
     },
   };
 }
