@@ -27,9 +27,11 @@ const kept = new Map<string, { identity: string; bytes: Buffer | null; value: un
  * edit by any process, in place or by rename, changes its identity (device, inode, size,
  * modification and change times), so every call sees the file as stored now, mostly for the price
  * of one look at it. A file that is not there is `missing`; one that cannot be read throws. What
- * `parse` returns is shared by every caller, so it must not be changed.
+ * `parse` returns is shared by every caller, so it must not be changed. A file only ever put in
+ * place by a rename (`replacedByRename`) has a new identity with every version, so it needs no
+ * settling: right after a publish, when every player asks for the manifest, it is not read again.
  */
-export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing: T): T {
+export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing: T, { replacedByRename = false } = {}): T {
   let info: BigIntStats | undefined;
   try {
     info = statSync(path, { bigint: true, throwIfNoEntry: false });
@@ -44,7 +46,7 @@ export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing
   const hit = kept.get(path);
   if (hit?.identity === identity && hit.bytes === null) return hit.value as T;
   // Judged before reading: a change after this moment gets a later timestamp than the one seen.
-  const settled = hasSettled(info);
+  const settled = replacedByRename || hasSettled(info);
   let bytes: Buffer;
   try {
     bytes = readFileSync(path);

@@ -205,6 +205,7 @@ export function lastManifest(id: string): PackManifest | null {
         return Object.freeze(parsed.value);
       },
       null,
+      { replacedByRename: true },
     );
   } catch {
     return null;
@@ -240,6 +241,7 @@ export function changelog(id: string): readonly ChangelogEntry[] {
         return Object.freeze(entries);
       },
       NO_ENTRIES,
+      { replacedByRename: true },
     );
   } catch {
     return [];
