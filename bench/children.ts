@@ -11,6 +11,8 @@ export interface Child {
   line(): Promise<string>;
   /** Writes one line to the child's input. */
   go(): void;
+  /** Writes `text` as a line to the child's input and gives the next line it prints. */
+  ask(text: string): Promise<string>;
   /** Ends the child's input (its signal to stop) and waits for it to end. */
   stop(): Promise<void>;
 }
@@ -29,17 +31,22 @@ export function startProcess(command: string, args: string[], env: NodeJS.Proces
   child.once('exit', (code, signal) => {
     ended = new Error(`${command} ended (${code ?? signal})`);
   });
+  const line = () =>
+    new Promise<string>((resolve, reject) => {
+      const ready = lines.shift();
+      if (ready !== undefined) return resolve(ready);
+      if (ended) return reject(ended);
+      waiting.push(resolve);
+      child.once('exit', () => setImmediate(() => reject(ended)));
+    });
   return {
     pid: child.pid!,
-    line: () =>
-      new Promise<string>((resolve, reject) => {
-        const ready = lines.shift();
-        if (ready !== undefined) return resolve(ready);
-        if (ended) return reject(ended);
-        waiting.push(resolve);
-        child.once('exit', () => setImmediate(() => reject(ended)));
-      }),
+    line,
     go: () => void child.stdin!.write('go\n'),
+    ask(text) {
+      child.stdin!.write(`${text}\n`);
+      return line();
+    },
     stop: () => stopChild(child, exited),
   };
 }

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { tempDir } from '../test/world/harness.ts';
 import type { Row } from './download.ts';
 import type { PackPlan } from './syncHost.ts';
+import { startScript } from './children.ts';
 
 const MB = 1024 * 1024;
 const LIMIT = 6;
@@ -25,36 +25,13 @@ function flatPack(count: number): PackPlan {
   return { jars: Array(jars).fill(32 * 1024), configs: Array(count - jars).fill(32 * 1024) };
 }
 
-/** A child speaking one JSON line per answer. */
-function lines(child: { stdout: NodeJS.ReadableStream }): () => Promise<any> {
-  const waiting: ((value: unknown) => void)[] = [];
-  const queued: unknown[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    const value = JSON.parse(line);
-    const next = waiting.shift();
-    if (next) next(value);
-    else queued.push(value);
-  });
-  return () => (queued.length > 0 ? Promise.resolve(queued.shift()) : new Promise((resolve) => waiting.push(resolve)));
-}
-
+/** A script of this folder that answers each line it is sent with one line of JSON; it fails the run if it ends. */
 function start(script: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL(script, import.meta.url).pathname, ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    env,
-  });
-  const next = lines(child);
+  const child = startScript(script, args, env);
   return {
-    next,
-    ask(line: string) {
-      child.stdin.write(`${line}\n`);
-      return next();
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin.end();
-      }),
+    next: async () => JSON.parse(await child.line()),
+    ask: async (text: string) => JSON.parse(await child.ask(text)),
+    stop: () => child.stop(),
   };
 }
 
