@@ -1,3 +1,4 @@
+import { lstatSync } from 'node:fs';
 import { copyFile, lstat, mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { ContentItem, ContentKind, ContentListing, LaunchStatus } from '../common/records.ts';
@@ -410,7 +411,9 @@ async function downloadAll(
       const source = await fileSource(serverId, file.sha1);
       await fetchFrom(source.url, source.headers);
     }
-    await removeFile(target + DISABLED);
+    // Most files have no switched-off copy: a look on this thread spares two trips through the disk thread pool,
+    // which the downloads keep busy.
+    if (lstatSync(target + DISABLED, { throwIfNoEntry: false })) await removeFile(target + DISABLED);
     finished++;
     report(status(), finished === queue.length);
   };
