@@ -242,9 +242,9 @@ function splitLines(text: string): string[] {
   return text.split(/\r\n|\n|\r/);
 }
 
-/** The `server.properties` of a server folder as key → value; a later line with the same key wins. */
 const NO_PROPS: ReadonlyMap<string, string> = new Map();
 
+/** The `server.properties` of a server folder as key → value; a later line with the same key wins. Shared, so read only. */
 export function readProps(serverDir: string): ReadonlyMap<string, string> {
   const path = join(serverDir, 'server.properties');
   return parsedFile(

@@ -7,6 +7,7 @@ import { readFileSync, statSync, type BigIntStats, type Stats } from 'node:fs';
  * ones parsed.
  */
 const SETTLE_MS = 3_000;
+
 /** What tells one version of a file from another: device, inode, size, modification and change times. */
 export function fileIdentity(info: Stats | BigIntStats): string {
   return 'mtimeNs' in info
