@@ -55,6 +55,22 @@ describe('configuration record', () => {
     assert.equal(config.extra, 'kept');
     writeFileSync(file('host.json'), JSON.stringify({ servers: 'oops' }));
     assert.deepEqual(hostStore.get().servers, []);
+    writeFileSync(file('host.json'), `\uFEFF${JSON.stringify({ port: 26001 })}`);
+    assert.equal(hostStore.get().port, 26001);
+  });
+
+  test('a file a hand edit broke is never overwritten; entries that are not server records are kept', () => {
+    for (const broken of ['{"port": 26000, "servers": [', '[]']) {
+      writeFileSync(file('host.json'), broken);
+      assert.throws(() => hostStore.upsertServer({ name: 'Lost' }), (err: Error) => err.message.startsWith(`ไฟล์ ${file('host.json')} อ่านไม่ได้`));
+      assert.equal(readFileSync(file('host.json'), 'utf8'), broken);
+    }
+    const note = { name: 'half-written record, no id yet' };
+    writeFileSync(file('host.json'), JSON.stringify({ servers: [note, { id: 'kept', name: 'Kept' }] }));
+    hostStore.upsertServer({ name: 'Added' });
+    hostStore.deleteServer('kept');
+    assert.deepEqual(hostStore.get().servers.map((s) => s.id), ['added']);
+    assert.deepEqual(JSON.parse(readFileSync(file('host.json'), 'utf8')).servers.at(-1), note);
   });
 
   test('a new record gets the defaults; saving again keeps the fields other operations own', () => {

@@ -20,12 +20,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+const isServerEntry = (value: unknown): boolean => isRecord(value) && typeof value.id === 'string';
+
 function withDefaults(stored: unknown): HostConfig {
   const config: HostConfig = { ...structuredClone(DEFAULTS), ...(isRecord(stored) ? stored : {}) };
   // A hand-edited file with a non-list `servers` must not break every later read.
   if (!Array.isArray(config.servers)) config.servers = [];
-  config.servers = config.servers.filter((s) => isRecord(s) && typeof s.id === 'string');
+  config.servers = config.servers.filter(isServerEntry);
   return config;
+}
+
+/** The file's JSON; a byte-order mark, which Notepad writes, is allowed. */
+function parseStored(bytes: Buffer): unknown {
+  return JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
 }
 
 function deepFreeze<T>(value: T): T {
@@ -41,7 +48,7 @@ const MISSING: Readonly<HostConfig> = deepFreeze(withDefaults(null));
 /** The host configuration as stored now, with defaults filled in; see `parsedFile`. Shared by all callers, so frozen. */
 export function current(): Readonly<HostConfig> {
   try {
-    return parsedFile(file(CONFIG_FILE), (bytes) => deepFreeze(withDefaults(JSON.parse(bytes.toString('utf8')))), MISSING);
+    return parsedFile(file(CONFIG_FILE), (bytes) => deepFreeze(withDefaults(parseStored(bytes))), MISSING);
   } catch {
     // Unreadable or broken: the defaults, as for no file.
     return MISSING;
@@ -53,8 +60,22 @@ export function get(): HostConfig {
   return structuredClone(current());
 }
 
+/**
+ * Writes the configuration. A stored file that does not read as one (a hand edit gone wrong) is
+ * refused, not replaced: that would lose every server in it. Entries of its server list that are
+ * not server records (no text `id`) are not served, but they are the owner's and stay as written.
+ */
 export function save(config: HostConfig): HostConfig {
-  write(CONFIG_FILE, config);
+  const path = file(CONFIG_FILE);
+  let stored: unknown = null;
+  try {
+    stored = parseStored(readFileSync(path));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`ไฟล์ ${path} อ่านไม่ได้ (${(err as Error).message}) แก้ไฟล์ก่อนแล้วลองใหม่`);
+  }
+  if (stored !== null && !isRecord(stored)) throw new Error(`ไฟล์ ${path} อ่านไม่ได้ (ไม่ใช่ออบเจกต์ JSON) แก้ไฟล์ก่อนแล้วลองใหม่`);
+  const unread = isRecord(stored) && Array.isArray(stored.servers) ? stored.servers.filter((s) => !isServerEntry(s)) : [];
+  write(CONFIG_FILE, unread.length > 0 ? { ...config, servers: [...config.servers, ...unread] } : config);
   return config;
 }
 
