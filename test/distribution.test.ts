@@ -122,6 +122,8 @@ describe('distribution server', () => {
       await mkdir(hostStore.packDir(id), { recursive: true });
       await writeFile(join(hostStore.packDir(id), 'manifest.json'), JSON.stringify({ ...manifest, id }));
     }
+    // Served as stored, byte for byte: a field this version does not know and the file's own layout stay.
+    await writeFile(join(hostStore.packDir('hidden'), 'manifest.json'), JSON.stringify({ ...manifest, id: 'hidden', notes: 'kept' }, null, 2));
     const entry = (v: number) => ({ packVersion: v, at: v, notes: `v${v}`, by: null, added: ['mods/a.jar'], removed: [], changed: [] });
     await writeFile(join(hostStore.packDir('guarded'), 'changelog.json'), JSON.stringify([7, 6, 5, 4, 3, 2, 1].map(entry)));
     await mkdir(hostStore.blobDir(), { recursive: true });

@@ -191,6 +191,14 @@ function publicCandidate({ path, source, size, sha1, excluded, excludedBy }: Fou
   return { path, source, size, sha1, excluded, excludedBy };
 }
 
+/** The bytes each parsed manifest was read from, so the manifest route serves the stored file unchanged. */
+const manifestFiles = new WeakMap<PackManifest, Buffer>();
+
+/** The stored bytes of a manifest that `lastManifest` gave. */
+export function manifestBytes(manifest: PackManifest): Buffer | undefined {
+  return manifestFiles.get(manifest);
+}
+
 /** The stored manifest, or null when it is missing or unreadable. Shared by all callers, so it is frozen. */
 export function lastManifest(id: string): PackManifest | null {
   try {
@@ -202,6 +210,7 @@ export function lastManifest(id: string): PackManifest | null {
         if (!parsed.ok) return null;
         parsed.value.files.forEach((f) => Object.freeze(f));
         Object.freeze(parsed.value.files);
+        manifestFiles.set(parsed.value, bytes);
         return Object.freeze(parsed.value);
       },
       null,

@@ -21,7 +21,7 @@ import {
 } from '../../common/wire.ts';
 import * as hostStore from './hostStore.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
-import { changelog, lastManifest } from './publish.ts';
+import { changelog, lastManifest, manifestBytes } from './publish.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import type { SessionTables } from './sessions.ts';
@@ -201,7 +201,10 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   }
   const manifest = lastManifest(record.id);
   if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
-  if (sha1 === null) return send(res, 200, manifest);
+  if (sha1 === null) {
+    const stored = manifestBytes(manifest);
+    return stored ? send(res, 200, stored, { 'Content-Type': 'application/json' }) : send(res, 200, manifest);
+  }
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
   return sendFile(res, join(hostStore.blobDir(), sha1));
 }
