@@ -67,13 +67,14 @@ export function get(): HostConfig {
  */
 export function save(config: HostConfig): HostConfig {
   const path = file(CONFIG_FILE);
+  const unreadable = (reason: string) => new Error(`ไฟล์ ${path} อ่านไม่ได้ (${reason}) แก้ไฟล์ก่อนแล้วลองใหม่`);
   let stored: unknown = null;
   try {
     stored = parseStored(readFileSync(path));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`ไฟล์ ${path} อ่านไม่ได้ (${(err as Error).message}) แก้ไฟล์ก่อนแล้วลองใหม่`);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw unreadable((err as Error).message);
   }
-  if (stored !== null && !isRecord(stored)) throw new Error(`ไฟล์ ${path} อ่านไม่ได้ (ไม่ใช่ออบเจกต์ JSON) แก้ไฟล์ก่อนแล้วลองใหม่`);
+  if (stored !== null && !isRecord(stored)) throw unreadable('ไม่ใช่ออบเจกต์ JSON');
   const unread = isRecord(stored) && Array.isArray(stored.servers) ? stored.servers.filter((s) => !isServerEntry(s)) : [];
   write(CONFIG_FILE, unread.length > 0 ? { ...config, servers: [...config.servers, ...unread] } : config);
   return config;
