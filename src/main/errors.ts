@@ -1,0 +1,51 @@
+/** An expected failure with a stable `code` that callers react to; `cause` keeps what it was made from. */
+export class CodedError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+/** A file-system failure that names its path and keeps the system's `code` ("ENOENT", "EACCES") and the original as `cause`. */
+export class PathError extends Error {
+  readonly path: string;
+  readonly code: string | undefined;
+
+  constructor(path: string, cause: unknown) {
+    const message = errorMessage(cause);
+    // System errors mostly name the path already; saying it twice helps nobody.
+    super(message.includes(path) ? message : `${path}: ${message}`, { cause });
+    this.path = path;
+    this.code = errorCode(cause);
+  }
+}
+
+/** `error` as a failure that names `path`. */
+export function pathError(error: unknown, path: string): PathError {
+  return new PathError(path, error);
+}
+
+/** The stable `code` of a caught value, if it has one. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Whether a caught value carries one of `codes`. */
+export function hasCode(error: unknown, ...codes: string[]): boolean {
+  const code = errorCode(error);
+  return code !== undefined && codes.includes(code);
+}
+
+/** The text of a caught value, whatever was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a caught value is a cancellation rather than a failure. */
+export function isAbort(error: unknown): boolean {
+  return errorCode(error) === 'ABORT_ERR' || (error instanceof Error && error.name === 'AbortError');
+}
