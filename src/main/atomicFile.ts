@@ -4,7 +4,7 @@ import { chmod, copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CodedError, PathError, hasCode, pathError } from './errors.ts';
-import { platform } from './platform/index.ts';
+import { platform, type Platform } from './platform/index.ts';
 
 /** When a refused rename into place is tried again. */
 export interface RenameRetry {
@@ -24,7 +24,13 @@ export interface AtomicWriteOptions {
 // Windows refuses to rename it. It lets go within a second.
 const WINDOWS_RETRY: RenameRetry = { codes: ['EPERM', 'EBUSY', 'EACCES'], tries: 10, delayMs: 100 };
 const NO_RETRY: RenameRetry = { codes: [], tries: 1, delayMs: 0 };
-const defaultRetry = (): RenameRetry => (platform.name === 'win32' ? WINDOWS_RETRY : NO_RETRY);
+
+/** The retry rule of a system's renames. */
+export function renameRetry(system: Platform['name']): RenameRetry {
+  return system === 'win32' ? WINDOWS_RETRY : NO_RETRY;
+}
+
+const defaultRetry = () => renameRetry(platform.name);
 
 // Unique per write, also across processes: the headless host and the launcher can write one file at once.
 const temporaryName = (path: string) => `${path}.${randomBytes(6).toString('hex')}.tmp`;
