@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { download, getJson, neverReached, pool, sha1File, type RequestError } from '../src/main/net.ts';
 import { USER_AGENT } from '../src/main/config.ts';
+import { systemFailure } from '../src/main/net/failures.ts';
+import { errors as undiciErrors } from 'undici';
 import { startTcp, tempDir } from './world/harness.ts';
 import {
   bytes,
@@ -211,13 +213,14 @@ describe('getJson', () => {
   test('a connection cut in the body fails without a status', async () => {
     world.route('/cut', cut(Buffer.from(JSON.stringify({ long: 'x'.repeat(5000) })), 100));
     const error = await failureOf(getJson(`${world.url}/cut`));
+    assert.equal(error.code, 'ECONNRESET');
     assert.equal('status' in error, false);
     assert.notEqual(error.message, 'fetch failed');
     assert.ok(error.message.length > 0);
   });
 
   test('follows redirects, relative and across origins, keeping the session header only on its origin', async () => {
-    const session = { 'X-Zintu-Session': 'secret-token', Authorization: 'Bearer abc' };
+    const session = { 'X-Zintu-Session': 'secret-token', Authorization: 'Bearer abc', Cookie: 'a=1', 'Proxy-Authorization': 'Basic eA==' };
     world.route('/start', redirect('/hop'));
     world.route('/hop', redirect(`${world.url}/same`, 307));
     world.route('/same', redirect(`${other.url}/away`, 301));
@@ -230,10 +233,15 @@ describe('getJson', () => {
     const away = other.requests.slice(otherBefore);
     assert.deepEqual(home.map((r) => r.url), ['/start', '/hop', '/same']);
     assert.deepEqual(away.map((r) => r.url), ['/away', '/final']);
-    for (const r of home) assert.equal(r.headers['x-zintu-session'], 'secret-token');
+    for (const r of home) {
+      assert.equal(r.headers['x-zintu-session'], 'secret-token');
+      assert.equal(r.headers.cookie, 'a=1');
+    }
     for (const r of away) {
       assert.equal(r.headers['x-zintu-session'], undefined);
       assert.equal(r.headers.authorization, undefined);
+      assert.equal(r.headers.cookie, undefined);
+      assert.equal(r.headers['proxy-authorization'], undefined);
       assert.equal(r.headers['user-agent'], USER_AGENT);
     }
   });
@@ -330,6 +338,7 @@ describe('download', () => {
         'connection cut mid-body',
         () => download(`${world.url}/cut.jar`, dest),
         (error) => {
+          assert.equal(error.code, 'ECONNRESET');
           assert.equal('status' in error, false);
           assert.notEqual(error.message, 'fetch failed');
         },
@@ -439,14 +448,11 @@ describe('download', () => {
 });
 
 describe('connections', () => {
-  test('a kept-open connection that the server dropped is tried once more for GET, never for POST', async () => {
-    // Answers the first request on each connection and drops the connection at the next one, as a server
-    // does whose keep-alive time ends just as a request arrives.
-    const body = '{"n":1}';
+  // Answers the first request on each connection and drops the connection at the next one, as a server
+  // does whose keep-alive time ends just as a request arrives.
+  async function droppingServer(body: string) {
     const seen: string[] = [];
-    let connections = 0;
     const server = await startTcp((socket) => {
-      connections++;
       let answered = false;
       let received = '';
       socket.on('data', (data) => {
@@ -460,23 +466,36 @@ describe('connections', () => {
         socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
       });
     });
-    try {
-      const base = `http://127.0.0.1:${server.port}`;
-      const dir = join(folder.path, 'dropped');
-      assert.equal(await download(`${base}/a`, join(dir, 'a.json')), sha1(body));
-      assert.equal(await download(`${base}/b`, join(dir, 'b.json'), { sha1: sha1(body) }), sha1(body));
-      assert.equal(await readFile(join(dir, 'b.json'), 'utf8'), body);
-      assert.deepEqual(seen, ['GET /a', 'GET /b', 'GET /b']);
-      assert.equal(connections, 2);
+    let connections = 0;
+    server.server.on('connection', () => connections++);
+    return { base: `http://127.0.0.1:${server.port}`, seen, connections: () => connections, close: () => server.close() };
+  }
 
-      const error = await failureOf(getJson(`${base}/c`, { method: 'POST', body: 'once' }));
+  test('a kept-open connection that the server dropped is tried once more for GET, never for POST', async () => {
+    const body = '{"n":1}';
+    const gets = await droppingServer(body);
+    const posts = await droppingServer(body);
+    try {
+      const dir = join(folder.path, 'dropped');
+      assert.equal(await download(`${gets.base}/a`, join(dir, 'a.json')), sha1(body));
+      assert.equal(await download(`${gets.base}/b`, join(dir, 'b.json'), { sha1: sha1(body) }), sha1(body));
+      assert.equal(await readFile(join(dir, 'b.json'), 'utf8'), body);
+      assert.deepEqual(gets.seen, ['GET /a', 'GET /b', 'GET /b']);
+      assert.equal(gets.connections(), 2);
+
+      // A host of its own, so that the POST goes out on the one kept-open connection.
+      assert.deepEqual(await getJson(`${posts.base}/first`), { n: 1 });
+      // The transport counts a connection free again a moment after its answer has ended.
+      await new Promise(setImmediate);
+      const error = await failureOf(getJson(`${posts.base}/c`, { method: 'POST', body: 'once' }));
       assert.equal(error.code, 'ECONNRESET');
       assert.equal('status' in error, false);
       assert.equal(neverReached(error), false);
-      assert.deepEqual(seen.slice(3), ['POST /c']);
-      assert.equal(connections, 2);
+      assert.deepEqual(posts.seen, ['GET /first', 'POST /c']);
+      assert.equal(posts.connections(), 1);
     } finally {
-      await server.close();
+      await gets.close();
+      await posts.close();
     }
   });
 
@@ -500,6 +519,78 @@ describe('connections', () => {
       assert.equal(host.requests.length, 12);
     } finally {
       await host.close();
+    }
+  });
+});
+
+describe('idle time-out', () => {
+  // Sends `pieces` chunks of 1 KB, one every `every` ms: never silent for long, but slow in total.
+  function trickle(pieces: number, every: number): Answer {
+    return (_req, res) =>
+      new Promise<void>((resolve) => {
+        res.writeHead(200, { 'content-length': pieces * 1024 });
+        let sent = 0;
+        const timer = setInterval(() => {
+          res.write(Buffer.alloc(1024, 0x61 + (sent % 26)));
+          if (++sent === pieces) {
+            clearInterval(timer);
+            res.end();
+            resolve();
+          }
+        }, every);
+        res.on('close', () => {
+          clearInterval(timer);
+          resolve();
+        });
+      });
+  }
+  const content = (pieces: number) => Buffer.concat(Array.from({ length: pieces }, (_, i) => Buffer.alloc(1024, 0x61 + (i % 26))));
+
+  test('a download whose bytes keep coming succeeds however long it takes in all', async () => {
+    world.route('/trickle', trickle(12, 40));
+    const dest = join(folder.path, 'idle', 'long.bin');
+    assert.equal(await download(`${world.url}/trickle`, dest, { idleTimeout: 300 }), sha1(content(12)));
+  });
+
+  test('downloads waiting for one of the host\'s connections are not idle', async () => {
+    // Three rounds of eight connections: the last downloads wait far longer than the idle time-out for their turn.
+    const host = await startHttpStandIn();
+    host.route('/slow', trickle(6, 40));
+    try {
+      const dir = join(folder.path, 'idle', 'queued');
+      const results = await Promise.all(
+        Array.from({ length: 24 }, (_, i) => download(`${host.url}/slow?${i}`, join(dir, `${i}.bin`), { idleTimeout: 300 })),
+      );
+      assert.deepEqual(results, Array.from({ length: 24 }, () => sha1(content(6))));
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('transport failures', () => {
+  test('get the system\'s codes, keeping the transport\'s error as cause', () => {
+    const system = (code: string, message: string) => Object.assign(new Error(message), { code, syscall: 'connect' });
+    const lookup = system('ENOTFOUND', 'getaddrinfo ENOTFOUND nowhere.example');
+    const cases: Array<[string, Error, string, string, boolean]> = [
+      ['refused', system('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'), 'ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1', true],
+      ['unresolvable name', lookup, 'ENOTFOUND', lookup.message, true],
+      ['name lookup failing for now', system('EAI_AGAIN', 'getaddrinfo EAI_AGAIN nowhere.example'), 'EAI_AGAIN', 'getaddrinfo EAI_AGAIN nowhere.example', true],
+      ['every address refused', new AggregateError([system('ECONNREFUSED', 'connect ECONNREFUSED ::1:1'), system('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1')]), 'ECONNREFUSED', 'connect ECONNREFUSED ::1:1; connect ECONNREFUSED 127.0.0.1:1', true],
+      ['closed by the other side', new undiciErrors.SocketError('other side closed'), 'ECONNRESET', 'other side closed', false],
+      ['reset', system('ECONNRESET', 'read ECONNRESET'), 'ECONNRESET', 'read ECONNRESET', false],
+      ['connect time-out', new undiciErrors.ConnectTimeoutError(), 'ETIMEDOUT', 'Connect Timeout Error', false],
+      ['headers time-out', new undiciErrors.HeadersTimeoutError(), 'ETIMEDOUT', 'Headers Timeout Error', false],
+      ['body time-out', new undiciErrors.BodyTimeoutError(), 'ETIMEDOUT', 'Body Timeout Error', false],
+      ['aborted', new undiciErrors.RequestAbortedError(), 'ABORT_ERR', 'Request aborted', false],
+    ];
+    for (const [name, raw, code, message, unreached] of cases) {
+      const mapped = systemFailure(raw);
+      assert.equal(mapped.code, code, name);
+      assert.equal(mapped.message, message, name);
+      assert.equal(neverReached(mapped), unreached, name);
+      assert.equal('status' in mapped, false, name);
+      if (mapped !== raw) assert.equal(mapped.cause, raw, name);
     }
   });
 });
