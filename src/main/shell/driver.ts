@@ -1,0 +1,56 @@
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request } from 'playwright-core';
+
+// Required rather than imported: importing the CommonJS package makes Node scan and keep its
+// whole source once more for export names, which costs start-up time and tens of megabytes.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+
+// Running as root, Chromium refuses to start with its sandbox on.
+const sandbox = process.getuid?.() !== 0;
+
+// Playwright's default switches keep timers and drawing at full speed in a minimised or hidden
+// window (no background throttling), so progress keeps flowing; only popup blocking is put back on.
+export async function startBrowser(executablePath: string, profile: string, headless: boolean, args: string[]): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless,
+    chromiumSandbox: sandbox,
+    viewport: null,
+    // Follow the system's light or dark preference instead of an emulated one.
+    colorScheme: null,
+    reducedMotion: null,
+    forcedColors: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    args,
+  });
+}
+
+export function firstPage(context: BrowserContext): Promise<Page> {
+  const [page] = context.pages();
+  return page ? Promise.resolve(page) : context.waitForEvent('page');
+}
+
+export function requestFrame(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Service-worker requests have no frame; service workers are blocked anyway.
+    return null;
+  }
+}
+
+/** The bounds of the browser window that shows `cdp`'s page. */
+export interface WindowBounds {
+  get(): Promise<{ windowState?: string; width?: number; height?: number }>;
+  set(bounds: Record<string, unknown>): Promise<unknown>;
+}
+
+export async function windowBounds(cdp: CDPSession): Promise<WindowBounds> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  return {
+    get: async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds,
+    set: (bounds) => cdp.send('Browser.setWindowBounds', { windowId, bounds }),
+  };
+}
