@@ -3,8 +3,9 @@ import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, 
 import { dirname, join } from 'node:path';
 import type { BackupEntry, BackupResult } from '../common/records.ts';
 import { holdId, isBusy } from './activePlay.ts';
+import { errorMessage, hasCode, pathError } from './errors.ts';
 import { checkServerId } from './serverId.ts';
-import { gameFile, pathError } from './store.ts';
+import { gameFile } from './store.ts';
 import { instanceDir, readState } from './sync.ts';
 
 /** Automatic backups kept per server; manual ones are never pruned. */
@@ -46,8 +47,6 @@ function checkName(value: unknown): string {
   if (typeof value !== 'string' || !BACKUP_NAME.test(value)) throw new Error('bad backup name');
   return value;
 }
-
-const code = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
 
 async function lstatOrNull(path: string) {
   try {
@@ -179,7 +178,7 @@ export async function list(serverId: unknown): Promise<BackupEntry[]> {
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch (error) {
-    if (code(error) === 'ENOENT') return [];
+    if (hasCode(error, 'ENOENT')) return [];
     throw pathError(error, folder);
   }
   const names = entries.filter((e) => e.isDirectory() && BACKUP_NAME.test(e.name)).map((e) => e.name);
@@ -255,7 +254,7 @@ async function moveFile(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (error) {
-    if (code(error) !== 'EXDEV') throw pathError(error, to);
+    if (!hasCode(error, 'EXDEV')) throw pathError(error, to);
     await copyOne(from, to);
     await unlink(from).catch((failure) => {
       throw pathError(failure, from);
@@ -272,7 +271,7 @@ async function makeFolders(base: string, rel: string, made: string[]): Promise<v
       await mkdir(dir);
       made.push(dir);
     } catch (error) {
-      if (code(error) !== 'EEXIST') throw pathError(error, dir);
+      if (!hasCode(error, 'EEXIST')) throw pathError(error, dir);
     }
   }
 }
@@ -286,7 +285,7 @@ interface Placed {
 async function undo(placed: Placed[], made: string[]): Promise<void> {
   for (const { target, aside } of placed.reverse()) {
     await unlink(target).catch((error) => {
-      if (code(error) !== 'ENOENT') throw pathError(error, target);
+      if (!hasCode(error, 'ENOENT')) throw pathError(error, target);
     });
     if (aside) await moveFile(aside, target);
   }
@@ -336,7 +335,7 @@ export async function restore(serverId: unknown, name: unknown): Promise<true> {
         await moveFile(join(staged, rel), target);
       }
     } catch (error) {
-      const message = (error as Error).message;
+      const message = errorMessage(error);
       try {
         await undo(placed, made);
       } catch {

@@ -34,6 +34,13 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The HTTP status of a caught request failure; absent when the server never answered. */
+export function errorStatus(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { status } = error as { status?: unknown };
+  return typeof status === 'number' ? status : undefined;
+}
+
 /** Whether a caught value carries one of `codes`. */
 export function hasCode(error: unknown, ...codes: string[]): boolean {
   const code = errorCode(error);

@@ -1,19 +1,10 @@
-import {
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  rmdirSync,
-  statfsSync,
-  writeFileSync,
-  existsSync,
-} from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statfsSync, existsSync } from 'node:fs';
 import { cp, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings, StorageInfo } from '../common/records.ts';
+import { writeFileAtomicSync } from './atomicFile.ts';
 import { GAME_DIRS, file, forgetGameDir, gameDir, movedGameDir } from './env.ts';
+import { hasCode, pathError } from './errors.ts';
 import { platform } from './platform/index.ts';
 
 export { dataDir, file, gameDir, gameFile } from './env.ts';
@@ -27,24 +18,9 @@ export function read<T>(name: string, fallback: T): T {
   }
 }
 
-let writeCount = 0;
-
-/**
- * Writes `value` as JSON beside the target and renames it into place, so a reader (also the
- * headless daemon, a second process) sees the old file or the new one, never a part. Each write
- * has a temporary name of its own: two processes writing one file must not share it.
- */
+/** Replaces the JSON file `name` of the user-data folder; a reader, also the headless daemon, never sees a part. */
 export function write(name: string, value: unknown): void {
-  const target = file(name);
-  const temporary = `${target}.${process.pid}-${++writeCount}.tmp`;
-  mkdirSync(dirname(target), { recursive: true });
-  try {
-    writeFileSync(temporary, JSON.stringify(value, null, 2));
-    renameSync(temporary, target);
-  } catch (err) {
-    rmSync(temporary, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file(name), JSON.stringify(value, null, 2));
 }
 
 export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -185,15 +161,6 @@ function removeEmptyChain(path: string, top: string): void {
   }
 }
 
-/** `error` as a failure that names `path`; system errors that name it already keep their text. */
-export function pathError(error: unknown, path: string): Error & { code?: string } {
-  const message = error instanceof Error ? error.message : String(error);
-  const failure: Error & { code?: string } = new Error(message.includes(path) ? message : `${path}: ${message}`, { cause: error });
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code !== undefined) failure.code = code;
-  return failure;
-}
-
 /**
  * Moves the five managed folders of the game directory to `target` and records it in
  * "location.json". Every check runs before anything moves; a failure while moving leaves
@@ -228,7 +195,7 @@ export async function moveGameDir(target: string, onProgress: (text: string) => 
       if (existsSync(to)) rmdirSync(to);
       await rename(from, to);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw pathError(err, from);
+      if (!hasCode(err, 'EXDEV')) throw pathError(err, from);
       try {
         await cp(from, to, { recursive: true, force: true, preserveTimestamps: true });
       } catch (copyErr) {

@@ -1,12 +1,15 @@
 import { lstatSync } from 'node:fs';
-import { copyFile, lstat, mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { ContentItem, ContentKind, ContentListing, LaunchStatus } from '../common/records.ts';
 import { isSafePackPath, parseManifest, unsafePathText, type PackFile, type PackManifest } from '../common/wire.ts';
 import { SIGN_IN_FAILED, fileSource, getManifest } from './catalog.ts';
-import { download, pool, sha1File, type RequestError } from './net.ts';
+import { download, pool, sha1File } from './net.ts';
+import { copyFileAtomic, writeFileAtomic } from './atomicFile.ts';
+import { errorCode, errorMessage, errorStatus, hasCode, pathError } from './errors.ts';
 import { checkCatalogServerId, checkServerId } from './serverId.ts';
-import { dirSize, gameFile, pathError } from './store.ts';
+import { dirSize, gameFile } from './store.ts';
+import { throttle, type Throttled } from './throttle.ts';
 
 export interface ManagedFile {
   sha1: string;
@@ -81,21 +84,6 @@ async function readJson(path: string): Promise<unknown> {
   }
 }
 
-let temps = 0;
-
-/** Writes through a temporary file beside the target and one rename, so a reader never sees half a file. */
-async function writeAtomic(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}-${++temps}.tmp`;
-  try {
-    await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(temporary, text);
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw pathError(error, path);
-  }
-}
-
 function isManagedFile(value: unknown): value is ManagedFile {
   return (
     isRecord(value) &&
@@ -120,7 +108,7 @@ export async function readState(serverId: string): Promise<ManagedState> {
 }
 
 function writeState(serverId: string, state: ManagedState): Promise<void> {
-  return writeAtomic(metaFile(serverId, 'managed.json'), JSON.stringify(state, null, 2));
+  return writeFileAtomic(metaFile(serverId, 'managed.json'), JSON.stringify(state, null, 2));
 }
 
 /** Display data of content files, keyed by relative path without `.disabled`. */
@@ -130,7 +118,7 @@ export async function readExtras(serverId: string): Promise<Record<string, Recor
 }
 
 export function writeExtras(serverId: string, extras: Record<string, unknown>): Promise<void> {
-  return writeAtomic(metaFile(serverId, 'extras.json'), JSON.stringify(extras, null, 2));
+  return writeFileAtomic(metaFile(serverId, 'extras.json'), JSON.stringify(extras, null, 2));
 }
 
 /** `rel` resolved inside `dir`; the folder itself and anything outside it are refused. */
@@ -166,7 +154,7 @@ async function removeFile(path: string): Promise<void> {
     if ((await lstat(path)).isDirectory()) return;
     await unlink(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (hasCode(error, 'ENOENT')) return;
     throw pathError(error, path);
   }
 }
@@ -175,41 +163,24 @@ async function statOrNull(path: string) {
   try {
     return await stat(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
+    if (hasCode(error, 'ENOENT', 'ENOTDIR')) return null;
     throw pathError(error, path);
   }
 }
 
-type Reporter = ((status: SyncStatus, final?: boolean) => void) & { end(): void };
+type Reporter = Throttled<SyncStatus>;
 
-/**
- * At most ten reports a second; a stage change and a final report go through at once, and a held
- * report is sent when its gap is over, so a stalled download still shows how far it got.
- */
+/** At most ten reports a second, the newest held one when its gap is over; a stage change and a final report go through at once. */
 function coalesced(onStatus: ((status: SyncStatus) => void) | undefined): Reporter {
-  let last = Number.NEGATIVE_INFINITY;
   let stage = '';
-  let held: SyncStatus | null = null;
-  let timer: NodeJS.Timeout | undefined;
-  const end = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    held = null;
-  };
-  const emit = (status: SyncStatus) => {
-    end();
-    last = performance.now();
+  const push = throttle((status: SyncStatus) => {
     stage = status.stage;
     onStatus?.(status);
-  };
+  }, STATUS_GAP_MS);
   const report = (status: SyncStatus, final = false) => {
-    if (!onStatus) return;
-    const wait = STATUS_GAP_MS - (performance.now() - last);
-    if (final || status.stage !== stage || wait <= 0) return emit(status);
-    held = status;
-    timer ??= setTimeout(() => held && emit(held), wait);
+    if (onStatus) push(status, final || status.stage !== stage);
   };
-  return Object.assign(report, { end });
+  return Object.assign(report, { end: push.end });
 }
 
 /** A manifest address may be used only over https, or plain http to this machine. */
@@ -234,13 +205,14 @@ async function fetchManifest(serverId: string, state: ManagedState): Promise<{ m
   try {
     return { manifest: await getManifest(serverId), offline: false };
   } catch (error) {
-    const failure = error as RequestError;
-    const reason = error instanceof Error ? error.message : String(error);
+    const code = errorCode(error);
+    const status = errorStatus(error);
+    const reason = errorMessage(error);
     // The host answered but never learned who the player is: the sign-in is what failed, not the whitelist.
-    if (failure.code === SIGN_IN_FAILED) throw new Error(reason, { cause: error });
-    if (failure.status === 401 || failure.status === 403) throw new Error(NOT_WHITELISTED, { cause: error });
+    if (code === SIGN_IN_FAILED) throw new Error(reason, { cause: error });
+    if (status === 401 || status === 403) throw new Error(NOT_WHITELISTED, { cause: error });
     // A network failure always has a code; a failure without status or code is a document the parser refused.
-    if (failure.status === undefined && failure.code === undefined) {
+    if (status === undefined && code === undefined) {
       throw new Error(reason.startsWith(unsafePathText('')) ? reason : badManifest(reason), { cause: error });
     }
     if (state.packVersion > 0) {
@@ -342,7 +314,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
   state.syncedAt = Date.now();
   state.loader = { mc: manifest.mc, loader: manifest.loader, loaderVersion: manifest.loaderVersion };
   await writeState(serverId, state);
-  await writeAtomic(metaFile(serverId, 'manifest.json'), JSON.stringify(manifest));
+  await writeFileAtomic(metaFile(serverId, 'manifest.json'), JSON.stringify(manifest));
   return { manifest, downloaded: queue.length, removed };
 }
 
@@ -460,7 +432,7 @@ export async function enableServerPacks(serverId: string, manifest: { files?: un
   try {
     text = await readFile(optionsPath, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw pathError(error, optionsPath);
+    if (!hasCode(error, 'ENOENT')) throw pathError(error, optionsPath);
     text = null;
   }
   let lines: string[];
@@ -493,7 +465,7 @@ export async function enableServerPacks(serverId: string, manifest: { files?: un
   const line = `resourcePacks:${JSON.stringify(packs)}`;
   if (at === -1) lines.push(line);
   else lines[at] = line;
-  await writeAtomic(optionsPath, lines.join(eol) + eol);
+  await writeFileAtomic(optionsPath, lines.join(eol) + eol);
 
   const latest = await readState(serverId);
   latest.enabledPacks = [...known, ...fresh];
@@ -515,8 +487,7 @@ export async function listContent(serverId: string): Promise<ContentListing> {
     try {
       entries = await readdir(join(dir, folder), { withFileTypes: true });
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+      if (hasCode(error, 'ENOENT', 'ENOTDIR')) continue;
       throw pathError(error, join(dir, folder));
     }
     for (const entry of entries) {
@@ -603,21 +574,16 @@ export async function addFiles(serverId: string, files: readonly string[]): Prom
       if (rel in (await readState(serverId)).files) throw new Error(alreadyServer(name));
       const target = safeJoin(dir, rel);
       if ((await statOrNull(target))?.isDirectory()) throw new Error(nameTaken(name));
-      const temporary = `${target}.${process.pid}-${++temps}.part`;
       try {
-        await mkdir(join(dir, folder), { recursive: true });
-        await copyFile(source, temporary);
-        await rename(temporary, target);
+        await copyFileAtomic(source, target);
       } catch (error) {
-        await rm(temporary, { force: true }).catch(() => undefined);
-        const code = (error as NodeJS.ErrnoException).code;
-        throw pathError(error, code === 'ENOENT' || code === 'EACCES' ? source : target);
+        throw hasCode(error, 'ENOENT', 'EACCES') ? pathError(error, source) : error;
       }
       added.push(rel);
     }
   } catch (error) {
     if (added.length === 0) throw error;
-    const failure = new Error(partlyAdded(error instanceof Error ? error.message : String(error), added), { cause: error });
+    const failure = new Error(partlyAdded(errorMessage(error), added), { cause: error });
     (failure as Error & { added: string[] }).added = added;
     throw failure;
   }

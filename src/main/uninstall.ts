@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { holdId, isBusy } from './activePlay.ts';
 import { checkServerId } from './serverId.ts';
-import { pathError } from './store.ts';
+import { pathError } from './errors.ts';
 
 /** The work of other modules that an uninstall runs, in its order. */
 export interface UninstallSteps {

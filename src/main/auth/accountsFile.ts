@@ -1,6 +1,6 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { file, pathError } from '../store.ts';
+import { readFileSync, renameSync } from 'node:fs';
+import { writeFileAtomicSync } from '../atomicFile.ts';
+import { file } from '../store.ts';
 import type { Desktop } from '../platform/types.ts';
 import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 
@@ -23,7 +23,6 @@ export interface AccountsRecord {
 export type Secrets = Desktop['secrets'];
 
 const NAME = 'accounts.json';
-let writes = 0;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value);
@@ -78,20 +77,9 @@ export function readAccounts(): AccountsRecord {
   return { active, accounts };
 }
 
-/** Writes the whole file through a temporary file and a rename, readable by its owner only. */
+/** Replaces the whole file, readable by its owner only (Windows keeps only the read-only bit of a mode). */
 export function writeAccounts(record: AccountsRecord): void {
-  const target = file(NAME);
-  const temporary = `${target}.${process.pid}-${++writes}.tmp`;
-  try {
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(temporary, JSON.stringify(record, null, 2), { mode: 0o600 });
-    // The mode above passes through the umask; Windows keeps only its read-only bit from either.
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, target);
-  } catch (err) {
-    if (existsSync(temporary)) rmSync(temporary, { force: true });
-    throw pathError(err, target);
-  }
+  writeFileAtomicSync(file(NAME), JSON.stringify(record, null, 2), { mode: 0o600 });
 }
 
 /** The stored form of a refresh token, or undefined when the desktop cannot seal it. */

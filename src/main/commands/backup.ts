@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { backupDir, create, list, remove, restore, root } from '../backup.ts';
+import { pathError } from '../errors.ts';
 import { openLocalPath } from '../openPath.ts';
-import { pathError } from '../store.ts';
 import type { CommandTable } from './types.ts';
 
 async function serverFolder(id: unknown): Promise<string> {

@@ -4,7 +4,7 @@ import { create } from '../backup.ts';
 import { openLocalPath } from '../openPath.ts';
 import { removeRecent } from '../recent.ts';
 import { checkServerId } from '../serverId.ts';
-import { pathError } from '../store.ts';
+import { pathError } from '../errors.ts';
 import { instanceDir } from '../sync.ts';
 import { uninstallServer } from '../uninstall.ts';
 import type { CommandTable } from './types.ts';

@@ -1,7 +1,9 @@
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { file, pathError, settings } from '../store.ts';
+import { copyFileAtomic } from '../atomicFile.ts';
+import { hasCode, pathError } from '../errors.ts';
+import { file, settings } from '../store.ts';
 import { IMAGE_FILTER } from './app.ts';
 import type { CommandTable } from './types.ts';
 
@@ -14,7 +16,7 @@ async function clearBackgrounds(folder: string, keep?: string): Promise<void> {
   try {
     names = await readdir(folder);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (hasCode(err, 'ENOENT')) return;
     throw pathError(err, folder);
   }
   for (const name of names) {
@@ -50,15 +52,7 @@ export const themeCommands: CommandTable = {
     const folder = file('backgrounds');
     const name = `bg-${ctx.now()}${extname(chosen).toLowerCase()}`;
     const copy = join(folder, name);
-    const partial = `${copy}.part`;
-    try {
-      await mkdir(folder, { recursive: true });
-      await copyFile(chosen, partial);
-      await rename(partial, copy);
-    } catch (err) {
-      await rm(partial, { force: true });
-      throw pathError(err, copy);
-    }
+    await copyFileAtomic(chosen, copy);
     await clearBackgrounds(folder, name);
     return settings.set({ bgImage: copy, bgImageUrl: pathToFileURL(copy).href });
   },
