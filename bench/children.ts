@@ -61,7 +61,7 @@ async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<vo
 
 /** A TypeScript script of this folder, run with the same loader as this process. */
 export function startScript(script: string, args: string[], env: NodeJS.ProcessEnv = process.env): Child {
-  return startProcess(process.execPath, ['--import', 'tsx', new URL(script, import.meta.url).pathname, ...args], env);
+  return startProcess(process.execPath, [new URL(script, import.meta.url).pathname, ...args], env);
 }
 
 /** Runs a script to its end and parses the JSON of its last line. */

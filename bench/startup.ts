@@ -81,7 +81,7 @@ export async function benchStartup(quick: boolean): Promise<Row[]> {
     const runLauncher = (): { child: ChildProcess; startedAt: number } => {
       rmSync(join(profile, 'DevToolsActivePort'), { force: true });
       const startedAt = Date.now();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+      const child = spawn(process.execPath, ['src/main/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
       children.push(child);
       return { child, startedAt };
     };
@@ -107,7 +107,7 @@ export async function benchStartup(quick: boolean): Promise<Row[]> {
     await closeWindow(window.page, measured.child);
     await window.browser.close().catch(() => undefined);
 
-    const burstChild = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'burst', sandbox.folder], {
+    const burstChild = spawn(process.execPath, [fileURLToPath(import.meta.url), 'burst', sandbox.folder], {
       cwd: root,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],

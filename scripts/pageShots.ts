@@ -1,5 +1,5 @@
 // Draws the page in headless Chromium against canned core answers and saves screenshots, to look
-// at the screens by eye: `tsx scripts/pageShots.ts [folder]`. Uses the real bundle and the window's
+// at the screens by eye: `node scripts/pageShots.ts [folder]`. Uses the real bundle and the window's
 // content policy; reports page errors, policy violations and whether injected markup ever ran.
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -28,7 +28,7 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   console.log('No DISPLAY is set: the launcher window needs a desktop session to show.');
 }
 
-const launcher = spawn(process.execPath, ['--import', 'tsx', 'src/main/main.ts'], {
+const launcher = spawn(process.execPath, ['src/main/main.ts'], {
   cwd: root,
   env: { ...process.env, ...sandbox.env },
   stdio: 'inherit',

@@ -28,7 +28,7 @@ async function freePort(): Promise<number> {
 
 /** Starts the daemon entry and resolves once it prints where it listens. */
 function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | null>; output: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/daemon/host.ts'], {
+  const child = spawn(process.execPath, ['src/daemon/host.ts'], {
     cwd: new URL('..', import.meta.url),
     env: {
       ...process.env,

@@ -54,7 +54,7 @@ test('a lock left by a copy that was killed is taken over', { skip: process.plat
   const dir = await tempDir();
   const holder = spawn(
     process.execPath,
-    ['--import', 'tsx', '-e', `import('./src/main/platform/singleInstance.ts').then(async (m) => { await m.acquireInstanceLock(${JSON.stringify(dir.path)}, () => {}); console.log('held'); })`],
+    ['-e', `import('./src/main/platform/singleInstance.ts').then(async (m) => { await m.acquireInstanceLock(${JSON.stringify(dir.path)}, () => {}); console.log('held'); })`],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   await new Promise<void>((resolve) => holder.stdout!.on('data', (text: Buffer) => text.toString().includes('held') && resolve()));
@@ -76,7 +76,7 @@ test('a second start of the application hands over to the first and ends', async
   const first = await acquireInstanceLock(userData, () => told());
   assert.ok(first);
   try {
-    const second = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'main.ts')], {
+    const second = spawn(process.execPath, [join(root, 'src', 'main', 'main.ts')], {
       cwd: root,
       env: { ...process.env, ZINTU_USERDATA: userData },
       stdio: 'ignore',

@@ -128,8 +128,6 @@ test('two processes writing one file leave a whole file with one last value', as
     promisify(execFile)(
       process.execPath,
       [
-        '--import',
-        'tsx',
         '--input-type=module',
         '-e',
         `const s = await import(${JSON.stringify(storeUrl)});

@@ -415,7 +415,7 @@ describe('sync against a host of this tree', () => {
     writeTree(childData, { 'settings.json': JSON.stringify({ catalogUrl: base }) });
     const env = { ...process.env, ZINTU_USERDATA: childData };
     const script = join(import.meta.dirname, 'fixtures', 'sync', 'syncChild.ts');
-    const run = () => spawn(process.execPath, ['--import', 'tsx', script, 'crash'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const run = () => spawn(process.execPath, [script, 'crash'], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     const target = join(childData, 'instances', 'crash', 'mods', 'big.jar');
 
     const first = run();

@@ -6,7 +6,7 @@ import { acquireInstanceLock } from './platform/singleInstance.ts';
 import type { Desktop } from './platform/types.ts';
 import type { MainWindow, Shell } from './shell/types.ts';
 
-// Started from the source tree (through tsx) this file is still TypeScript; an installed build is bundled.
+// Started from the source tree this file is still TypeScript (Node strips the types); an installed build is bundled.
 const packaged = !fileURLToPath(import.meta.url).endsWith('.ts');
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -22,7 +22,7 @@ export interface HostProcessEnv {
 }
 
 export function startHostProcess(env: HostProcessEnv): Promise<HostProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), JSON.stringify(env.publish ?? [])], {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), JSON.stringify(env.publish ?? [])], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, ZINTU_USERDATA: env.userData, ZINTU_ENDPOINTS: env.endpoints, ZINTU_DEPLOYMENT: env.deployment },
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -16,7 +16,10 @@ const MIN_PAYLOAD = [0, 1, 2, 4, 8, 4, 8, 4, 2, 5, 1, 4, 4];
 
 class NbtReader {
   private at = 0;
-  constructor(private readonly bytes: Buffer) {}
+  private readonly bytes: Buffer;
+  constructor(bytes: Buffer) {
+    this.bytes = bytes;
+  }
 
   private need(count: number): void {
     if (count < 0 || this.at + count > this.bytes.length) {
