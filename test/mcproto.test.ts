@@ -2,9 +2,25 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
+import type { Server } from 'node:net';
 import { parseAddress, ping, rcon } from '../src/main/mcproto.ts';
 import { startTcp } from './world/harness.ts';
 import { startRconServer, startStatusServer } from './world/minecraft.ts';
+
+// The real protocol server is installed apart (`npm run test:peers`): its game data alone is 500 MB.
+type ProtocolServer = NodeJS.EventEmitter & { close(): void; socketServer: Server };
+type MinecraftProtocol = { createServer(options: Record<string, unknown>): ProtocolServer };
+
+function loadProtocolPeer(): MinecraftProtocol | undefined {
+  try {
+    return createRequire(new URL('./peers/package.json', import.meta.url))('minecraft-protocol') as MinecraftProtocol;
+  } catch (err) {
+    const absent = (err as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' && (err as Error).message.includes("'minecraft-protocol'");
+    if (absent) return undefined;
+    throw err;
+  }
+}
+const protocolPeer = loadProtocolPeer();
 
 // A client that waits for this time-out instead of noticing the peer runs into the test's own limit.
 const NEVER = 600_000;
@@ -79,10 +95,9 @@ test('ping reads trouble of every kind as offline and never throws', LIMIT, asyn
   }
 });
 
-test('ping talks to a real Minecraft protocol server', async (t) => {
-  const require = createRequire(import.meta.url);
-  const mc = require('minecraft-protocol') as typeof import('minecraft-protocol');
-  const server = mc.createServer({
+const noPeer = !protocolPeer && 'minecraft-protocol is not installed in test/peers (npm run test:peers)';
+test('ping talks to a real Minecraft protocol server', { skip: noPeer }, async (t) => {
+  const server = protocolPeer!.createServer({
     'online-mode': false,
     host: '127.0.0.1',
     port: 0,
@@ -92,7 +107,7 @@ test('ping talks to a real Minecraft protocol server', async (t) => {
   });
   await once(server, 'listening');
   t.after(() => server.close());
-  const address = (server as unknown as { socketServer: import('node:net').Server }).socketServer.address();
+  const address = server.socketServer.address();
   assert.ok(address && typeof address === 'object');
   const result = await ping(`127.0.0.1:${address.port}`, 5000);
   assert.equal(result.online, true);
