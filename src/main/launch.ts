@@ -15,6 +15,7 @@ import type { PlayHooks } from './playHooks.ts';
 import { updateRecent } from './recent.ts';
 import { gameFile, settings as storedSettings } from './store.ts';
 import { enableServerPacks, instanceDir, syncInstance } from './sync.ts';
+import { throttle } from './throttle.ts';
 import { checkVersionText, ensureLoader, type LoaderRequest } from './versions.ts';
 
 /** A catalog server entry or a local instance record, as far as a play uses it. */
@@ -324,14 +325,9 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
       quickPlay: joinTarget ? { type: quickPlayType(mc), identifier: joinTarget } : undefined,
       signal: game.abort.signal,
     });
-    let lastStatusAt = Number.NEGATIVE_INFINITY;
-    const gameStatus = (text: string, done: number, total: number) => {
-      const at = steps.now();
-      const final = total > 0 && done >= total;
-      if (!final && at - lastStatusAt < STATUS_GAP_MS) return;
-      lastStatusAt = at;
-      report({ stage: 'game', text, done, total });
-    };
+    const gameProgress = throttle(report, STATUS_GAP_MS, steps.now);
+    const gameStatus = (text: string, done: number, total: number) =>
+      gameProgress({ stage: 'game', text, done, total }, total > 0 && done >= total);
     let seenRunning = false;
     const gameLog = log;
     client.on('progress', (e) => gameStatus(`ไฟล์เกม: ${e.type} ${e.task}/${e.total}`, e.task, e.total));
@@ -352,7 +348,7 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
     const atStart: RecentEntry = updateRecent(target, { lastPlayed: steps.now() });
     const startedAt = steps.now();
 
-    const child = await client.start();
+    const child = await client.start().finally(() => gameProgress.end());
     if (game.cancelled) {
       if (child?.pid) void steps.processes.killTree(child.pid);
       throw new Error('ยกเลิกแล้ว');

@@ -16,5 +16,5 @@ function isFinal(record: InstallProgress): boolean {
  */
 export function contentProgress(ctx: Pick<CommandContext, 'emit' | 'now'>, jobId: string): Throttled<InstallProgress> {
   const push = throttle((record: InstallProgress) => ctx.emit('content:progress', { ...record, jobId }), GAP_MS, ctx.now);
-  return Object.assign((record: InstallProgress) => push(record, isFinal(record)), { end: push.end });
+  return Object.assign((record: InstallProgress) => push(record, isFinal(record)), { end: () => push.end() });
 }

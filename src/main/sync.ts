@@ -180,7 +180,7 @@ function coalesced(onStatus: ((status: SyncStatus) => void) | undefined): Report
   const report = (status: SyncStatus, final = false) => {
     if (onStatus) push(status, final || status.stage !== stage);
   };
-  return Object.assign(report, { end: push.end });
+  return Object.assign(report, { end: () => push.end() });
 }
 
 /** A manifest address may be used only over https, or plain http to this machine. */
