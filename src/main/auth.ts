@@ -1,6 +1,8 @@
 import type { PublicAccount, SkinView } from '../common/records.ts';
-import { OWNER_UUIDS, USER_AGENT } from './config.ts';
+import { OWNER_UUIDS } from './config.ts';
 import { endpoints } from './endpoints.ts';
+import { errorMessage, errorStatus } from './errors.ts';
+import { getBytes, getJson } from './net.ts';
 import { joinServerId } from './sessionProof.ts';
 import {
   readAccounts,
@@ -165,19 +167,6 @@ export async function refreshProfile(): Promise<PublicAccount> {
 }
 
 /**
- * The system's own words for a request that got no answer: fetch reports every such failure
- * as "fetch failed" and keeps the real reason (refused, not found, reset) in its cause.
- */
-function networkText(err: unknown): string {
-  const cause = err instanceof Error ? err.cause : undefined;
-  if (cause instanceof AggregateError && cause.errors.length > 0) {
-    return [...new Set(cause.errors.map((e: unknown) => (e instanceof Error ? e.message : String(e))))].join('; ');
-  }
-  if (cause instanceof Error && cause.message) return cause.message;
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
-/**
  * Proves to the host at `base` that we hold a session of the active account: a Mojang join of
  * the value derived from the host's address and its challenge, never of the challenge itself,
  * so the join cannot be replayed at another server.
@@ -187,38 +176,27 @@ export async function sessionJoin(challenge: string, base: string): Promise<{ na
   if (serverId === null) throw new Error(BAD_CHALLENGE);
   const session = await getMinecraft();
   const { id, name } = session.profile;
-  let status: number;
   try {
-    const answer = await fetch(`${endpoints.mojangSession}/session/minecraft/join`, {
+    await getJson(`${endpoints.mojangSession}/session/minecraft/join`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ accessToken: session.accessToken, selectedProfile: id, serverId }),
-      signal: AbortSignal.timeout(JOIN_TIMEOUT_MS),
+      timeout: JOIN_TIMEOUT_MS,
     });
-    status = answer.status;
-    await answer.body?.cancel();
   } catch (err) {
-    throw new Error(joinRefused(networkText(err)));
+    throw new Error(joinRefused(errorStatus(err) ?? errorMessage(err)));
   }
-  if (status < 200 || status > 299) throw new Error(joinRefused(status));
   return { name, uuid: id };
 }
 
 async function pictureData(url: string): Promise<string> {
-  let answer: Response;
-  let bytes: ArrayBuffer;
   try {
-    answer = await fetch(url, { headers: { 'user-agent': USER_AGENT }, signal: AbortSignal.timeout(PICTURE_TIMEOUT_MS) });
-    if (!answer.ok) {
-      await answer.body?.cancel();
-      throw new Error(`image ${answer.status}`);
-    }
-    bytes = await answer.arrayBuffer();
+    const { data, type } = await getBytes(url, { timeout: PICTURE_TIMEOUT_MS });
+    return `data:${type || 'image/png'};base64,${data.toString('base64')}`;
   } catch (err) {
-    throw new Error(networkText(err));
+    const status = errorStatus(err);
+    throw new Error(status === undefined ? errorMessage(err) : `image ${status}`);
   }
-  const type = answer.headers.get('content-type') || 'image/png';
-  return `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
 }
 
 /** The skin view of the active account; `hd` is the high-resolution skin of the host's skin server, if any. */

@@ -3,9 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import type { LaunchStatus } from '../common/records.ts';
-import { USER_AGENT } from './config.ts';
+import { errorMessage, errorStatus } from './errors.ts';
 import { endpoints } from './endpoints.ts';
-import { download, getJson } from './net.ts';
+import { download, getBytes, getJson } from './net.ts';
 
 export type StatusCallback = (status: LaunchStatus) => void;
 
@@ -163,6 +163,8 @@ interface InstallerRun {
 const OUTPUT_KEPT = 2000;
 // A repository that stops answering must not hold the play forever.
 const CHECKSUM_TIMEOUT_MS = 15_000;
+// A checksum file holds one hexadecimal digest and perhaps a file name.
+const CHECKSUM_MAX_BYTES = 64 * 1024;
 
 function runInstaller(java: string, installer: string, root: string): Promise<InstallerRun> {
   return new Promise((resolve, reject) => {
@@ -249,13 +251,15 @@ async function ensureForgeLike(
 }
 
 async function fetchChecksum(url: string): Promise<string> {
-  const failed = (err: Error): never => {
-    throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${err.message}`);
-  };
-  const signal = AbortSignal.timeout(CHECKSUM_TIMEOUT_MS);
-  const response = await fetch(url, { redirect: 'follow', headers: { 'User-Agent': USER_AGENT }, signal }).catch(failed);
-  const text = (await response.text().catch(failed)).trim().split(/\s+/)[0]?.toLowerCase() ?? '';
-  if (!response.ok || !/^[0-9a-f]{40}$/.test(text)) throw new Error(`ไม่พบ checksum ของตัวติดตั้ง: ${url}`);
+  let text = '';
+  try {
+    const { data } = await getBytes(url, { timeout: CHECKSUM_TIMEOUT_MS, maxBytes: CHECKSUM_MAX_BYTES });
+    text = data.toString('utf8').trim().split(/\s+/)[0]?.toLowerCase() ?? '';
+  } catch (err) {
+    // An error answer means there is no checksum to be had; anything else is a failed download.
+    if (errorStatus(err) === undefined) throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${errorMessage(err)}`);
+  }
+  if (!/^[0-9a-f]{40}$/.test(text)) throw new Error(`ไม่พบ checksum ของตัวติดตั้ง: ${url}`);
   return text;
 }
 

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { STUDIO } from '../config.ts';
 import { appFacts, file } from '../env.ts';
 import { ping } from '../mcproto.ts';
+import { getJson } from '../net.ts';
 import { parseHostInfo, type CloudflareStatus, type HostInfo, type ServerStatus } from '../../common/wire.ts';
 import * as hostStore from './hostStore.ts';
 import type { DistributionStatus, ServerRecord } from '../../common/records.ts';
@@ -104,12 +105,7 @@ const context: RouteContext = {
 
 async function probeDaemon(port: number): Promise<HostInfo | null> {
   try {
-    const answer = await fetch(`http://127.0.0.1:${port}/api/info`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-    if (answer.status !== 200) {
-      await answer.body?.cancel();
-      return null;
-    }
-    const body = (await answer.json()) as Partial<Record<keyof HostInfo, unknown>> | null;
+    const body = await getJson<Partial<Record<keyof HostInfo, unknown>> | null>(`http://127.0.0.1:${port}/api/info`, { timeout: PROBE_TIMEOUT_MS });
     if (body?.name !== STUDIO || body.headless !== true) return null;
     // Only the name and the flag make a daemon; a daemon of another version may tell the rest otherwise.
     const info = parseHostInfo(body);

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, DEFAULT_CATALOG_URL, FALLBACK_CATALOG_URLS, OWNER_UUIDS, STUDIO, USER_AGENT } from '../config.ts';
+import { APP_VERSION, DEFAULT_CATALOG_URL, FALLBACK_CATALOG_URLS, OWNER_UUIDS, STUDIO } from '../config.ts';
 import { endpoints } from '../endpoints.ts';
+import { errorStatus } from '../errors.ts';
+import { getJson } from '../net.ts';
 import { canonicalBase, joinServerId } from '../sessionProof.ts';
 import {
   SESSION_HEADER,
@@ -154,15 +156,14 @@ function ownBases(config: HostConfig, listening: number): Set<string> {
 /** Mojang's confirmation that `username` joined `serverId`: the profile, or null when not confirmed. */
 async function hasJoined(username: string, serverId: string): Promise<{ id: string; name: string } | null> {
   const query = new URLSearchParams({ username, serverId });
-  const answer = await fetch(`${endpoints.mojangSession}/session/minecraft/hasJoined?${query}`, {
-    headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
-    signal: AbortSignal.timeout(HAS_JOINED_TIMEOUT_MS),
-  });
-  if (answer.status !== 200) {
-    await answer.body?.cancel();
-    return null;
+  let profile: { id?: unknown; name?: unknown } | null;
+  try {
+    profile = await getJson(`${endpoints.mojangSession}/session/minecraft/hasJoined?${query}`, { timeout: HAS_JOINED_TIMEOUT_MS });
+  } catch (err) {
+    // Mojang answers an unconfirmed join with an error status; only a failure to reach it is passed on.
+    if (errorStatus(err) !== undefined) return null;
+    throw err;
   }
-  const profile = (await answer.json().catch(() => null)) as { id?: unknown; name?: unknown } | null;
   if (!profile || !isPlayerUuid(profile.id) || typeof profile.name !== 'string' || !profile.name) return null;
   return { id: profile.id, name: profile.name };
 }
