@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import type { LaunchStatus } from '../common/records.ts';
-import { errorMessage, errorStatus } from './errors.ts';
+import { writeFileAtomic } from './atomicFile.ts';
+import { errorMessage, errorStatus, pathError } from './errors.ts';
 import { endpoints } from './endpoints.ts';
 import { download, getBytes, getJson } from './net.ts';
 
@@ -134,16 +135,6 @@ export function consoleJava(javaPath: string): string {
   return javaPath.replace(/javaw\.exe$/i, 'java.exe');
 }
 
-async function writeAtomically(path: string, text: string): Promise<void> {
-  try {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(`${path}.tmp`, text);
-    await rename(`${path}.tmp`, path);
-  } catch (err) {
-    throw new Error(`${path}: ${(err as Error).message}`);
-  }
-}
-
 async function ensureFabricLike(root: string, loader: 'fabric' | 'quilt', mc: string, version: string): Promise<LoaderLaunch> {
   const url =
     loader === 'fabric'
@@ -151,7 +142,7 @@ async function ensureFabricLike(root: string, loader: 'fabric' | 'quilt', mc: st
       : `${endpoints.quiltMeta}/v3/versions/loader/${mc}/${version}/profile/json`;
   const profile = await getJson<{ id?: unknown } | null>(url);
   const id = checkVersionText(profile?.id);
-  await writeAtomically(join(root, 'versions', id, `${id}.json`), JSON.stringify(profile));
+  await writeFileAtomic(join(root, 'versions', id, `${id}.json`), JSON.stringify(profile));
   return { custom: id };
 }
 
@@ -218,25 +209,25 @@ async function ensureForgeLike(
       await download(url, installer, { sha1 });
     }
     const profiles = join(root, 'launcher_profiles.json');
-    if (!existsSync(profiles)) await writeAtomically(profiles, JSON.stringify({ profiles: {} }));
+    if (!existsSync(profiles)) await writeFileAtomic(profiles, JSON.stringify({ profiles: {} }));
     status(`กำลังติดตั้ง ${name} ${version} (ครั้งแรก 1–2 นาที)…`);
     const java = consoleJava(javaPath);
     let run: InstallerRun;
     try {
       run = await runInstaller(java, installer, root);
     } catch (err) {
-      throw new Error(`ติดตั้ง loader ไม่สำเร็จ: เปิด Java ไม่ได้ (${java}: ${(err as Error).message})`);
+      throw new Error(`ติดตั้ง loader ไม่สำเร็จ: เปิด Java ไม่ได้ (${java}: ${errorMessage(err)})`, { cause: err });
     }
     if (run.code !== 0) throw new Error(`ติดตั้ง loader ไม่สำเร็จ: ${lastLine(run.output)}`);
     if (!existsSync(document)) throw new Error(`ติดตั้ง ${name} ไม่สำเร็จ`);
-    await writeAtomically(completed, String(Date.now()));
+    await writeFileAtomic(completed, String(Date.now()));
   }
 
   let doc: { arguments?: { jvm?: unknown[] } };
   try {
     doc = JSON.parse(await readFile(document, 'utf8'));
   } catch (err) {
-    throw new Error(`${document}: ${(err as Error).message}`);
+    throw pathError(err, document);
   }
   const libraries = join(root, 'libraries');
   const jvmArgs = (doc.arguments?.jvm ?? [])
