@@ -1,6 +1,8 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { writeFileAtomicSync } from '../atomicFile.ts';
 import { DEFAULT_HOST_PORT } from '../config.ts';
+import { errorMessage, hasCode, pathError } from '../errors.ts';
 import { file, gameFile, write } from '../store.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { isServerId } from '../../common/wire.ts';
@@ -72,7 +74,7 @@ export function save(config: HostConfig): HostConfig {
   try {
     stored = parseStored(readFileSync(path));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw unreadable((err as Error).message);
+    if (!hasCode(err, 'ENOENT')) throw unreadable(errorMessage(err));
   }
   if (stored !== null && !isRecord(stored)) throw unreadable('ไม่ใช่ออบเจกต์ JSON');
   const unread = isRecord(stored) && Array.isArray(stored.servers) ? stored.servers.filter((s) => !isServerEntry(s)) : [];
@@ -170,7 +172,7 @@ export function deleteServer(id: string): void {
   try {
     rmSync(dir, { recursive: true, force: true });
   } catch (err) {
-    throw new Error(`${dir}: ${(err as Error).message}`);
+    throw pathError(err, dir);
   }
 }
 
@@ -309,19 +311,8 @@ export function writeProp(serverDir: string, key: string, value: string, options
     const kept = text.replace(/\s+$/, '');
     next = `${kept}${kept ? lineBreak : ''}${newLine}${lineBreak}`;
   }
-  replaceFile(path, Buffer.from(next, found.encoding));
-}
-
-/** Writes a file of a server folder through a temporary name, so the server never reads half of it. */
-export function replaceFile(path: string, content: string | Buffer): void {
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temporary, content);
-    renameSync(temporary, path);
-  } catch (err) {
-    rmSync(temporary, { force: true });
-    throw new Error(`${path}: ${(err as Error).message}`);
-  }
+  // Through a temporary name: the server never reads half of it.
+  writeFileAtomicSync(path, Buffer.from(next, found.encoding));
 }
 
 function portOf(text: string | undefined, fallback: number): number {

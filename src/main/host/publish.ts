@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
+import { createReadStream, type Dirent } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { writeFileAtomic } from '../atomicFile.ts';
 import { endpoints } from '../endpoints.ts';
+import { CodedError, hasCode, pathError } from '../errors.ts';
 import { getJson, pool, sha1File } from '../net.ts';
 import {
   isSafePackPath,
@@ -78,7 +79,7 @@ async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
   try {
     info = await stat(file);
   } catch (err) {
-    throw new Error(`${file}: ${(err as Error).message}`);
+    throw pathError(err, file);
   }
   const identity = fileIdentity(info);
   const cached = hashCache.get(file);
@@ -87,7 +88,7 @@ async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
   try {
     sha1 = await sha1File(file);
   } catch (err) {
-    throw new Error(`${file}: ${(err as Error).message}`);
+    throw pathError(err, file);
   }
   // Judged by the look before hashing: a change meanwhile gets a later change time than the one seen.
   if (hasSettled(info)) hashCache.set(file, { identity, sha1 });
@@ -99,8 +100,8 @@ async function listDir(dir: string): Promise<Dirent[]> {
   try {
     return await readdir(dir, { withFileTypes: true });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
-    throw new Error(`${dir}: ${(err as Error).message}`);
+    if (hasCode(err, 'ENOENT', 'ENOTDIR')) return [];
+    throw pathError(err, dir);
   }
 }
 
@@ -302,6 +303,20 @@ export async function lookupModrinth(hashes: readonly string[], timeout = MODRIN
   return urls;
 }
 
+/** The content of `file`, failing at its end when it does not hash to `sha1`: it changed since the scan. */
+async function* checkedContent(file: string, sha1: string): AsyncIterable<Buffer> {
+  const hash = createHash('sha1');
+  try {
+    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      yield chunk;
+    }
+  } catch (err) {
+    throw pathError(err, file);
+  }
+  if (hash.digest('hex') !== sha1) throw new CodedError('SOURCE_CHANGED', `ไฟล์ถูกแก้ระหว่างเผยแพร่: ${file} ลองใหม่อีกครั้ง`);
+}
+
 /**
  * Copies a file into the blob store under its SHA-1. The copy is hashed while it is written to
  * a temporary name inside the store and renamed only when it matches, so a blob name never
@@ -313,46 +328,9 @@ async function storeBlob(store: string, file: string, sha1: string, size: number
     const info = await stat(target);
     if (info.isFile() && info.size === size) return;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`${target}: ${(err as Error).message}`);
+    if (!hasCode(err, 'ENOENT')) throw pathError(err, target);
   }
-  const temporary = join(store, `${sha1}.${randomBytes(6).toString('hex')}.part`);
-  const hash = createHash('sha1');
-  try {
-    await pipeline(
-      createReadStream(file),
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          hash.update(chunk);
-          yield chunk;
-        }
-      },
-      createWriteStream(temporary, { flags: 'wx' }),
-    );
-  } catch (err) {
-    await rm(temporary, { force: true });
-    throw new Error(`${file}: ${(err as Error).message}`);
-  }
-  if (hash.digest('hex') !== sha1) {
-    await rm(temporary, { force: true });
-    throw new Error(`ไฟล์ถูกแก้ระหว่างเผยแพร่: ${file} ลองใหม่อีกครั้ง`);
-  }
-  try {
-    await rename(temporary, target);
-  } catch (err) {
-    await rm(temporary, { force: true });
-    throw new Error(`${target}: ${(err as Error).message}`);
-  }
-}
-
-async function writeAtomic(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, text);
-    await rename(temporary, path);
-  } catch (err) {
-    await rm(temporary, { force: true });
-    throw new Error(`${path}: ${(err as Error).message}`);
-  }
+  await writeFileAtomic(target, checkedContent(file, sha1));
 }
 
 /** Players' launchers refuse a manifest with a path they cannot write or two paths Windows folds into one. */
@@ -391,7 +369,7 @@ async function collectGarbage(): Promise<void> {
     try {
       text = await readFile(join(packDir(server.id), 'manifest.json'), 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      if (hasCode(err, 'ENOENT')) continue;
       return;
     }
     let hashes: string[] | null;
@@ -421,7 +399,7 @@ function processAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    return hasCode(err, 'EPERM');
   }
 }
 
@@ -487,7 +465,7 @@ async function withPublishLock<T>(work: () => Promise<T>): Promise<T> {
         await writeFile(path, JSON.stringify({ pid: process.pid, token, at: Date.now() }), { flag: 'wx' });
         break;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw new Error(`${path}: ${(err as Error).message}`);
+        if (!hasCode(err, 'EEXIST')) throw pathError(err, path);
       }
       const stale = await staleToken(path);
       if (stale !== null) {
@@ -544,7 +522,7 @@ export async function publish(
     try {
       await mkdir(store, { recursive: true });
     } catch (err) {
-      throw new Error(`${store}: ${(err as Error).message}`);
+      throw pathError(err, store);
     }
     const distinct = [...new Map(included.map((f) => [f.sha1, f])).values()];
     await pool(distinct, COPY_CONCURRENCY, (f) => storeBlob(store, f.file, f.sha1, f.size));
@@ -572,9 +550,9 @@ export async function publish(
     try {
       await mkdir(dir, { recursive: true });
     } catch (err) {
-      throw new Error(`${dir}: ${(err as Error).message}`);
+      throw pathError(err, dir);
     }
-    await writeAtomic(join(dir, 'manifest.json'), JSON.stringify(manifest));
+    await writeFileAtomic(join(dir, 'manifest.json'), JSON.stringify(manifest));
 
     const entry: ChangelogEntry = {
       packVersion,
@@ -585,7 +563,7 @@ export async function publish(
       removed: diff.removed,
       changed: diff.changed,
     };
-    await writeAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...(await storedChangelog(dir))].slice(0, CHANGELOG_LIMIT), null, 2));
+    await writeFileAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...(await storedChangelog(dir))].slice(0, CHANGELOG_LIMIT), null, 2));
 
     updateServer(id, { packVersion, publishedAt });
     // The new version is live from here on: blobs left over are only space, and a later publish collects them.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { CHALLENGE_TTL_MS, SESSION_TTL, isSessionToken, parseSessionRecord, type SessionRecord } from '../../common/wire.ts';
+import { writeFileAtomic } from '../atomicFile.ts';
 
 /** Debounce of the session file: 1 s after the last change, and never later than 5 s after the first. */
 const WRITE_QUIET_MS = 1_000;
@@ -31,7 +32,6 @@ export function openSessionTables(path: string, now: () => number = Date.now): S
   let quietTimer: NodeJS.Timeout | null = null;
   let latestTimer: NodeJS.Timeout | null = null;
   let writing: Promise<void> = Promise.resolve();
-  let writes = 0;
 
   function dropExpiredChallenges(): void {
     const t = now();
@@ -47,14 +47,8 @@ export function openSessionTables(path: string, now: () => number = Date.now): S
   async function writeFileNow(): Promise<void> {
     const t = now();
     for (const [token, record] of sessions) if (t >= record.exp) sessions.delete(token);
-    const temporary = `${path}.${process.pid}-${++writes}.tmp`;
-    try {
-      await writeFile(temporary, JSON.stringify(Object.fromEntries(sessions)));
-      await rename(temporary, path);
-    } catch {
-      // A failed write only costs players a new handshake after a restart.
-      await rm(temporary, { force: true }).catch(() => undefined);
-    }
+    // A failed write only costs players a new handshake after a restart.
+    await writeFileAtomic(path, JSON.stringify(Object.fromEntries(sessions))).catch(() => undefined);
   }
 
   function write(): Promise<void> {

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '../atomicFile.ts';
+import { errorMessage, hasCode } from '../errors.ts';
 import { rcon } from '../mcproto.ts';
 import { isPlayerUuid, plainUuid } from '../../common/wire.ts';
 import type { ServerRecord, WhitelistEntry } from '../../common/records.ts';
-import { getServer, hasServerFolder, rconOf, replaceFile, serverFolder, updateServer, writeProp } from './hostStore.ts';
+import { getServer, hasServerFolder, rconOf, serverFolder, updateServer, writeProp } from './hostStore.ts';
 import { dashedUuid, lookupProfile } from './mojangProfile.ts';
 
 const RCON_TIMEOUT = 3_000;
@@ -25,8 +27,8 @@ function readEntries(path: string, strict: boolean): unknown[] {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || !strict) return [];
-    throw new Error(`อ่าน whitelist.json ไม่ได้: ${path} (${(err as Error).message})`);
+    if (hasCode(err, 'ENOENT') || !strict) return [];
+    throw new Error(`อ่าน whitelist.json ไม่ได้: ${path} (${errorMessage(err)})`, { cause: err });
   }
   try {
     const value = JSON.parse(text.replace(/^\uFEFF/, '')) as unknown;
@@ -39,7 +41,7 @@ function readEntries(path: string, strict: boolean): unknown[] {
 }
 
 function writeEntries(path: string, entries: unknown[]): void {
-  replaceFile(path, `${JSON.stringify(entries, null, 2)}\n`);
+  writeFileAtomicSync(path, `${JSON.stringify(entries, null, 2)}\n`);
 }
 
 const uuidOf = (entry: unknown): string | null => {
