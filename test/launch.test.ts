@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { isCrash, joinAddress, memoryMb, quickPlayType } from '../src/main/launch/rules.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
 let world: LaunchWorld;
@@ -97,26 +98,26 @@ const gameArgs = (id: string) => readFileSync(store.gameFile(join('instances', i
 describe('play rules', () => {
   test('quick play type, memory and join address', () => {
     for (const [mc, type] of [['1.19.4', 'legacy'], ['1.20', 'multiplayer'], ['1.20.1', 'multiplayer'], ['26.1', 'multiplayer'], ['1.8.9', 'legacy']]) {
-      assert.equal(launch.quickPlayType(mc), type, mc);
+      assert.equal(quickPlayType(mc), type, mc);
     }
-    assert.equal(launch.memoryMb({ id: 'a', ramMb: 8192 }, 6144), 8192);
-    assert.equal(launch.memoryMb({ id: 'a', ramMb: 0 }, 6144), 6144);
-    assert.equal(launch.memoryMb({ id: 'a' }, 512), 1024);
+    assert.equal(memoryMb({ id: 'a', ramMb: 8192 }, 6144), 8192);
+    assert.equal(memoryMb({ id: 'a', ramMb: 0 }, 6144), 6144);
+    assert.equal(memoryMb({ id: 'a' }, 512), 1024);
     const entry = { id: 'a', address: 'play.velmora.gg:25570', localPort: 25565 };
-    assert.equal(launch.joinAddress(entry, 'http://127.0.0.1:25580'), '127.0.0.1:25565');
-    assert.equal(launch.joinAddress(entry, 'http://localhost:25580/'), '127.0.0.1:25565');
-    assert.equal(launch.joinAddress(entry, 'http://[::1]:25580'), '127.0.0.1:25565');
-    assert.equal(launch.joinAddress(entry, 'https://catalog.velmora.gg'), 'play.velmora.gg:25570');
-    assert.equal(launch.joinAddress({ id: 'a', localPort: 25565 }, 'https://catalog.velmora.gg'), null);
+    assert.equal(joinAddress(entry, 'http://127.0.0.1:25580'), '127.0.0.1:25565');
+    assert.equal(joinAddress(entry, 'http://localhost:25580/'), '127.0.0.1:25565');
+    assert.equal(joinAddress(entry, 'http://[::1]:25580'), '127.0.0.1:25565');
+    assert.equal(joinAddress(entry, 'https://catalog.velmora.gg'), 'play.velmora.gg:25570');
+    assert.equal(joinAddress({ id: 'a', localPort: 25565 }, 'https://catalog.velmora.gg'), null);
   });
 
   test('the crash rule', () => {
     const minute = 60_000;
-    assert.equal(launch.isCrash(1, false, 2 * minute), true);
-    assert.equal(launch.isCrash(1, false, 40 * minute), false);
-    assert.equal(launch.isCrash(1, true, 2 * minute), false);
-    assert.equal(launch.isCrash(0, false, 2 * minute), false);
-    assert.equal(launch.isCrash(null, false, 2 * minute), false);
+    assert.equal(isCrash(1, false, 2 * minute), true);
+    assert.equal(isCrash(1, false, 40 * minute), false);
+    assert.equal(isCrash(1, true, 2 * minute), false);
+    assert.equal(isCrash(0, false, 2 * minute), false);
+    assert.equal(isCrash(null, false, 2 * minute), false);
   });
 });
 
@@ -303,12 +304,23 @@ describe('play', () => {
   test('a Java that cannot be started ends the play with the launch log\'s path, and the core keeps running', async () => {
     const rec = recorder('nojava');
     const logPath = store.gameFile('instances/nojava/logs/zintu-launch.log');
+    // By the time the page hears "error", the log is complete and a new PLAY would be accepted.
+    let atError: [unknown, string] | null = null;
+    const hooks = {
+      ...rec.hooks,
+      state(record: import('../src/common/records.ts').LaunchState) {
+        if (record.state === 'error') atError = [launch.status(), readFileSync(logPath, 'utf8')];
+        rec.hooks.state(record);
+      },
+    };
     await assert.rejects(
-      launch.play({ id: 'nojava', mc: '1.20.1' }, rec.hooks, stepsFor({ manifest: { mc: '1.20.1' }, settings: { javaPath: join(world.home, 'missing', 'javaw') } })),
+      launch.play({ id: 'nojava', mc: '1.20.1' }, hooks, stepsFor({ manifest: { mc: '1.20.1' }, settings: { javaPath: join(world.home, 'missing', 'javaw') } })),
       { message: `เปิดเกมไม่สำเร็จ ดู log ที่ ${logPath}` },
     );
-    assert.ok(existsSync(logPath));
-    assert.match(readFileSync(logPath, 'utf8'), /did not start: spawn .*ENOENT/);
+    assert.ok(atError, 'the error state was sent');
+    const [slot, log] = atError as [unknown, string];
+    assert.equal(slot, null);
+    assert.match(log, /did not start: spawn .*ENOENT/);
     assert.equal(launch.status(), null);
   });
 });
