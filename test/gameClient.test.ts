@@ -83,3 +83,26 @@ test('assets: an object deleted from its folder and a whole deleted prefix folde
   assert.equal(fresh.objects.length, world.mojang.assetCount);
   assert.equal(storedObjects().length, world.mojang.assetCount);
 });
+
+test('client jar and libraries: fetched from the configured hosts and checked, this platform\'s natives only; installed ones are kept', async () => {
+  const jar = join(root, 'versions', '1.20.1', '1.20.1.jar');
+  const logging = join(root, 'libraries', 'com', 'mojang', 'logging', '1.1.1', 'logging-1.1.1.jar');
+  rmSync(jar, { force: true });
+  rmSync(join(root, 'libraries'), { recursive: true, force: true });
+  const fetched = async () => {
+    const seen = world.mojang.seen.length;
+    await startGame();
+    return world.mojang.seen.slice(seen).filter((p) => p.startsWith('/piston-data/') || p.startsWith('/mojang-libraries/')).sort();
+  };
+  assert.deepEqual(await fetched(), [
+    '/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar',
+    '/mojang-libraries/org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar',
+    '/piston-data/v1/objects/client.jar',
+  ]);
+  assert.ok(statSync(jar).size > 0);
+  assert.deepEqual(await fetched(), [], 'nothing fetched on a warm start');
+
+  truncateSync(logging, 1);
+  assert.deepEqual(await fetched(), ['/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar'], 'only the library of the wrong size is fetched again');
+  assert.ok(statSync(logging).size > 1);
+});
