@@ -1,3 +1,5 @@
+import { CodedError } from '../errors.ts';
+
 /**
  * A failure of `getJson` or `download`. `status` (and for `getJson` also `body`) are present only when the
  * server answered; `code` is stable for code that reacts: system codes such as "ECONNREFUSED", "ECONNRESET",
@@ -16,8 +18,7 @@ const UNREACHABLE_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH']);
 const beforeConnect = new WeakSet<object>();
 
 export function failure(message: string, fields: { code: string; status?: number; body?: unknown; cause?: unknown }): RequestError {
-  const error: RequestError = new Error(message, fields.cause === undefined ? undefined : { cause: fields.cause });
-  error.code = fields.code;
+  const error: RequestError = new CodedError(fields.code, message, fields.cause === undefined ? undefined : { cause: fields.cause });
   if (fields.status !== undefined) {
     error.status = fields.status;
     if ('body' in fields) error.body = fields.body;
@@ -73,10 +74,3 @@ export function systemFailure(error: unknown): RequestError {
   return failure(message, { code: known.code ?? (parts[0] as RequestError | undefined)?.code ?? 'ERR_NETWORK', cause: error });
 }
 
-// File-system errors from reads and writes on an open handle do not name the file.
-export function fileFailure(error: unknown, path: string): unknown {
-  if (!(error instanceof Error) || error.message.includes(path) || (error as RequestError).code === 'ABORT_ERR') return error;
-  const wrapped: RequestError = new Error(`${error.message}: ${path}`, { cause: error });
-  wrapped.code = (error as RequestError).code;
-  return wrapped;
-}

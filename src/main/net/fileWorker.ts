@@ -5,6 +5,7 @@ import { close, mkdir, open, rename, rm, write } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
+import { pathError } from '../errors.ts';
 
 /** A small download to put in place, or a part of a streamed download's hash. */
 export type FileJob =
@@ -24,12 +25,6 @@ const renameFile = promisify(rename);
 const makeFolder = promisify(mkdir);
 const remove = promisify(rm);
 const hashes = new Map<number, Hash>();
-
-// Reads and writes on an open descriptor do not name the file.
-function named(error: NodeJS.ErrnoException, path: string): NodeJS.ErrnoException {
-  if (error.message.includes(path)) return error;
-  return Object.assign(new Error(`${error.message}: ${path}`), { code: error.code });
-}
 
 async function openTemp(path: string): Promise<number> {
   try {
@@ -51,7 +46,7 @@ async function store(temp: string, dest: string, data: Uint8Array, expected: str
     await closeFile(fd);
   } catch (error) {
     if (!closed) await closeFile(fd).catch(() => {});
-    throw named(error as NodeJS.ErrnoException, temp);
+    throw pathError(error, temp);
   }
   // A file with another SHA-1 is not put in place; the caller reports the mismatch.
   if (expected && expected !== sha1) await remove(temp, { force: true });
@@ -76,7 +71,7 @@ function run(job: FileJob): void {
   if ('temp' in job) {
     store(job.temp, job.dest, job.data, job.sha1).then(
       (sha1) => answer({ id, sha1 }),
-      async (error: NodeJS.ErrnoException) => {
+      async (error: { message?: unknown; code?: string }) => {
         await remove(job.temp, { force: true }).catch(() => {});
         answer({ id, error: { message: String(error.message), code: error.code } });
       },

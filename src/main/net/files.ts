@@ -4,7 +4,8 @@ import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { failure, fileFailure, type RequestError } from './failures.ts';
+import { pathError } from '../errors.ts';
+import { failure, type RequestError } from './failures.ts';
 import type { FileAnswer, FileJob } from './fileWorker.ts';
 
 const WRITE_BUFFER = 4 * 1024 * 1024;
@@ -169,7 +170,7 @@ export class TempFile {
     await this.flushed();
     const fd = this.fd;
     this.fd = undefined;
-    if (fd !== undefined) await closeFile(fd).catch((error: unknown) => this.fail(fileFailure(error, this.path)));
+    if (fd !== undefined) await closeFile(fd).catch((error: unknown) => this.fail(pathError(error, this.path)));
     if (this.error) throw this.error;
   }
 
@@ -206,7 +207,7 @@ export class TempFile {
     this.writing = true;
     writev(this.fd, chunks, (error, written) => {
       this.writing = false;
-      if (error) return this.fail(fileFailure(error, this.path));
+      if (error) return this.fail(pathError(error, this.path));
       this.queued -= written;
       // A short write puts the rest of its chunks back at the front of the queue.
       let skip = written;
@@ -237,7 +238,7 @@ export async function sha1File(path: string): Promise<string> {
       hash.update(buffer.subarray(0, bytesRead));
     }
   } catch (error) {
-    throw fileFailure(error, path);
+    throw pathError(error, path);
   } finally {
     await handle?.close();
   }
