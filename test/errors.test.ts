@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { CodedError, errorCode, errorMessage, hasCode, isAbort, pathError } from '../src/main/errors.ts';
 
-test('a path error names the path once and keeps the system code and the cause', async () => {
+test('a path error leads with the path and keeps the system code and the cause', async () => {
   const missing = '/nowhere/settings.json';
   const system = await readFile(missing).catch((e: unknown) => e);
   const named = pathError(system, missing);
-  assert.equal(named.message, (system as Error).message, 'the system text already names the path');
+  assert.equal(named.message, `${missing}: ${(system as Error).message}`);
+  assert.equal(pathError(named, missing).message, named.message, 'wrapping twice names the path once');
   assert.equal(named.code, 'ENOENT');
   assert.equal(named.cause, system);
 

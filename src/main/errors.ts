@@ -15,8 +15,8 @@ export class PathError extends Error {
 
   constructor(path: string, cause: unknown) {
     const message = errorMessage(cause);
-    // System errors mostly name the path already; saying it twice helps nobody.
-    super(message.includes(path) ? message : `${path}: ${message}`, { cause });
+    // The path leads even when the system's text names it: a copy's text names two, and readers look at the start.
+    super(message.startsWith(`${path}: `) ? message : `${path}: ${message}`, { cause });
     this.path = path;
     this.code = errorCode(cause);
   }

@@ -4,6 +4,7 @@ import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { STUDIO } from '../config.ts';
 import { appFacts, file } from '../env.ts';
+import { errorMessage, hasCode, pathError } from '../errors.ts';
 import { ping } from '../mcproto.ts';
 import { getJson } from '../net.ts';
 import { parseHostInfo, type CloudflareStatus, type HostInfo, type ServerStatus } from '../../common/wire.ts';
@@ -119,8 +120,8 @@ async function probeDaemon(port: number): Promise<HostInfo | null> {
 function listen(port: number): Promise<Server> {
   const created = createServer((req, res) => void handleRequest(req, res, context));
   return new Promise((resolve, reject) => {
-    created.once('error', (error: NodeJS.ErrnoException) => {
-      reject(new Error(error.code === 'EADDRINUSE' ? `พอร์ต ${port} ถูกใช้อยู่` : error.message));
+    created.once('error', (error) => {
+      reject(new Error(hasCode(error, 'EADDRINUSE') ? `พอร์ต ${port} ถูกใช้อยู่` : errorMessage(error), { cause: error }));
     });
     created.listen(port, '0.0.0.0', () => {
       created.removeAllListeners('error');
@@ -258,20 +259,20 @@ export async function publishLauncher(folder: string): Promise<DistributionStatu
       try {
         await copyFile(join(folder, name), join(staged, name));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT' && name !== installer && name !== 'latest.yml') continue;
-        throw new Error(`${join(folder, name)}: ${(error as Error).message}`);
+        if (hasCode(error, 'ENOENT') && name !== installer && name !== 'latest.yml') continue;
+        throw pathError(error, join(folder, name));
       }
     }
     let hadPrevious = true;
-    await rename(target, previous).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw new Error(`${target}: ${error.message}`);
+    await rename(target, previous).catch((error: unknown) => {
+      if (!hasCode(error, 'ENOENT')) throw pathError(error, target);
       hadPrevious = false;
     });
     try {
       await rename(staged, target);
     } catch (error) {
       if (hadPrevious) await rename(previous, target).catch(() => undefined);
-      throw new Error(`${target}: ${(error as Error).message}`);
+      throw pathError(error, target);
     }
     if (hadPrevious) await rm(previous, { recursive: true, force: true }).catch(() => undefined);
   } catch (error) {
