@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 import type { Desktop } from './types.ts';
 
 const PREFIX = 'k1:';
@@ -13,9 +14,13 @@ const DAMAGED = 'ข้อมูลลับเสียหาย';
  */
 export function keyringSecrets(service: string, account: string): Desktop['secrets'] {
   let key: Buffer | null | undefined;
-  const entry = (): Entry =>
+  const entry = (): Entry => {
+    // Loaded on first use: a native binding that fails to load (missing, or a system too old for it)
+    // then means no key store instead of a launcher that cannot start.
+    const { Entry: StoredEntry } = createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: typeof Entry };
     // The kernel keyring would lose the key at the next reboot, so only a lasting store counts on Linux.
-    new Entry(service, account, { linux: { store: 'secret-service' } });
+    return new StoredEntry(service, account, { linux: { store: 'secret-service' } });
+  };
   const loadKey = (): Buffer | null => {
     if (key !== undefined) return key;
     try {
