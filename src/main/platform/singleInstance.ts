@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 /** The held lock; `release` ends it. */
 export interface InstanceLock {
@@ -14,10 +14,12 @@ const SOCKET_PATH_LIMIT = 100;
 
 /** The lock's address, derived from the user-data folder: a named pipe on Windows, a socket file elsewhere. */
 export function lockAddress(dataDir: string, os: NodeJS.Platform = process.platform): string {
-  const tag = createHash('sha1').update(os === 'win32' ? dataDir.toLowerCase() : dataDir).digest('hex').slice(0, 16);
+  // "C:/Data/" and "c:\data" are one folder on Windows, so they must meet at one pipe.
+  const folder = os === 'win32' ? win32.resolve(dataDir).toLowerCase() : dataDir;
+  const tag = createHash('sha1').update(folder).digest('hex').slice(0, 16);
   if (os === 'win32') return `\\\\.\\pipe\\velmora-launcher-${tag}`;
-  const inside = join(dataDir, 'instance.sock');
-  return Buffer.byteLength(inside) <= SOCKET_PATH_LIMIT ? inside : join(tmpdir(), `velmora-launcher-${tag}.sock`);
+  const inside = posix.join(dataDir, 'instance.sock');
+  return Buffer.byteLength(inside) <= SOCKET_PATH_LIMIT ? inside : posix.join(tmpdir(), `velmora-launcher-${tag}.sock`);
 }
 
 /** Tells the holder of the lock that a second copy started; false when nobody answers. */
