@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 export interface Finished {
   code: number | null;
@@ -65,13 +65,23 @@ export function startDetached(command: string, args: string[]): Promise<void> {
   });
 }
 
+function pathFolders(env: NodeJS.ProcessEnv, os: NodeJS.Platform): string[] {
+  const value = env.PATH ?? env.Path ?? '';
+  if (os !== 'win32') return value.split(posix.delimiter).filter(Boolean);
+  // Windows allows an entry in quotes, and a quoted entry may hold a ";".
+  return (value.match(/(?:"[^"]*"|[^;])+/g) ?? []).map((entry) => entry.replaceAll('"', '').trim()).filter(Boolean);
+}
+
+// Without a shell Windows starts only these; a batch file or script found on PATH could not be run.
+const STARTABLE = new Set(['.com', '.exe']);
+
 /** The full path of `name` on PATH (with Windows' executable extensions), or null. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(os === 'win32' ? ';' : delimiter).filter(Boolean);
-  const extensions = os === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
-  for (const dir of dirs) {
+  const extensions = os === 'win32' ? (env.PATHEXT ?? '.COM;.EXE').split(';').filter((e) => STARTABLE.has(e.toLowerCase())) : [''];
+  const rules = os === 'win32' ? win32 : posix;
+  for (const dir of pathFolders(env, os)) {
     for (const extension of extensions) {
-      const path = join(dir, name + extension);
+      const path = rules.join(dir, name + extension);
       try {
         accessSync(path, constants.X_OK);
         return path;
