@@ -43,7 +43,7 @@ describe('opening addresses', () => {
   });
 
   test('opening a path that does not exist answers with a text that names it', async () => {
-    const missing = join('/nonexistent-zintu', 'folder');
+    const missing = '/nonexistent-zintu/folder';
     assert.match(await posixOpener().openPath(missing), /^\/nonexistent-zintu\/folder: ENOENT/);
   });
 });

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { delimiter, join, win32 } from 'node:path';
+import { posix, win32 } from 'node:path';
 
 /** The variable that names a Chromium-family browser to use instead of the one found. */
 const BROWSER_VARIABLE = 'ZINTU_BROWSER';
@@ -46,8 +46,8 @@ function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
 }
 
 function posixCandidates(os: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const onPath = POSIX_NAMES.flatMap((name) => dirs.map((dir) => join(dir, name)));
+  const dirs = (env.PATH ?? '').split(posix.delimiter).filter(Boolean);
+  const onPath = POSIX_NAMES.flatMap((name) => dirs.map((dir) => posix.join(dir, name)));
   return os === 'darwin' ? [...MAC_APPS, ...onPath] : onPath;
 }
 
