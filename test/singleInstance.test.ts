@@ -94,10 +94,16 @@ test('the lock address follows the user-data folder and fits a socket path', () 
   assert.ok(!lockAddress(long, 'linux').startsWith(long), 'too long for a socket path: kept in the temporary folder');
   assert.equal(lockAddress('/home/p/.config/velmora Launcher', 'linux'), '/home/p/.config/velmora Launcher/instance.sock');
   assert.match(lockAddress('C:\\Users\\P\\AppData\\Roaming\\velmora Launcher', 'win32'), /^\\\\\.\\pipe\\velmora-launcher-[0-9a-f]{16}$/);
-  assert.equal(
-    lockAddress('C:\\Users\\P\\AppData\\Roaming\\velmora Launcher', 'win32'),
-    lockAddress('c:\\users\\p\\appdata\\roaming\\VELMORA LAUNCHER', 'win32'),
-    'Windows paths name the same folder whatever their letter case',
-  );
+  for (const spelling of [
+    'c:\\users\\p\\appdata\\roaming\\VELMORA LAUNCHER',
+    'C:/Users/P/AppData/Roaming/velmora Launcher/',
+    'C:\\Users\\P\\AppData\\Local\\..\\Roaming\\velmora Launcher\\',
+  ]) {
+    assert.equal(
+      lockAddress('C:\\Users\\P\\AppData\\Roaming\\velmora Launcher', 'win32'),
+      lockAddress(spelling, 'win32'),
+      `Windows names the same folder as ${spelling}`,
+    );
+  }
   assert.notEqual(lockAddress(long, 'linux'), lockAddress(long + '2', 'linux'));
 });
