@@ -3,6 +3,8 @@
  * folder (`ZINTU_USERDATA`; `ZINTU_ENDPOINTS` and `ZINTU_DEPLOYMENT` apply as in the launcher).
  * Ends on SIGTERM or Ctrl-C after the session file is written.
  */
+import { errorMessage } from '../main/errors.ts';
+
 async function main(): Promise<void> {
   let distribution: typeof import('../main/host/distribution.ts');
   let dataDir: () => string;
@@ -11,7 +13,7 @@ async function main(): Promise<void> {
     ({ dataDir } = await import('../main/env.ts'));
   } catch (error) {
     // A broken ZINTU_ENDPOINTS or ZINTU_DEPLOYMENT file fails here, with its own message.
-    console.error((error as Error).message);
+    console.error(errorMessage(error));
     process.exit(2);
   }
 
@@ -22,8 +24,8 @@ async function main(): Promise<void> {
     console.log(`${signal}: stopping`);
     distribution.stop().then(
       () => process.exit(0),
-      (error: Error) => {
-        console.error(error.message);
+      (error: unknown) => {
+        console.error(errorMessage(error));
         process.exit(1);
       },
     );
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
     console.log(`distribution server listening on http://0.0.0.0:${status.port} (this PC: http://127.0.0.1:${status.port})`);
     console.log(`user data: ${dataDir()}`);
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(errorMessage(error));
     process.exit(1);
   }
 }

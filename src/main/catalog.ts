@@ -13,8 +13,9 @@ import {
 import type { CatalogServer, CatalogView } from '../common/records.ts';
 import { getActive, sessionJoin } from './auth.ts';
 import { DEFAULT_CATALOG_URL, DEFAULT_HOST_PORT, FALLBACK_CATALOG_URLS } from './config.ts';
+import { CodedError, errorCode, errorStatus } from './errors.ts';
 import * as hostStore from './host/hostStore.ts';
-import { getJson, neverReached, type JsonOptions, type RequestError } from './net.ts';
+import { getJson, neverReached, type JsonOptions } from './net.ts';
 import { checkCatalogServerId } from './serverId.ts';
 import { read, settings, write } from './store.ts';
 
@@ -81,7 +82,7 @@ function reasonOf(error: unknown): string {
 }
 
 function noAnswer(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as RequestError).status === undefined;
+  return typeof error === 'object' && error !== null && errorStatus(error) === undefined;
 }
 
 /**
@@ -135,12 +136,9 @@ function withSession(options: JsonOptions, session: Session): JsonOptions {
 
 /** A refusal that only happened because we went unsigned is reported as the failed sign-in. */
 function explain(error: unknown, session: Session): unknown {
-  const status = (error as RequestError | null)?.status;
+  const status = errorStatus(error);
   if (session.token !== null || session.refused === null || (status !== 401 && status !== 403)) return error;
-  const failure: RequestError = new Error(signInFailed(session.refused), { cause: error });
-  failure.code = SIGN_IN_FAILED;
-  failure.status = status;
-  return failure;
+  return Object.assign(new CodedError(SIGN_IN_FAILED, signInFailed(session.refused), { cause: error }), { status });
 }
 
 /** One request to one host address, with the session attached and one fresh handshake after a 401. */
@@ -149,7 +147,7 @@ async function apiAt<T>(base: string, path: string, options: JsonOptions): Promi
   try {
     return await getJson<T>(`${base}${path}`, withSession(options, session));
   } catch (error) {
-    if ((error as RequestError).status !== 401) throw explain(error, session);
+    if (errorStatus(error) !== 401) throw explain(error, session);
     const refusedToken = session.token;
     // A token the host refused must not go out again, also when no new session can be had.
     if (refusedToken !== null && sessions.get(base)?.token === refusedToken) sessions.delete(base);
@@ -281,7 +279,7 @@ async function fileBytes(path: string): Promise<Uint8Array> {
   try {
     return await readFile(path);
   } catch (error) {
-    throw new Error(`อ่านไฟล์ไม่ได้: ${path} (${(error as NodeJS.ErrnoException).code ?? reasonOf(error)})`);
+    throw new Error(`อ่านไฟล์ไม่ได้: ${path} (${errorCode(error) ?? reasonOf(error)})`, { cause: error });
   }
 }
 

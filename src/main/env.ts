@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { APP_NAME, APP_VERSION, LEGACY_NAME } from './config.ts';
+import { pathError } from './errors.ts';
 import { platform, type Platform } from './platform/index.ts';
 
 /** The five managed folders of the game directory, in the order a move carries them. */
@@ -79,7 +80,7 @@ function ensureFolder(path: string): string {
     mkdirSync(path, { recursive: true });
     return platform.longPath(path);
   } catch (err) {
-    throw new Error(`${path}: ${(err as Error).message}`);
+    throw pathError(err, path);
   }
 }
 

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { x as untar } from 'tar';
 import yauzl from 'yauzl';
 import { endpoints } from './endpoints.ts';
+import { pathError } from './errors.ts';
 import { download, getJson } from './net.ts';
 import { javaRuntimeRules, type JavaRuntimeRules } from './platform/javaRuntime.ts';
 import { gameFile } from './store.ts';
@@ -93,7 +94,7 @@ async function sha256File(path: string): Promise<string> {
   try {
     await pipeline(createReadStream(path), hash);
   } catch (err) {
-    throw new Error(`${path}: ${(err as Error).message}`);
+    throw pathError(err, path);
   }
   return hash.digest('hex');
 }
@@ -111,8 +112,8 @@ function entryTarget(folder: string, name: string): string | null {
 function unzip(archive: string, folder: string): Promise<void> {
   return new Promise((done, fail) => {
     yauzl.open(archive, { lazyEntries: true, autoClose: true }, (openError, zip) => {
-      if (openError || !zip) return fail(new Error(`${archive}: ${openError?.message ?? 'cannot open'}`));
-      zip.on('error', (err: Error) => fail(new Error(`${archive}: ${err.message}`)));
+      if (openError || !zip) return fail(pathError(openError ?? 'cannot open', archive));
+      zip.on('error', (err: Error) => fail(pathError(err, archive)));
       zip.on('end', () => done());
       zip.on('entry', (entry: yauzl.Entry) => {
         const target = entryTarget(folder, entry.fileName);
@@ -122,13 +123,13 @@ function unzip(archive: string, folder: string): Promise<void> {
           return;
         }
         zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return fail(new Error(`${archive}: ${streamError?.message ?? entry.fileName}`));
+          if (streamError || !stream) return fail(pathError(streamError ?? entry.fileName, archive));
           const mode = (entry.externalFileAttributes >>> 16) & 0o777;
           mkdir(dirname(target), { recursive: true })
             .then(() => pipeline(stream, createWriteStream(target)))
             .then(() => (mode ? chmod(target, mode) : undefined))
             .then(() => zip.readEntry())
-            .catch((err: Error) => fail(new Error(`${target}: ${err.message}`)));
+            .catch((err: unknown) => fail(pathError(err, target)));
         });
       });
       zip.readEntry();
@@ -143,7 +144,7 @@ async function unpack(archive: string, folder: string, kind: JavaRuntimeRules['a
     // tar keeps the executable bits and refuses entries that climb out of the folder.
     await untar({ file: archive, cwd: folder, strict: true });
   } catch (err) {
-    throw new Error(`${archive}: ${(err as Error).message}`);
+    throw pathError(err, archive);
   }
 }
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { errorMessage } from './errors.ts';
 
 /** Reads an override file named by an environment variable; a named file that is missing or broken stops start-up. */
 export function readOverrideFile(variable: string): Record<string, unknown> {
@@ -8,13 +9,13 @@ export function readOverrideFile(variable: string): Record<string, unknown> {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    throw new Error(`${variable}: cannot read ${path}: ${(err as Error).message}`);
+    throw new Error(`${variable}: cannot read ${path}: ${errorMessage(err)}`, { cause: err });
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (err) {
-    throw new Error(`${variable}: ${path} is not valid JSON: ${(err as Error).message}`);
+    throw new Error(`${variable}: ${path} is not valid JSON: ${errorMessage(err)}`, { cause: err });
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(`${variable}: ${path} must hold a JSON object`);

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import type { PingResult } from '../common/records.ts';
+import { errorMessage } from './errors.ts';
 
 const DEFAULT_PORT = 25565;
 const PROTOCOL_VERSION = 763;
@@ -187,7 +188,7 @@ export function rcon(target: RconTarget, command: string, timeoutMs = 5000): Pro
     try {
       socket = connect({ host: target.host || '127.0.0.1', port: target.port });
     } catch (err) {
-      return reject(new Error(`RCON: ${(err as Error).message}`));
+      return reject(new Error(`RCON: ${errorMessage(err)}`, { cause: err }));
     }
     socket.setTimeout(timeoutMs, () => stop('RCON timeout'));
     socket.on('error', (err) => fail(`RCON: ${err.message}`));

@@ -1,6 +1,7 @@
 import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 import { endpoints } from '../endpoints.ts';
-import { getJson, type RequestError } from '../net.ts';
+import { errorMessage, errorStatus } from '../errors.ts';
+import { getJson } from '../net.ts';
 import { AuthFailure, NO_GAME } from './failures.ts';
 import { xboxUserToken, xstsAuthorize } from './xbox.ts';
 
@@ -118,9 +119,8 @@ async function step<T>(code: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    const failure = err as RequestError;
-    if (failure.status === undefined || err instanceof AuthFailure) throw err;
-    throw new AuthFailure(`${code}: ${failure.message}`);
+    if (errorStatus(err) === undefined || err instanceof AuthFailure) throw err;
+    throw new AuthFailure(`${code}: ${errorMessage(err)}`);
   }
 }
 
@@ -153,7 +153,7 @@ export async function minecraftSession(microsoftAccessToken: string): Promise<Mi
       return await fetchProfile(accessToken);
     } catch (err) {
       // The services answer 404 for an account that owns the game but has no profile yet.
-      if ((err as RequestError).status === 404) throw new AuthFailure(NO_GAME);
+      if (errorStatus(err) === 404) throw new AuthFailure(NO_GAME);
       throw err;
     }
   });

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { MS_CLIENT_ID } from '../config.ts';
 import { endpoints } from '../endpoints.ts';
-import { getJson, type RequestError } from '../net.ts';
+import { errorMessage, errorStatus } from '../errors.ts';
+import { getJson } from '../net.ts';
 import type { Shell } from '../shell/types.ts';
 import { AuthFailure } from './failures.ts';
 
@@ -44,9 +45,8 @@ async function requestTokens(step: string, form: Record<string, string>, previou
   try {
     answer = await getJson<TokenAnswer>(tokenUrl(), { method: 'POST', body: new URLSearchParams(form) });
   } catch (err) {
-    const failure = err as RequestError;
     // An answer of the service names its OAuth error; a network failure keeps its own message.
-    if (failure.status !== undefined) throw new AuthFailure(`error.auth.microsoft.${step}: ${failure.message}`);
+    if (errorStatus(err) !== undefined) throw new AuthFailure(`error.auth.microsoft.${step}: ${errorMessage(err)}`);
     throw err;
   }
   const accessToken = answer?.access_token;

@@ -1,4 +1,5 @@
 import { endpoints } from '../endpoints.ts';
+import { errorStatus } from '../errors.ts';
 import { getJson, type RequestError } from '../net.ts';
 import { AuthFailure, xstsRefusal } from './failures.ts';
 
@@ -34,11 +35,12 @@ async function post(step: string, url: string, body: unknown): Promise<XboxToken
   try {
     return await getJson<XboxTokenAnswer | null>(url, { method: 'POST', headers: XBOX_HEADERS, body: JSON.stringify(body) });
   } catch (err) {
-    const failure = err as RequestError;
-    if (failure.status === undefined) throw err;
-    const xerr = Number((failure.body as { XErr?: unknown } | null)?.XErr);
+    const status = errorStatus(err);
+    if (status === undefined) throw err;
+    // Only an answer of the service has a body.
+    const xerr = Number(((err as RequestError).body as { XErr?: unknown } | null)?.XErr);
     if (step === 'xsts' && Number.isFinite(xerr) && xerr > 0) throw xstsRefusal(xerr);
-    throw new AuthFailure(`error.auth.${step}: HTTP ${failure.status}`);
+    throw new AuthFailure(`error.auth.${step}: HTTP ${status}`);
   }
 }
 

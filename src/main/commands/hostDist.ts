@@ -1,4 +1,5 @@
 import { isAbsolute } from 'node:path';
+import { errorMessage } from '../errors.ts';
 import * as distribution from '../host/distribution.ts';
 import * as hostStore from '../host/hostStore.ts';
 import type { CommandTable } from './types.ts';
@@ -19,7 +20,7 @@ export async function autoStartDistribution(): Promise<void> {
   try {
     await distribution.start();
   } catch (error) {
-    console.error(`distribution: ${(error as Error).message}`);
+    console.error(`distribution: ${errorMessage(error)}`);
   }
 }
 
@@ -28,6 +29,6 @@ export async function stopDistribution(): Promise<void> {
   try {
     await distribution.stop();
   } catch (error) {
-    console.error(`distribution: ${(error as Error).message}`);
+    console.error(`distribution: ${errorMessage(error)}`);
   }
 }

@@ -1,4 +1,5 @@
 import { readFileSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import { hasCode, pathError } from '../errors.ts';
 
 /**
  * Timestamps move in clock ticks (on some file systems whole seconds), so a second write of the
@@ -53,8 +54,8 @@ export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing
     bytes = readFileSync(path);
   } catch (error) {
     kept.delete(path);
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return missing;
-    throw new Error(`${path}: ${(error as Error).message}`);
+    if (hasCode(error, 'ENOENT')) return missing;
+    throw pathError(error, path);
   }
   const value = hit?.bytes?.equals(bytes) ? (hit.value as T) : parse(bytes);
   kept.set(path, { identity, bytes: settled ? null : bytes, value });

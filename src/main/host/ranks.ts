@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { errorMessage, pathError } from '../errors.ts';
 import { isPlayerUuid, plainUuid } from '../../common/wire.ts';
 import type { ServerRecord } from '../../common/records.ts';
 import { serverFolder, worldDir } from './hostStore.ts';
@@ -183,7 +184,7 @@ function loadRanks(record: ServerRecord): RankCache | null {
   try {
     bytes = readFileSync(path);
   } catch (err) {
-    throw new Error(`${path}: ${(err as Error).message}`);
+    throw pathError(err, path);
   }
   try {
     bytes = gunzipSync(bytes, { maxOutputLength: MAX_FILE_BYTES });
@@ -194,7 +195,7 @@ function loadRanks(record: ServerRecord): RankCache | null {
   try {
     root = readNbt(bytes);
   } catch (err) {
-    throw new Error(`invalid NBT in ${path}: ${(err as Error).message}`);
+    throw new Error(`invalid NBT in ${path}: ${errorMessage(err)}`, { cause: err });
   }
   const ranks = new Map<string, string>();
   const table = compound(compound(compound(root)?.get('data'))?.get('ranks'));

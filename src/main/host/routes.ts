@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, DEFAULT_CATALOG_URL, FALLBACK_CATALOG_URLS, OWNER_UUIDS, STUDIO } from '../config.ts';
 import { endpoints } from '../endpoints.ts';
-import { errorStatus } from '../errors.ts';
+import { errorMessage, errorStatus } from '../errors.ts';
 import { getJson } from '../net.ts';
 import { canonicalBase, joinServerId } from '../sessionProof.ts';
 import {
@@ -339,7 +339,7 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse, c
   } catch (error) {
     if (error instanceof ConnectionDropped) return;
     try {
-      if (!res.headersSent && !res.destroyed) sendError(res, 500, (error as Error)?.message ?? String(error));
+      if (!res.headersSent && !res.destroyed) sendError(res, 500, errorMessage(error));
       else res.destroy();
     } catch {
       // The connection is gone; nothing left to tell.

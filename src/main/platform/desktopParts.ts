@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { errorMessage, pathError } from '../errors.ts';
 import type { Desktop } from './types.ts';
 
 /** The native file and folder dialogs. */
@@ -37,12 +38,12 @@ export async function openExisting(path: string, start: () => Promise<void>): Pr
   try {
     await stat(path);
   } catch (err) {
-    return `${path}: ${(err as Error).message}`;
+    return pathError(err, path).message;
   }
   try {
     await start();
     return '';
   } catch (err) {
-    return (err as Error).message;
+    return errorMessage(err);
   }
 }

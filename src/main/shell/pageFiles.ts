@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
+import { pathError } from '../errors.ts';
 
 /** One file of the page as the window receives it. */
 export interface PageFile {
@@ -40,7 +41,7 @@ async function listFiles(dir: string): Promise<string[]> {
   try {
     entries = await readdir(dir, { withFileTypes: true, recursive: true });
   } catch (err) {
-    throw new Error(`${dir}: ${(err as Error).message}`);
+    throw pathError(err, dir);
   }
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
@@ -86,7 +87,7 @@ export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFi
     try {
       files.set(address, { body: await readFile(path), type: contentType(path) });
     } catch (err) {
-      throw new Error(`${path}: ${(err as Error).message}`);
+      throw pathError(err, path);
     }
   }
   return files;
