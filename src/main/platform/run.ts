@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { pathError } from '../errors.ts';
 
 export interface Finished {
   code: number | null;
@@ -30,7 +31,7 @@ function watch(command: string, args: string[], options: Watch, onStart: () => v
     for (const line of lines) options.onLine(line);
   });
   child.stderr.on('data', (text: string) => (stderr += text));
-  child.once('error', (err) => onFail(new Error(`${command}: ${err.message}`)));
+  child.once('error', (err) => onFail(pathError(err, command)));
   child.once('spawn', onStart);
   child.once('close', (code) => {
     if (pending && options.onLine) options.onLine(pending);
@@ -57,7 +58,7 @@ export function spawnWatched(command: string, args: string[], options: Watch): P
 export function startDetached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', (err) => reject(new Error(`${command}: ${err.message}`)));
+    child.once('error', (err) => reject(pathError(err, command)));
     child.once('spawn', () => {
       child.unref();
       resolve();

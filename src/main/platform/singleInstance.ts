@@ -3,6 +3,7 @@ import { unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { hasCode, pathError } from '../errors.ts';
 
 /** The held lock; `release` ends it. */
 export interface InstanceLock {
@@ -38,9 +39,9 @@ function tellHolder(address: string): Promise<boolean> {
   });
 }
 
-function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
+function listen(server: Server, address: string): Promise<Error | null> {
   return new Promise((resolve) => {
-    server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
+    server.once('error', resolve);
     server.listen(address, () => resolve(null));
   });
 }
@@ -82,7 +83,7 @@ export async function acquireInstanceLock(dataDir: string, onSecondStart: () => 
           }),
       };
     }
-    if (failure.code !== 'EADDRINUSE') throw new Error(`${address}: ${failure.message}`);
+    if (!hasCode(failure, 'EADDRINUSE')) throw pathError(failure, address);
     // Taken by a copy that started just now, or a socket file left by one that crashed.
     if (await tellHolder(address)) return null;
     if (process.platform !== 'win32') await unlink(address).catch(() => undefined);
