@@ -5,7 +5,7 @@ import fsPromises from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { copyFileAtomic, renameRetry, writeFileAtomic, writeFileAtomicSync } from '../src/main/atomicFile.ts';
-import { PathError } from '../src/main/errors.ts';
+import { CodedError, PathError } from '../src/main/errors.ts';
 import { tempDir } from './world/harness.ts';
 
 async function folder(t: TestContext): Promise<string> {
@@ -23,7 +23,8 @@ async function* chunks(parts: string[], between: () => void = () => {}): AsyncIt
 }
 
 test('a failed write leaves the old content and no temporary file', async (t) => {
-  const cases: { name: string; write(path: string): Promise<void> | void; code?: string }[] = [
+  const changed = new CodedError('SOURCE_CHANGED', 'ไฟล์ถูกแก้ระหว่างเผยแพร่');
+  const cases: { name: string; write(path: string): Promise<void> | void; code?: string; thrown?: Error }[] = [
     {
       name: 'the data fails halfway',
       write: (path) =>
@@ -33,6 +34,17 @@ test('a failed write leaves the old content and no temporary file', async (t) =>
             throw new Error('source gone');
           }),
         ),
+    },
+    {
+      name: "the data's own coded failure passes unchanged",
+      write: (path) =>
+        writeFileAtomic(
+          path,
+          chunks(['new'], () => {
+            throw changed;
+          }),
+        ),
+      thrown: changed,
     },
     { name: 'the rename meets a folder', write: (path) => writeFileAtomic(path, 'new'), code: 'EISDIR' },
     { name: 'the rename meets a folder (sync)', write: (path) => writeFileAtomicSync(path, 'new'), code: 'EISDIR' },
@@ -53,9 +65,13 @@ test('a failed write leaves the old content and no temporary file', async (t) =>
           () => assert.fail('the write succeeded'),
           (e: unknown) => e,
         );
-      assert.ok(error instanceof PathError);
-      assert.equal(error.path, path);
-      if (c.code) assert.equal(error.code, c.code);
+      if (c.thrown) {
+        assert.equal(error, c.thrown);
+      } else {
+        assert.ok(error instanceof PathError);
+        assert.equal(error.path, path);
+        if (c.code) assert.equal(error.code, c.code);
+      }
       assert.deepEqual(readdirSync(dir), ['state.json']);
       if (c.code !== 'EISDIR') assert.equal(readFileSync(path, 'utf8'), 'old');
     });
