@@ -34,6 +34,6 @@ test('readers accept whatever was thrown', () => {
     assert.equal(errorMessage(c.thrown), c.message);
     assert.equal(isAbort(c.thrown), c.abort);
   }
-  assert.ok(hasCode(cases[0]!.thrown, 'TOO_LARGE', 'CHECKSUM'));
-  assert.ok(!hasCode(cases[4]!.thrown, 'text'));
+  assert.ok(hasCode(cases[0].thrown, 'TOO_LARGE', 'CHECKSUM'));
+  assert.ok(!hasCode(cases[4].thrown, 'text'));
 });

@@ -21,7 +21,7 @@ test('updates every 10 ms pass about once per 100 ms, and the last arrives after
     delivered.map((d) => d.value),
     [1, 10, 20, 30, 35],
   );
-  for (let i = 1; i < delivered.length; i++) assert.ok(delivered[i]!.at - delivered[i - 1]!.at >= 100, 'rate bounded');
+  for (let i = 1; i < delivered.length; i++) assert.ok(delivered[i].at - delivered[i - 1].at >= 100, 'rate bounded');
 });
 
 test('an urgent update passes at once and drops the held one', (t) => {
