@@ -14,7 +14,7 @@ export interface RenameRetry {
 }
 
 export interface AtomicWriteOptions {
-  /** Mode of the new file; applied after writing, so the umask cannot widen or narrow it. */
+  /** Mode of the new file; set again after writing, since the umask narrows the mode a file is created with. */
   mode?: number;
   /** Defaults to this system's rule. */
   retry?: RenameRetry;
