@@ -14,7 +14,7 @@ import type { CatalogServer, CatalogView } from '../common/records.ts';
 import { getActive, sessionJoin } from './auth.ts';
 import { DEFAULT_CATALOG_URL, DEFAULT_HOST_PORT, FALLBACK_CATALOG_URLS } from './config.ts';
 import { CodedError, errorCode, errorStatus } from './errors.ts';
-import * as hostStore from './host/hostStore.ts';
+import { currentHostConfig } from './hostConfig.ts';
 import { getJson, neverReached, type JsonOptions } from './net.ts';
 import { checkCatalogServerId } from './serverId.ts';
 import { read, settings, write } from './store.ts';
@@ -63,7 +63,7 @@ function trimBase(address: string): string {
 function candidates(): string[] {
   const custom = settings.get().catalogUrl;
   if (typeof custom === 'string' && trimBase(custom) !== '') return [trimBase(custom)];
-  const host = hostStore.get();
+  const host = currentHostConfig();
   if (host.servers.length > 0) {
     const port = Number.isInteger(host.port) && host.port > 0 ? host.port : DEFAULT_HOST_PORT;
     return [`http://127.0.0.1:${port}`];
@@ -74,7 +74,7 @@ function candidates(): string[] {
 /** The host address requests go to first: the one that last answered, while it is still a candidate. */
 export function baseUrl(): string {
   const list = candidates();
-  return answeredBase !== null && list.includes(answeredBase) ? answeredBase : list[0]!;
+  return answeredBase !== null && list.includes(answeredBase) ? answeredBase : list[0];
 }
 
 function reasonOf(error: unknown): string {
@@ -238,7 +238,7 @@ export async function getManifest(serverId: string): Promise<PackManifest> {
 /** The host's address of one blob, with the session header when a session can be had. */
 export async function fileSource(serverId: string, sha1: string): Promise<FileSource> {
   const id = checkCatalogServerId(serverId);
-  if (!isSha1(sha1)) throw new Error(`bad sha1: ${sha1}`);
+  if (!isSha1(sha1)) throw new Error(`bad sha1: ${String(sha1)}`);
   const base = baseUrl();
   let session: Session;
   try {

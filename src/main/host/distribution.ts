@@ -14,7 +14,7 @@ import { openSessionTables, type SessionTables } from './sessions.ts';
 import { handleRequest, type LauncherFeed, type RouteContext } from './routes.ts';
 import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
-import { parsedFile } from './parsedFiles.ts';
+import { parsedFile } from '../parsedFiles.ts';
 
 const PING_CACHE_MS = 15_000;
 const PING_TIMEOUT_MS = 2_000;

@@ -1,12 +1,12 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { writeFileAtomicSync } from '../atomicFile.ts';
-import { DEFAULT_HOST_PORT } from '../config.ts';
 import { errorMessage, hasCode, pathError } from '../errors.ts';
+import { HOST_CONFIG_FILE, currentHostConfig, isServerEntry, parseHostConfigFile } from '../hostConfig.ts';
 import { file, gameFile, write } from '../store.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { isServerId } from '../../common/wire.ts';
-import { parsedFile } from './parsedFiles.ts';
+import { parsedFile } from '../parsedFiles.ts';
 
 /** RCON target of a server: always the loopback address. */
 interface RconSettings {
@@ -15,51 +15,16 @@ interface RconSettings {
   password: string;
 }
 
-const CONFIG_FILE = 'host.json';
-const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', autoStartDistribution: true, servers: [] };
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-const isServerEntry = (value: unknown): boolean => isRecord(value) && typeof value.id === 'string';
-
-function withDefaults(stored: unknown): HostConfig {
-  const config: HostConfig = { ...structuredClone(DEFAULTS), ...(isRecord(stored) ? stored : {}) };
-  // A hand-edited file with a non-list `servers` must not break every later read.
-  if (!Array.isArray(config.servers)) config.servers = [];
-  config.servers = config.servers.filter(isServerEntry);
-  return config;
-}
-
-/** The file's JSON; a byte-order mark, which Notepad writes, is allowed. */
-function parseStored(bytes: Buffer): unknown {
-  return JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const field of Object.values(value)) deepFreeze(field);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-const MISSING: Readonly<HostConfig> = deepFreeze(withDefaults(null));
-
-/** The host configuration as stored now, with defaults filled in; see `parsedFile`. Shared by all callers, so frozen. */
-export function current(): Readonly<HostConfig> {
-  try {
-    return parsedFile(file(CONFIG_FILE), (bytes) => deepFreeze(withDefaults(parseStored(bytes))), MISSING);
-  } catch {
-    // Unreadable or broken: the defaults, as for no file.
-    return MISSING;
-  }
-}
+/** The host configuration as stored now; see `currentHostConfig`. */
+export const current = currentHostConfig;
 
 /** The host configuration as stored now, as a copy the caller may change. */
 export function get(): HostConfig {
-  return structuredClone(current());
+  return structuredClone(currentHostConfig());
 }
 
 /**
@@ -68,17 +33,17 @@ export function get(): HostConfig {
  * not server records (no text `id`) are not served, but they are the owner's and stay as written.
  */
 export function save(config: HostConfig): HostConfig {
-  const path = file(CONFIG_FILE);
+  const path = file(HOST_CONFIG_FILE);
   const unreadable = (reason: string) => new Error(`ไฟล์ ${path} อ่านไม่ได้ (${reason}) แก้ไฟล์ก่อนแล้วลองใหม่`);
   let stored: unknown = null;
   try {
-    stored = parseStored(readFileSync(path));
+    stored = parseHostConfigFile(readFileSync(path));
   } catch (err) {
     if (!hasCode(err, 'ENOENT')) throw unreadable(errorMessage(err));
   }
   if (stored !== null && !isRecord(stored)) throw unreadable('ไม่ใช่ออบเจกต์ JSON');
   const unread = isRecord(stored) && Array.isArray(stored.servers) ? stored.servers.filter((s) => !isServerEntry(s)) : [];
-  write(CONFIG_FILE, unread.length > 0 ? { ...config, servers: [...config.servers, ...unread] } : config);
+  write(HOST_CONFIG_FILE, unread.length > 0 ? { ...config, servers: [...config.servers, ...unread] } : config);
   return config;
 }
 

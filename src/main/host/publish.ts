@@ -19,7 +19,7 @@ import {
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
 import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
-import { fileIdentity, hasSettled, parsedFile } from './parsedFiles.ts';
+import { fileIdentity, hasSettled, parsedFile } from '../parsedFiles.ts';
 
 /** A file of one of the pack's folders, by the path it takes in the pack. */
 interface SourceFile {

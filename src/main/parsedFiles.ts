@@ -1,5 +1,5 @@
 import { readFileSync, statSync, type BigIntStats, type Stats } from 'node:fs';
-import { hasCode, pathError } from '../errors.ts';
+import { hasCode, pathError } from './errors.ts';
 
 /**
  * Timestamps move in clock ticks (on some file systems whole seconds), so a second write of the

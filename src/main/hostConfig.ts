@@ -1,0 +1,52 @@
+import type { HostConfig } from '../common/records.ts';
+import { DEFAULT_HOST_PORT } from './config.ts';
+import { parsedFile } from './parsedFiles.ts';
+import { file } from './store.ts';
+
+/**
+ * The host configuration file in the user-data folder. The hosting side writes it; the catalog
+ * client reads it too, since a PC that lists servers asks its own distribution server.
+ */
+export const HOST_CONFIG_FILE = 'host.json';
+
+const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', autoStartDistribution: true, servers: [] };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An entry of the stored server list that is served: a record with a text `id`. */
+export const isServerEntry = (value: unknown): boolean => isRecord(value) && typeof value.id === 'string';
+
+function withDefaults(stored: unknown): HostConfig {
+  const config: HostConfig = { ...structuredClone(DEFAULTS), ...(isRecord(stored) ? stored : {}) };
+  // A hand-edited file with a non-list `servers` must not break every later read.
+  if (!Array.isArray(config.servers)) config.servers = [];
+  config.servers = config.servers.filter(isServerEntry);
+  return config;
+}
+
+/** The file's JSON; a byte-order mark, which Notepad writes, is allowed. */
+export function parseHostConfigFile(bytes: Buffer): unknown {
+  return JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const field of Object.values(value)) deepFreeze(field);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+const MISSING: Readonly<HostConfig> = deepFreeze(withDefaults(null));
+
+/** The host configuration as stored now, with defaults filled in; see `parsedFile`. Shared by all callers, so frozen. */
+export function currentHostConfig(): Readonly<HostConfig> {
+  try {
+    return parsedFile(file(HOST_CONFIG_FILE), (bytes) => deepFreeze(withDefaults(parseHostConfigFile(bytes))), MISSING);
+  } catch {
+    // Unreadable or broken: the defaults, as for no file.
+    return MISSING;
+  }
+}
