@@ -7,20 +7,25 @@ import { parseAddress, ping, rcon } from '../src/main/mcproto.ts';
 import { startTcp } from './world/harness.ts';
 import { startRconServer, startStatusServer } from './world/minecraft.ts';
 
-// The real protocol server is installed apart (`npm run test:peers`): its game data alone is 500 MB.
+// The real peers are installed apart (`npm run test:peers`): the protocol server's game data alone is 500 MB.
 type ProtocolServer = NodeJS.EventEmitter & { close(): void; socketServer: Server };
 type MinecraftProtocol = { createServer(options: Record<string, unknown>): ProtocolServer };
+type RconClient = { send(command: string): Promise<string>; end(): Promise<void> };
+type RconClientLibrary = {
+  Rcon: { connect(options: { host: string; port: number; password: string; timeout?: number }): Promise<RconClient> };
+};
 
-function loadProtocolPeer(): MinecraftProtocol | undefined {
+function loadPeer<T>(name: string): T | undefined {
   try {
-    return createRequire(new URL('./peers/package.json', import.meta.url))('minecraft-protocol') as MinecraftProtocol;
+    return createRequire(new URL('./peers/package.json', import.meta.url))(name) as T;
   } catch (err) {
-    const absent = (err as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' && (err as Error).message.includes("'minecraft-protocol'");
+    const absent = (err as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' && (err as Error).message.includes(`'${name}'`);
     if (absent) return undefined;
     throw err;
   }
 }
-const protocolPeer = loadProtocolPeer();
+const protocolPeer = loadPeer<MinecraftProtocol>('minecraft-protocol');
+const rconPeer = loadPeer<RconClientLibrary>('rcon-client');
 
 // A client that waits for this time-out instead of noticing the peer runs into the test's own limit.
 const NEVER = 600_000;
@@ -121,9 +126,17 @@ const ANSWERS: Record<string, string | string[]> = {
   help: ['/advancement ...\n', '/ban ...\n', '/ทดสอบ ภาษาไทย\n'],
 };
 
-for (const delivery of ['whole', 'bytes'] as const) {
-  test(`rcon sends login, command and end marker and joins a multi-packet answer (${delivery})`, async (t) => {
-    const server = await startRconServer({ password: 'รหัส secret', answer: (c) => ANSWERS[c] ?? '', delivery });
+const RCON_WAYS = [
+  { delivery: 'whole', reads: 'stream' },
+  { delivery: 'bytes', reads: 'stream' },
+  // Minecraft's own reader: an end marker sent along with the command would be lost with it.
+  { delivery: 'whole', reads: 'one-per-read' },
+  { delivery: 'bytes', reads: 'one-per-read' },
+] as const;
+
+for (const { delivery, reads } of RCON_WAYS) {
+  test(`rcon sends login, command and end marker and joins a multi-packet answer (${delivery}, ${reads})`, LIMIT, async (t) => {
+    const server = await startRconServer({ password: 'รหัส secret', answer: (c) => ANSWERS[c] ?? '', delivery, reads });
     t.after(() => server.close());
     const target = { host: '127.0.0.1', port: server.port, password: 'รหัส secret' };
     assert.equal(await rcon(target, 'list', NEVER), 'There are 2 of a max of 20 players online: นักเดินทาง, Steve');
@@ -135,6 +148,21 @@ for (const delivery of ['whole', 'bytes'] as const) {
     assert.equal(await rcon(target, 'help', NEVER), '/advancement ...\n/ban ...\n/ทดสอบ ภาษาไทย\n');
   });
 }
+
+const noRconPeer = !rconPeer && 'rcon-client is not installed in test/peers (npm run test:peers)';
+test('the RCON stand-in answers a second, independent client the same way', { skip: noRconPeer, ...LIMIT }, async (t) => {
+  for (const reads of ['stream', 'one-per-read'] as const) {
+    const server = await startRconServer({ password: 'รหัส', answer: (c) => ANSWERS[c] ?? '', reads });
+    t.after(() => server.close());
+    const target = { host: '127.0.0.1', port: server.port, password: 'รหัส' };
+    const client = await rconPeer!.Rcon.connect(target);
+    assert.equal(await client.send('list'), ANSWERS.list, reads);
+    assert.equal(await client.send('list'), ANSWERS.list, `${reads}, a second command on the same connection`);
+    await client.end();
+    await assert.rejects(rconPeer!.Rcon.connect({ ...target, password: 'wrong' }), /Authentication failed/);
+    assert.deepEqual(server.received.map((p) => [p.type, p.body]), [[3, 'รหัส'], [2, 'list'], [2, 'list'], [3, 'wrong']]);
+  }
+});
 
 test('rcon refuses a wrong password and sends no command', async (t) => {
   const server = await startRconServer({ password: 'right', answer: () => 'should not run' });
@@ -164,7 +192,8 @@ test('rcon ends on silence, early close and refusal', LIMIT, async (t) => {
 
   await assert.rejects(rcon(at(silentLogin.port), 'list', 150), { message: 'RCON timeout' });
   assert.equal(await rcon(at(silentAfter.port), 'list', 150), '');
-  assert.equal(await rcon(at(closeAfter.port), 'list', NEVER), '');
+  // Hanging up before any answer is no empty success: the command may not have run.
+  await assert.rejects(rcon(at(closeAfter.port), 'list', NEVER), { message: 'RCON: connection closed' });
   // The output so far comes back as received, codes and all.
   assert.equal(await rcon(at(cutAnswer.port), 'list', NEVER), '§aone');
   await assert.rejects(rcon(at(closeAtOnce.port), 'list', NEVER), { message: 'RCON: connection closed' });

@@ -165,15 +165,17 @@ const COMMAND_ID = 2;
 const END_ID = 3;
 
 /**
- * Runs one console command over RCON and resolves with its output. The command is followed by
- * an empty one: the server answers in order, so the answer to that one marks the end of the
- * first answer however many packets it took.
+ * Runs one console command over RCON and resolves with its output. Once the first piece of the
+ * answer is in, an empty command follows: the server answers in order, so the answer to that one
+ * marks the end of the first answer however many packets it took. It is not sent with the command
+ * because Minecraft reads one packet per read and drops whatever else that read held.
  */
 export function rcon(target: RconTarget, command: string, timeoutMs = 5000): Promise<string> {
   return new Promise((resolve, reject) => {
     let socket: Socket;
     let buffer = Buffer.alloc(0);
     let loggedIn = false;
+    let answered = false;
     let done = false;
     const output: Buffer[] = [];
     const end = (act: () => void) => {
@@ -184,21 +186,22 @@ export function rcon(target: RconTarget, command: string, timeoutMs = 5000): Pro
     };
     const fail = (message: string) => end(() => reject(new Error(message)));
     // After the login, an answer that stops coming still returns what came, as it came.
-    const stop = (message: string) => (loggedIn ? end(() => resolve(Buffer.concat(output).toString('utf8'))) : fail(message));
+    const partial = () => end(() => resolve(Buffer.concat(output).toString('utf8')));
     try {
       socket = connect({ host: target.host || '127.0.0.1', port: target.port });
     } catch (err) {
       return reject(new Error(`RCON: ${errorMessage(err)}`, { cause: err }));
     }
-    socket.setTimeout(timeoutMs, () => stop('RCON timeout'));
+    socket.setTimeout(timeoutMs, () => (loggedIn ? partial() : fail('RCON timeout')));
     socket.on('error', (err) => fail(`RCON: ${err.message}`));
-    socket.on('close', () => stop('RCON: connection closed'));
+    // A server that hangs up before answering at all has not run the command as far as we can tell.
+    socket.on('close', () => (answered ? partial() : fail('RCON: connection closed')));
     socket.on('connect', () => socket.write(rconPacket(LOGIN_ID, LOGIN_TYPE, target.password)));
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       while (!done && buffer.length >= 4) {
         const size = buffer.readInt32LE(0);
-        if (size < 10 || size > MAX_RCON_PACKET) return stop('RCON: bad packet');
+        if (size < 10 || size > MAX_RCON_PACKET) return answered ? partial() : fail('RCON: bad packet');
         if (buffer.length < size + 4) return;
         const id = buffer.readInt32LE(4);
         const body = buffer.subarray(12, size + 2);
@@ -206,9 +209,11 @@ export function rcon(target: RconTarget, command: string, timeoutMs = 5000): Pro
         if (!loggedIn) {
           if (id === -1) return fail('RCON password ไม่ถูกต้อง');
           loggedIn = true;
-          socket.write(Buffer.concat([rconPacket(COMMAND_ID, COMMAND_TYPE, command), rconPacket(END_ID, COMMAND_TYPE, '')]));
+          socket.write(rconPacket(COMMAND_ID, COMMAND_TYPE, command));
         } else if (id === COMMAND_ID) {
           output.push(Buffer.from(body));
+          if (!answered) socket.write(rconPacket(END_ID, COMMAND_TYPE, ''));
+          answered = true;
         } else if (id === END_ID) {
           return end(() => resolve(stripCodes(Buffer.concat(output).toString('utf8'))));
         }

@@ -119,6 +119,13 @@ export interface RconScript {
   delivery?: Delivery;
   /** After a good login: answer nothing more, or close the connection. */
   afterLogin?: 'answer' | 'silent' | 'close';
+  /**
+   * How the server reads. 'stream' puts packets together from any chunks. 'one-per-read' is
+   * Minecraft's own RCON thread: it reads at most 1460 bytes, takes them as exactly one packet,
+   * answers, and only then reads again; a read that holds anything else (a second packet, a
+   * piece of one) makes it hang up.
+   */
+  reads?: 'stream' | 'one-per-read';
 }
 
 export interface RconPacket {
@@ -145,12 +152,22 @@ export async function startRconServer(script: RconScript): Promise<Running & { r
   const running = await startTcp((socket) => {
     let buffer = Buffer.alloc(0);
     let authed = false;
+    let hungUp = false;
     let chain = Promise.resolve();
     const send = (bytes: Buffer, delivery: Delivery) => {
       chain = chain.then(() => deliver(socket, bytes, delivery));
     };
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
+      if (hungUp) return;
+      if (script.reads === 'one-per-read') {
+        const whole = chunk.length >= 14 && chunk.length <= 1460 && chunk.readInt32LE(0) === chunk.length - 4;
+        if (!whole) {
+          hungUp = true;
+          chain = chain.then(() => void socket.destroy());
+          return;
+        }
+      }
       buffer = Buffer.concat([buffer, chunk]);
       while (buffer.length >= 4 && buffer.length >= buffer.readInt32LE(0) + 4) {
         const size = buffer.readInt32LE(0);
