@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { USER_AGENT } from '../config.ts';
 import { failure, type RequestError } from './failures.ts';
-import { storeWhole, TempFile, workerHasher, type Hasher } from './files.ts';
+import { storeWhole, StreamedFile } from './files.ts';
 import { mergeHeaders } from './json.ts';
 import { exchange, Stop, type Answer, type Receiver } from './transport.ts';
 
@@ -53,8 +52,8 @@ class WholeBody implements Receiver {
   }
 }
 
-/** Streams a body into the temporary file and the hash, pausing it while much waits for the disk. */
-function streamedBody(answer: Answer, file: TempFile, hasher: Hasher, onBytes: ((size: number) => void) | undefined): Receiver {
+/** Streams a body into the worker's temporary file, pausing it while much waits for the disk. */
+function streamedBody(answer: Answer, file: StreamedFile, onBytes: ((size: number) => void) | undefined): Receiver {
   const resume = () => {
     const failed = file.failure();
     if (failed) answer.abort(failed as RequestError);
@@ -63,9 +62,8 @@ function streamedBody(answer: Answer, file: TempFile, hasher: Hasher, onBytes: (
   return {
     data(chunk) {
       onBytes?.(chunk.length);
-      hasher.update(chunk);
       if (file.write(chunk)) return true;
-      void file.flushed().then(resume);
+      void file.drained().then(resume);
       return false;
     },
   };
@@ -84,8 +82,7 @@ export async function download(address: string, dest: string, options: DownloadO
   const { onBytes } = options;
   let status = 0;
   let whole: WholeBody | undefined;
-  let file: TempFile | undefined;
-  let hasher: Hasher | undefined;
+  let file: StreamedFile | undefined;
   try {
     const headers = options.headers ? mergeHeaders(DOWNLOAD_HEADERS, options.headers) : DOWNLOAD_HEADERS;
     await exchange(address, { method: 'GET', headers }, {
@@ -98,22 +95,15 @@ export async function download(address: string, dest: string, options: DownloadO
         if (status < 200 || status > 299) return { data: () => true };
         const length = Number(answer.headers['content-length']);
         if (length <= WHOLE_BODY) return (whole = new WholeBody(length, onBytes));
-        file = new TempFile(temp);
-        hasher = workerHasher();
-        return streamedBody(answer, file, hasher, onBytes);
+        file = new StreamedFile(temp);
+        return streamedBody(answer, file, onBytes);
       },
     });
     if (status < 200 || status > 299) throw failure(`Download failed (${status}): ${address}`, { code: 'HTTP_STATUS', status });
     if (whole) return checked(await storeWhole(temp, dest, whole.complete(), expected), expected, dest);
-    await file!.close();
-    const sha1 = await hasher!.digest();
-    hasher = undefined;
-    checked(sha1, expected, dest);
-    // rename replaces an existing file in one step, on Windows as well, so dest is never missing or partial.
-    await rename(temp, dest);
-    return sha1;
+    // The worker renames a verified file over dest in one step, on Windows as well, so dest is never missing or partial.
+    return checked(await file!.finish(dest, expected), expected, dest);
   } catch (error) {
-    hasher?.discard();
     await file?.discard();
     throw stop.reason ?? error;
   } finally {

@@ -1,30 +1,38 @@
-// Runs in a worker thread of its own (see files.ts): hashes streamed downloads batch by batch, and hashes,
-// writes and renames small downloads whole.
+// Runs in a worker thread of its own (see files.ts): hashes, writes and renames downloads, so that the event
+// thread only receives them. Also imported on the event thread for storeFile.
 import { createHash, type Hash } from 'node:crypto';
-import { close, mkdir, open, rename, rm, write } from 'node:fs';
+import { close, mkdir, open, rename, rm, write, writev } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
 import { pathError } from '../errors.ts';
 
-/** A small download to put in place, or a part of a streamed download's hash. */
+/**
+ * A small download to put in place whole; or a part of a streamed one: `temp` opens it, `chunks` follow in order,
+ * `dest` (with the expected `sha1`) ends it, `drop` removes it.
+ */
 export type FileJob =
-  | { id: number; temp: string; dest: string; data: Uint8Array; sha1: string }
-  | { id: number; chunks: Uint8Array[]; end?: boolean; drop?: boolean };
+  | { id: number; whole: true; temp: string; dest: string; data: Uint8Array; sha1: string }
+  | { id: number; whole?: false; temp?: string; chunks?: Uint8Array[]; dest?: string; sha1?: string; drop?: boolean };
 
+/** The worker's first message, once it takes jobs. */
+export const READY = 'ready';
+
+/** `written` bytes of a streamed file are on disk; `sha1` ends a job, `error` fails it. */
 export interface FileAnswer {
   id: number;
+  written?: number;
   sha1?: string;
   error?: { message: string; code?: string };
 }
 
 const openFile = promisify(open);
 const writeFile = promisify(write);
+const writeChunks = promisify(writev);
 const closeFile = promisify(close);
 const renameFile = promisify(rename);
 const makeFolder = promisify(mkdir);
 const remove = promisify(rm);
-const hashes = new Map<number, Hash>();
 
 async function openTemp(path: string): Promise<number> {
   try {
@@ -54,7 +62,116 @@ async function store(temp: string, dest: string, data: Uint8Array, expected: str
   return sha1;
 }
 
-// Jobs and answers travel in batches: one message per turn of the event loop costs less than one per file.
+/**
+ * Hashes `data` and writes it to `temp`, opened exclusively, then renames that to `dest` when the SHA-1 is the
+ * expected one; resolves with the SHA-1. A failure leaves no temporary file.
+ */
+export async function storeFile(temp: string, dest: string, data: Uint8Array, expected: string): Promise<string> {
+  try {
+    return await store(temp, dest, data, expected);
+  } catch (error) {
+    await remove(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** One streamed download: its chunks are hashed as they come and written in order, several at a time. */
+class StreamedFile {
+  private readonly hash: Hash = createHash('sha1');
+  private readonly opened: Promise<number>;
+  private queue: Uint8Array[] = [];
+  private writing: Promise<void> | undefined;
+  private error: unknown;
+  private closed = false;
+  private readonly id: number;
+  private readonly temp: string;
+
+  constructor(id: number, temp: string) {
+    this.id = id;
+    this.temp = temp;
+    this.opened = openTemp(temp);
+    this.opened.catch((error: unknown) => this.fail(error));
+  }
+
+  add(chunks: Uint8Array[]): void {
+    if (this.error) return;
+    for (const chunk of chunks) this.hash.update(chunk);
+    this.queue.push(...chunks);
+    this.writing ??= this.flush();
+  }
+
+  /** Everything written, closed and put in place when the SHA-1 is the expected one; resolves with the SHA-1. */
+  async finish(dest: string, expected: string): Promise<string> {
+    const fd = await this.settled();
+    if (this.error) throw this.error;
+    this.closed = true;
+    await closeFile(fd).catch((error: unknown) => this.fail(pathError(error, this.temp)));
+    if (this.error) throw this.error;
+    const sha1 = this.hash.digest('hex');
+    if (expected && expected !== sha1) await remove(this.temp, { force: true });
+    else await renameFile(this.temp, dest);
+    return sha1;
+  }
+
+  async drop(): Promise<void> {
+    this.fail(new Error('dropped'));
+    const fd = await this.settled().catch(() => undefined);
+    if (fd !== undefined && !this.closed) {
+      this.closed = true;
+      await closeFile(fd).catch(() => {});
+    }
+    await remove(this.temp, { force: true });
+  }
+
+  /** The descriptor once no write is in progress. */
+  private async settled(): Promise<number> {
+    const fd = await this.opened;
+    while (this.writing) await this.writing;
+    return fd;
+  }
+
+  private fail(error: unknown): void {
+    this.error ??= error;
+    this.queue = [];
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      const fd = await this.opened;
+      while (this.queue.length > 0 && !this.error) {
+        let chunks = this.queue;
+        this.queue = [];
+        while (chunks.length > 0) {
+          const { bytesWritten } = await writeChunks(fd, chunks);
+          answer({ id: this.id, written: bytesWritten });
+          // A short write puts the rest of its chunks back in front.
+          let skip = bytesWritten;
+          const rest: Uint8Array[] = [];
+          for (const chunk of chunks) {
+            if (skip >= chunk.length) skip -= chunk.length;
+            else {
+              rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+              skip = 0;
+            }
+          }
+          chunks = rest;
+        }
+      }
+    } catch (error) {
+      this.fail(pathError(error, this.temp));
+      answer({ id: this.id, error: describe(this.error) });
+    } finally {
+      this.writing = undefined;
+    }
+  }
+}
+
+function describe(error: unknown): { message: string; code?: string } {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  return { message: String(message), code: typeof code === 'string' ? code : undefined };
+}
+
+// Jobs and answers travel in batches: one message per turn of the event loop costs less than one per chunk.
 let answers: FileAnswer[] = [];
 function answer(result: FileAnswer): void {
   if (answers.length === 0) {
@@ -66,26 +183,39 @@ function answer(result: FileAnswer): void {
   answers.push(result);
 }
 
+const streamed = new Map<number, StreamedFile>();
+
+function settle(id: number, work: Promise<string | void>): void {
+  work.then(
+    (sha1) => answer({ id, sha1: sha1 ?? '' }),
+    (error: unknown) => answer({ id, error: describe(error) }),
+  );
+}
+
 function run(job: FileJob): void {
   const { id } = job;
-  if ('temp' in job) {
-    store(job.temp, job.dest, job.data, job.sha1).then(
-      (sha1) => answer({ id, sha1 }),
-      async (error: { message?: unknown; code?: string }) => {
-        await remove(job.temp, { force: true }).catch(() => {});
-        answer({ id, error: { message: String(error.message), code: error.code } });
-      },
+  if (job.whole) return settle(id, storeFile(job.temp, job.dest, job.data, job.sha1));
+  let file = streamed.get(id);
+  if (job.temp !== undefined) streamed.set(id, (file = new StreamedFile(id, job.temp)));
+  if (!file) return;
+  if (job.chunks) file.add(job.chunks);
+  if (job.drop) {
+    streamed.delete(id);
+    settle(id, file.drop());
+  } else if (job.dest !== undefined) {
+    streamed.delete(id);
+    const failed = file;
+    settle(
+      id,
+      file.finish(job.dest, job.sha1 ?? '').catch(async (error: unknown) => {
+        await failed.drop().catch(() => {});
+        throw error;
+      }),
     );
-    return;
-  }
-  let hash = hashes.get(id);
-  if (!hash) hashes.set(id, (hash = createHash('sha1')));
-  for (const chunk of job.chunks) hash.update(chunk);
-  if (job.drop) hashes.delete(id);
-  else if (job.end) {
-    hashes.delete(id);
-    answer({ id, sha1: hash.digest('hex') });
   }
 }
 
-parentPort?.on('message', (jobs: FileJob[]) => jobs.forEach(run));
+if (parentPort) {
+  parentPort.on('message', (jobs: FileJob[]) => jobs.forEach(run));
+  parentPort.postMessage(READY);
+}

@@ -1,33 +1,27 @@
 import { createHash } from 'node:crypto';
-import { close as closeCallback, open as openCallback, writev } from 'node:fs';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import { promisify } from 'node:util';
+import { open, type FileHandle } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { pathError } from '../errors.ts';
-import { failure, type RequestError } from './failures.ts';
-import type { FileAnswer, FileJob } from './fileWorker.ts';
+import { failure } from './failures.ts';
+import { READY, storeFile, type FileAnswer, type FileJob } from './fileWorker.ts';
 
+// Hashing and writing a download on this thread would take as much of it as the transfers themselves, because
+// the same thread reads the sockets; a worker thread hashes, writes and renames while the transfers go on. Socket
+// chunks own their memory, so they are handed over without a copy.
+
+// Bytes of one streamed file sent to the worker and not yet on disk before its body is paused.
 const WRITE_BUFFER = 4 * 1024 * 1024;
 
-export interface Hasher {
-  update(chunk: Buffer): void;
-  digest(): Promise<string>;
-  discard(): void;
-}
-
-// Hashing a streamed file on this thread would cost about a third of the transfer speed, because the same thread
-// reads the socket; a worker thread hashes batches of the received bytes while the transfer goes on. Small files
-// arrive whole, and the worker also hashes, writes and renames them: for thousands of small files these disk
-// calls and their callbacks would otherwise take as much of this thread as the transfers themselves.
-const HASH_BATCH = 1024 * 1024;
 let fileWorker: Worker | undefined;
+// Until the worker has loaded (a tenth of a second: its TypeScript is stripped anew), small files are stored here.
+let workerReady = false;
 let workerJobs = 0;
 const waiting = new Map<number, { resolve(sha1: string): void; reject(error: unknown): void }>();
+const streams = new Map<number, StreamedFile>();
 let outbox: { worker: Worker; jobs: FileJob[]; transfer: ArrayBuffer[] } | undefined;
 
 /** Queues a job for the worker; the jobs of one turn of the event loop go in one message, in order. */
-function post(worker: Worker, job: FileJob, transfer: ArrayBuffer[]): void {
+function post(worker: Worker, job: FileJob, transfer: ArrayBuffer[] = []): void {
   if (outbox?.worker !== worker) {
     const batch = (outbox = { worker, jobs: [], transfer: [] });
     setImmediate(() => {
@@ -39,22 +33,47 @@ function post(worker: Worker, job: FileJob, transfer: ArrayBuffer[]): void {
   outbox.transfer.push(...transfer);
 }
 
+function workerFailure(error: { message: string; code?: string }): unknown {
+  return failure(error.message, { code: error.code ?? 'ERR_FILE' });
+}
+
+/** The worker keeps the process alive only while answers are due. */
+function holdWorker(worker: Worker): void {
+  if (waiting.size + streams.size === 0) worker.unref();
+  else worker.ref();
+}
+
 function startFileWorker(): Worker {
   if (fileWorker) return fileWorker;
   const worker = new Worker(new URL('./fileWorker.ts', import.meta.url));
   const fail = (error: unknown) => {
-    if (fileWorker === worker) fileWorker = undefined;
+    if (fileWorker === worker) {
+      fileWorker = undefined;
+      workerReady = false;
+    }
     for (const job of waiting.values()) job.reject(error);
     waiting.clear();
+    for (const stream of streams.values()) stream.fail(error);
+    streams.clear();
   };
-  worker.on('message', (answers: FileAnswer[]) => {
-    for (const { id, sha1, error } of answers) {
-      const job = waiting.get(id);
-      waiting.delete(id);
-      if (error) job?.reject(failure(error.message, { code: error.code ?? 'ERR_FILE' }));
-      else job?.resolve(sha1!);
+  worker.on('message', (answers: FileAnswer[] | typeof READY) => {
+    if (answers === READY) {
+      workerReady = true;
+      return;
     }
-    if (waiting.size === 0) worker.unref();
+    for (const { id, written, sha1, error } of answers) {
+      if (written !== undefined) streams.get(id)?.written(written);
+      const job = waiting.get(id);
+      if (error) {
+        if (job) job.reject(workerFailure(error));
+        else streams.get(id)?.fail(workerFailure(error));
+      } else if (sha1 !== undefined) job?.resolve(sha1);
+      if (job && (error || sha1 !== undefined)) {
+        waiting.delete(id);
+        streams.delete(id);
+      }
+    }
+    holdWorker(worker);
   });
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`file worker stopped (${code})`)));
@@ -63,13 +82,13 @@ function startFileWorker(): Worker {
   return worker;
 }
 
-/** Sends a job whose answer is a SHA-1; the worker keeps the process alive only while answers are due. */
-function askWorker(worker: Worker, id: number, job: FileJob, transfer: ArrayBuffer[]): Promise<string> {
+/** Sends the job that ends `id` and waits for its answer. */
+function askWorker(worker: Worker, id: number, job: FileJob, transfer: ArrayBuffer[] = []): Promise<string> {
   return new Promise((resolve, reject) => {
     // A worker that stopped meanwhile has lost the earlier parts of this job.
     if (fileWorker !== worker) return reject(new Error('file worker stopped'));
     waiting.set(id, { resolve, reject });
-    if (waiting.size === 1) worker.ref();
+    holdWorker(worker);
     post(worker, job, transfer);
   });
 }
@@ -80,82 +99,44 @@ function askWorker(worker: Worker, id: number, job: FileJob, transfer: ArrayBuff
  */
 export function storeWhole(temp: string, dest: string, data: Buffer, expected: string): Promise<string> {
   const worker = startFileWorker();
+  if (!workerReady) return storeFile(temp, dest, data, expected);
   const id = workerJobs++;
-  return askWorker(worker, id, { id, temp, dest, data, sha1: expected }, [data.buffer as ArrayBuffer]);
+  return askWorker(worker, id, { id, whole: true, temp, dest, data, sha1: expected }, [data.buffer as ArrayBuffer]);
 }
 
-export function workerHasher(): Hasher {
-  const worker = startFileWorker();
-  const id = workerJobs++;
-  let batch: Buffer[] = [];
-  let size = 0;
-  return {
-    update(chunk) {
-      batch.push(chunk);
-      size += chunk.length;
-      if (size >= HASH_BATCH) {
-        // One fresh buffer is handed over whole; cloning socket chunks could copy the larger memory behind them.
-        const joined = Buffer.concat(batch, size);
-        const whole = joined.byteOffset === 0 && joined.byteLength === joined.buffer.byteLength;
-        post(worker, { id, chunks: [joined] }, whole ? [joined.buffer as ArrayBuffer] : []);
-        batch = [];
-        size = 0;
-      }
-    },
-    digest: () => askWorker(worker, id, { id, chunks: batch, end: true }, []),
-    discard: () => post(worker, { id, chunks: [], drop: true }, []),
-  };
-}
-
-const openFile = promisify(openCallback);
-const closeFile = promisify(closeCallback);
-
-/** Opens a fresh temporary file; the folders leading to it are created only when missing, which saves a disk call per file. */
-async function openTemp(path: string): Promise<number> {
-  try {
-    return await openFile(path, 'wx');
-  } catch (error) {
-    if ((error as RequestError).code !== 'ENOENT') throw error;
-    await mkdir(dirname(path), { recursive: true });
-    return openFile(path, 'wx');
-  }
-}
-
-/** The temporary file of a streamed download. Chunks that arrive while a write is on disk go out together in the next writev. */
-export class TempFile {
-  private fd: number | undefined;
-  private readonly opened: Promise<void>;
-  private queue: Buffer[] = [];
-  private queued = 0;
-  private writing = false;
+/** A download streamed into `temp` by the worker, which hashes it on the way. */
+export class StreamedFile {
+  private readonly worker: Worker;
+  private readonly id: number;
+  private inFlight = 0;
   private error: unknown;
   private waiters: Array<() => void> = [];
 
-  readonly path: string;
-
-  constructor(path: string) {
-    this.path = path;
-    this.opened = openTemp(path).then(
-      (fd) => {
-        this.fd = fd;
-        this.flush();
-      },
-      (error) => this.fail(error),
-    );
+  constructor(temp: string) {
+    this.worker = startFileWorker();
+    this.id = workerJobs++;
+    streams.set(this.id, this);
+    holdWorker(this.worker);
+    post(this.worker, { id: this.id, temp });
   }
 
-  /** Queues the chunk; false when the caller should pause until `flushed`, because much waits for the disk or writing failed. */
+  /** Hands the chunk over; false when the caller should pause until `drained`, because much waits for the disk or writing failed. */
   write(chunk: Buffer): boolean {
     if (this.error) return false;
-    this.queue.push(chunk);
-    this.queued += chunk.length;
-    if (!this.writing) this.flush();
-    return this.queued < WRITE_BUFFER;
+    const owned = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+    const data = owned ? chunk : Buffer.from(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength));
+    this.inFlight += data.length;
+    const last = outbox?.worker === this.worker ? outbox.jobs.at(-1) : undefined;
+    if (last && !last.whole && last.id === this.id && last.chunks && last.dest === undefined) {
+      last.chunks.push(data);
+      outbox!.transfer.push(data.buffer as ArrayBuffer);
+    } else post(this.worker, { id: this.id, chunks: [data] }, [data.buffer as ArrayBuffer]);
+    return this.inFlight < WRITE_BUFFER;
   }
 
-  /** Resolves when everything queued is on disk or writing has failed. */
-  flushed(): Promise<void> {
-    if (this.error || (!this.writing && this.queued === 0)) return Promise.resolve();
+  /** Resolves when less is waiting for the disk, or writing has failed. */
+  drained(): Promise<void> {
+    if (this.error || this.inFlight < WRITE_BUFFER) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
@@ -164,64 +145,32 @@ export class TempFile {
     return this.error;
   }
 
-  /** Writes what is queued and closes the file; fails with the first failure. */
-  async close(): Promise<void> {
-    await this.opened;
-    await this.flushed();
-    const fd = this.fd;
-    this.fd = undefined;
-    if (fd !== undefined) await closeFile(fd).catch((error: unknown) => this.fail(pathError(error, this.path)));
-    if (this.error) throw this.error;
+  /** Writes the rest, closes the file and renames it to `dest` when the SHA-1 is the expected one; resolves with the SHA-1. */
+  finish(dest: string, expected: string): Promise<string> {
+    if (this.error) return Promise.reject(this.error);
+    return askWorker(this.worker, this.id, { id: this.id, dest, sha1: expected });
   }
 
-  /** Closes the file, if it was opened, and removes it. */
+  /** Closes the file and removes it. */
   async discard(): Promise<void> {
-    this.fail(new Error('discarded'));
-    await this.opened;
-    // A write in progress still uses the descriptor, and Windows cannot remove a file that is open.
-    if (this.writing) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    const fd = this.fd;
-    this.fd = undefined;
-    if (fd !== undefined) await closeFile(fd).catch(() => {});
-    await rm(this.path, { force: true }).catch(() => {});
+    if (!streams.has(this.id)) return;
+    await askWorker(this.worker, this.id, { id: this.id, drop: true }).catch(() => {});
   }
 
-  private fail(error: unknown): void {
+  written(size: number): void {
+    this.inFlight -= size;
+    if (this.inFlight < WRITE_BUFFER / 2) this.wake();
+  }
+
+  fail(error: unknown): void {
     this.error ??= error;
-    this.queue = [];
-    this.queued = 0;
-    if (!this.writing) this.wake();
+    this.wake();
   }
 
   private wake(): void {
     const waiting = this.waiters;
     this.waiters = [];
     for (const resolve of waiting) resolve();
-  }
-
-  private flush(): void {
-    if (this.fd === undefined) return;
-    if (this.error || this.queue.length === 0) return this.wake();
-    const chunks = this.queue;
-    this.queue = [];
-    this.writing = true;
-    writev(this.fd, chunks, (error, written) => {
-      this.writing = false;
-      if (error) return this.fail(pathError(error, this.path));
-      this.queued -= written;
-      // A short write puts the rest of its chunks back at the front of the queue.
-      let skip = written;
-      const rest: Buffer[] = [];
-      for (const chunk of chunks) {
-        if (skip >= chunk.length) skip -= chunk.length;
-        else {
-          rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
-          skip = 0;
-        }
-      }
-      if (rest.length > 0) this.queue = rest.concat(this.queue);
-      this.flush();
-    });
   }
 }
 

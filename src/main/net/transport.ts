@@ -1,10 +1,13 @@
-import { Agent, type Dispatcher } from 'undici';
+import { createRequire } from 'node:module';
+import type { Agent as AgentClass, Dispatcher } from 'undici';
 import type { IncomingHttpHeaders } from 'undici/types/header.js';
 import { abortError, failure, markBeforeConnect, systemFailure, type RequestError } from './failures.ts';
 
 // Connections are kept open and shared by all requests of the process, at most this many to one host;
 // further requests wait for a free one, oldest first.
 export const MAX_CONNECTIONS = 8;
+// The package's index also loads fetch, WebSocket, caches and mocks: 100 ms at start-up where the agent alone takes 40.
+const Agent = createRequire(import.meta.url)('undici/lib/dispatcher/agent.js') as typeof AgentClass;
 const agent = new Agent({ connections: MAX_CONNECTIONS });
 
 const MAX_REDIRECTS = 20;
