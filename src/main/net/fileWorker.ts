@@ -1,7 +1,7 @@
 // Runs in a worker thread of its own (see files.ts): hashes, writes and renames downloads, so that the event
 // thread only receives them. Also imported on the event thread for storeFile.
 import { createHash, type Hash } from 'node:crypto';
-import { close, mkdir, open, rename, rm, write, writev } from 'node:fs';
+import { close, closeSync, mkdir, mkdirSync, open, openSync, rename, renameSync, rm, rmSync, write, writeSync, writev } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
@@ -72,6 +72,40 @@ export async function storeFile(temp: string, dest: string, data: Uint8Array, ex
   } catch (error) {
     await remove(temp, { force: true }).catch(() => {});
     throw error;
+  }
+}
+
+/**
+ * `storeFile` for the worker, with the thread's own blocking calls: four trips through the disk thread pool per
+ * small file, which every download shares, would cost more than the writing itself.
+ */
+function storeFileHere(temp: string, dest: string, data: Uint8Array, expected: string): string {
+  const sha1 = createHash('sha1').update(data).digest('hex');
+  let fd: number | undefined;
+  try {
+    try {
+      fd = openSync(temp, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      mkdirSync(dirname(temp), { recursive: true });
+      fd = openSync(temp, 'wx');
+    }
+    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at, data.length - at);
+    const open = fd;
+    fd = undefined;
+    closeSync(open);
+    // A file with another SHA-1 is not put in place; the caller reports the mismatch.
+    if (expected && expected !== sha1) rmSync(temp, { force: true });
+    else renameSync(temp, dest);
+    return sha1;
+  } catch (error) {
+    try {
+      if (fd !== undefined) closeSync(fd);
+      rmSync(temp, { force: true });
+    } catch {
+      // The first failure is the one to report.
+    }
+    throw pathError(error, temp);
   }
 }
 
@@ -194,7 +228,14 @@ function settle(id: number, work: Promise<string | void>): void {
 
 function run(job: FileJob): void {
   const { id } = job;
-  if (job.whole) return settle(id, storeFile(job.temp, job.dest, job.data, job.sha1));
+  if (job.whole) {
+    try {
+      answer({ id, sha1: storeFileHere(job.temp, job.dest, job.data, job.sha1) });
+    } catch (error) {
+      answer({ id, error: describe(error) });
+    }
+    return;
+  }
   let file = streamed.get(id);
   if (job.temp !== undefined) streamed.set(id, (file = new StreamedFile(id, job.temp)));
   if (!file) return;
