@@ -207,7 +207,7 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
       { name: `warm play → game up (median of ${warmRuns}; goal ≤ 1.5× direct)`, ours: median(ours.up), reference: median(direct.up), goal: 0.67 },
       // Our whole preparation against a bare spawn of a few milliseconds: shown to see where the time goes.
       { name: `warm play → process spawned (median of ${warmRuns})`, ours: median(ours.spawned), reference: median(direct.spawned), goal: null },
-      { name: `assets ${hashes.length} objects, ${megabytes} MB, ${CONNECTIONS} connections vs curl`, ours: median(oursAssets), reference: median(curlTimes), goal: 0.7 },
+      { name: `assets ${hashes.length} objects, ${megabytes} MB, ${CONNECTIONS} connections vs curl`, ours: median(oursAssets), reference: median(curlTimes), goal: 0.8 },
     ];
   } finally {
     await scratch.remove();

@@ -86,7 +86,7 @@ export async function benchSync(quick = false): Promise<Row[]> {
         await rm(join(folder.path, `player-${round}`), { recursive: true, force: true });
         continue;
       }
-      rows.push({ name: `first sync ${(bytes / MB).toFixed(0)} MB vs curl --parallel`, ours, reference, goal: 0.8 });
+      rows.push({ name: `first sync ${(bytes / MB).toFixed(0)} MB vs curl --parallel`, ours, reference, goal: 0.9 });
       console.log(`first sync: ${((bytes / MB) / ours).toFixed(0)} MB/s, curl ${((bytes / MB) / reference).toFixed(0)} MB/s; peak RSS ${peak.toFixed(0)} MB (goal ≤ ${MEMORY_GOAL_MB}: ${peak <= MEMORY_GOAL_MB ? 'yes' : 'NO'})`);
 
       // Nothing changed: the sync should cost about one stat per file.
