@@ -125,10 +125,11 @@ describe('process tree and commands', () => {
   test('Windows closes the tree with taskkill, politely first and then with /F', async () => {
     const { win32ProcessTools } = await import('../src/main/platform/processes.ts');
     const calls: string[][] = [];
-    const tools = win32ProcessTools(async (command, args) => void calls.push([command, ...args]));
+    const tools = win32ProcessTools(async (command, args) => void calls.push([command, ...args]), { SystemRoot: 'D:\\WINDOWS' });
     await tools.closeTree(4242);
     await tools.killTree(4242);
-    assert.deepEqual(calls, [['taskkill', '/PID', '4242', '/T'], ['taskkill', '/PID', '4242', '/T', '/F']]);
+    const taskkill = 'D:\\WINDOWS\\System32\\taskkill.exe';
+    assert.deepEqual(calls, [[taskkill, '/PID', '4242', '/T'], [taskkill, '/PID', '4242', '/T', '/F']]);
   });
 
   test('the play commands check what the page sends before anything starts', async () => {

@@ -2,7 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { win32ProcessTools } from '../../src/main/platform/processes.ts';
 import { findProgram, runProgram, spawnWatched, startDetached } from '../../src/main/platform/run.ts';
@@ -101,6 +103,36 @@ describe('starting programs on Windows', { skip: WINDOWS_ONLY }, () => {
     assert.equal((await runProgram(found ?? '', [])).code, 0, 'what is found can be started');
     await assert.rejects(runProgram(join(batches, 'velmora-tool.cmd'), []), 'a batch file cannot be started without cmd');
     assert.equal(findProgram('velmora-missing', env, 'win32'), null);
+  });
+
+  test("taskkill is the system's own, never a taskkill.exe in the current folder", async (t) => {
+    const temp = await tempDir();
+    // The tool's console may still hold the folder, its working folder, for a moment after it ends.
+    t.after(() => rm(temp.path, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+    const ran = join(temp.path, 'planted taskkill ran');
+    const marker = join(temp.path, 'marker.mjs');
+    writeFileSync(marker, `import { writeFileSync } from 'node:fs'; writeFileSync(${JSON.stringify(ran)}, '');\n`);
+    // A Node that leaves a mark when it runs, planted under the tool's name.
+    copyFileSync(process.execPath, join(temp.path, 'taskkill.exe'));
+    const idle = join(temp.path, 'idle.mjs');
+    writeFileSync(idle, 'setInterval(() => {}, 1000);\n');
+    const target = spawn(process.execPath, [idle], { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => target.once('exit', () => resolve()));
+    const here = process.cwd();
+    const options = process.env.NODE_OPTIONS;
+    process.chdir(temp.path);
+    process.env.NODE_OPTIONS = `--import=${pathToFileURL(marker).href}`;
+    try {
+      await win32ProcessTools().killTree(target.pid ?? 0);
+    } finally {
+      process.chdir(here);
+      if (options === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = options;
+      // Ended before the folder is removed: Windows keeps a folder that a running program uses.
+      target.kill();
+      await exited;
+    }
+    assert.ok(!existsSync(ran), 'the taskkill.exe of the current folder was run');
   });
 
   test('taskkill ends a process and the processes it started', async (t) => {

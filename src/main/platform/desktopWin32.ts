@@ -3,16 +3,8 @@ import { win32 as path } from 'node:path';
 import type { DialogDriver, Identity, Notifier, Opener } from './desktopParts.ts';
 import { openExisting, webAddress } from './desktopParts.ts';
 import { runProgram, spawnWatched, startDetached } from './run.ts';
+import { systemProgram, windowsFolder } from './systemPrograms.ts';
 import type { FileFilter } from './types.ts';
-
-// Programs are taken from the Windows folder, not PATH, so a program dropped into a PATH folder is never run instead.
-function windowsFolder(env: NodeJS.ProcessEnv): string {
-  return env.SystemRoot ?? env.windir ?? 'C:\\Windows';
-}
-
-function systemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
-  return path.join(windowsFolder(env), 'System32', ...parts);
-}
 
 function powershell(env: NodeJS.ProcessEnv): string {
   return systemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');

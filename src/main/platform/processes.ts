@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { systemProgram } from './systemPrograms.ts';
 
 /** Ending a game's process tree: first the polite way, then by force. */
 export interface ProcessTools {
@@ -20,10 +21,11 @@ function runTool(command: string, args: string[]): Promise<void> {
   });
 }
 
-export function win32ProcessTools(run: ToolRunner = runTool): ProcessTools {
+export function win32ProcessTools(run: ToolRunner = runTool, env: NodeJS.ProcessEnv = process.env): ProcessTools {
+  const taskkill = systemProgram(env, 'taskkill.exe');
   return {
-    closeTree: (pid) => run('taskkill', ['/PID', String(pid), '/T']),
-    killTree: (pid) => run('taskkill', ['/PID', String(pid), '/T', '/F']),
+    closeTree: (pid) => run(taskkill, ['/PID', String(pid), '/T']),
+    killTree: (pid) => run(taskkill, ['/PID', String(pid), '/T', '/F']),
   };
 }
 
