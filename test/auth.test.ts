@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadPeer, peerMissing } from './support/peers.ts';
 import { startTcp, tempDir } from './world/harness.ts';
 import type { WorldPlayer } from './world/identity.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
@@ -163,24 +164,43 @@ describe('interactive sign-in', () => {
     assert.deepEqual(auth.listAccounts().map((a) => a.name), ['Ploy', 'NiranTheGreat']);
   });
 
-  const failures: Array<[string, () => Partial<WorldPlayer>, Choice | null, string]> = [
-    ['window closed', () => ({}), 'close', 'ปิดหน้าต่างล็อกอินก่อนเสร็จ'],
-    ['consent refused', () => ({}), 'cancel', 'error.auth.microsoft.access_denied'],
-    ['no Xbox account (XErr 2148916233)', () => ({ xerr: 2148916233 }), null, 'บัญชี Microsoft นี้ยังไม่มีบัญชี Xbox — สร้างบัญชี Xbox ที่เว็บไซต์ xbox.com ก่อน แล้วล็อกอินใหม่'],
-    ['country (XErr 2148916235)', () => ({ xerr: 2148916235 }), null, 'error.auth.xsts.bannedCountry'],
-    ['adult check (XErr 2148916236)', () => ({ xerr: 2148916236 }), null, 'error.auth.xsts.adultVerification'],
-    ['adult check (XErr 2148916237)', () => ({ xerr: 2148916237 }), null, 'error.auth.xsts.adultVerification'],
-    ['child account (XErr 2148916238)', () => ({ xerr: 2148916238 }), null, 'บัญชีเด็กต้องให้ผู้ปกครองเพิ่มเข้า Family ก่อน'],
-    ['another XErr', () => ({ xerr: 2148916239 }), null, 'error.auth.xsts: XErr 2148916239'],
-    ['no game', () => ({ ownsGame: false, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition'],
-    ['game without a profile', () => ({ ownsGame: true, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition'],
+  // Every refusal Xbox Live documents, and one it does not.
+  const xstsRefusals: Array<[string, number, string]> = [
+    ['banned', 2148916227, 'บัญชี Xbox นี้ถูกระงับเพราะละเมิดกฎชุมชนของ Xbox — ดูรายละเอียดและยื่นอุทธรณ์ได้ที่ enforcement.xbox.com'],
+    [
+      'held back by parental controls',
+      2148916229,
+      'บัญชีนี้ถูกผู้ปกครองจำกัดการเล่นออนไลน์ — ให้ผู้ปกครองอนุญาตการเล่นเกมออนไลน์ที่ family.microsoft.com หรือแอป Xbox Family Settings แล้วล็อกอินใหม่',
+    ],
+    ['no Xbox account', 2148916233, 'บัญชี Microsoft นี้ยังไม่มีบัญชี Xbox — สร้างบัญชี Xbox ที่เว็บไซต์ xbox.com ก่อน แล้วล็อกอินใหม่'],
+    ['terms not accepted', 2148916234, 'บัญชีนี้ยังไม่ได้ยอมรับข้อกำหนดการใช้งานของ Xbox — ล็อกอินที่เว็บไซต์ xbox.com แล้วกดยอมรับข้อกำหนดก่อน แล้วล็อกอินใหม่'],
+    [
+      'region without Xbox Live',
+      2148916235,
+      'Xbox Live ยังไม่เปิดให้บริการในประเทศหรือภูมิภาคที่ตั้งไว้ในบัญชีนี้ — เปลี่ยนประเทศหรือภูมิภาคได้ที่ account.microsoft.com แล้วล็อกอินใหม่',
+    ],
+    ['adult verification', 2148916236, 'บัญชีนี้ต้องยืนยันอายุก่อนใช้ Xbox (ข้อกำหนดของเกาหลีใต้) — ยืนยันอายุที่เว็บไซต์ xbox.com แล้วล็อกอินใหม่'],
+    ['age verification', 2148916237, 'บัญชีนี้ต้องยืนยันอายุก่อนใช้ Xbox (ข้อกำหนดของเกาหลีใต้) — ยืนยันอายุที่เว็บไซต์ xbox.com แล้วล็อกอินใหม่'],
+    ['child account outside a family', 2148916238, 'บัญชีเด็กต้องให้ผู้ปกครองเพิ่มเข้า Family ก่อน'],
+    ['another XErr', 2148916239, 'error.auth.xsts: XErr 2148916239'],
   ];
-  for (const [label, shape, choice, text] of failures) {
-    test(`a failed sign-in tells the player: ${label}`, async () => {
+  type Failure = [string, () => Partial<WorldPlayer>, Choice | null, string, string];
+  const failures: Failure[] = [
+    ['window closed', () => ({}), 'close', 'ปิดหน้าต่างล็อกอินก่อนเสร็จ', 'error.gui.closed'],
+    ['consent refused', () => ({}), 'cancel', 'error.auth.microsoft.access_denied', 'access_denied'],
+    ...xstsRefusals.map(([label, xerr, text]): Failure => [`${label} (XErr ${xerr})`, () => ({ xerr }), null, text, `XErr ${xerr}`]),
+    ['no game', () => ({ ownsGame: false, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition', 'error.auth.minecraft.profile'],
+    ['game without a profile', () => ({ ownsGame: true, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition', 'error.auth.minecraft.profile'],
+  ];
+  for (const [label, shape, choice, text, logged] of failures) {
+    test(`a failed sign-in tells the player, and the log keeps the code: ${label}`, async (t) => {
+      const log = t.mock.method(console, 'error', () => {});
       const player = addPlayer('Kanya', shape());
       await assert.rejects(auth.login(signInWindow(choice ?? { account: player.email })), { message: text });
       assert.equal(auth.getActive(), null);
       assert.deepEqual(auth.listAccounts(), []);
+      const lines = log.mock.calls.map((call) => call.arguments.join(' '));
+      assert.ok(lines.some((line) => line.startsWith('sign-in: ') && line.includes(logged)), `${logged} not in ${JSON.stringify(lines)}`);
     });
   }
 
@@ -195,6 +215,88 @@ describe('interactive sign-in', () => {
     };
     await assert.rejects(auth.login(forged), { message: 'error.auth.microsoft.state' });
     assert.equal(world.microsoft.grants.authorization_code ?? 0, codes);
+  });
+});
+
+type XboxToken = { Token: string; DisplayClaims: { xui: Array<{ uhs: string }> } };
+type XboxAuthLibrary = {
+  xnet: {
+    exchangeRpsTicketForUserToken(ticket: string, preamble: 'd' | 't'): Promise<XboxToken>;
+    exchangeTokenForXSTSToken(userToken: string, options: { XSTSRelyingParty: string }): Promise<XboxToken>;
+  };
+};
+const xboxPeer = loadPeer<XboxAuthLibrary>('@xboxreplay/xboxlive-auth');
+
+describe('the Xbox stand-in', () => {
+  const MINECRAFT_RP = 'rp://api.minecraftservices.com/';
+  const microsoftToken = (player: WorldPlayer) => {
+    const token = `EwA-test-${++serial}`;
+    world.directory.microsoftAccess.set(token, player.email);
+    return token;
+  };
+  const userBody = (token: string) => ({
+    Properties: { AuthMethod: 'RPS', SiteName: 'user.auth.xboxlive.com', RpsTicket: `d=${token}` },
+    RelyingParty: 'http://auth.xboxlive.com',
+    TokenType: 'JWT',
+  });
+  const xstsBody = (userToken: string) => ({
+    Properties: { SandboxId: 'RETAIL', UserTokens: [userToken] },
+    RelyingParty: MINECRAFT_RP,
+    TokenType: 'JWT',
+  });
+  const post = (path: string, body: unknown, headers: Record<string, string>) =>
+    fetch(`${world.xbox.url}${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+
+  test('takes every contract version clients send, and only JSON of the real shape', async () => {
+    const player = addPlayer('Wanchai');
+    for (const version of [undefined, '0', '1', '2']) {
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...(version && { 'x-xbl-contract-version': version }) };
+      const user = await post('/user/authenticate', userBody(microsoftToken(player)), headers);
+      assert.equal(user.status, 200, `user token, contract version ${version}`);
+      const { Token } = (await user.json()) as XboxToken;
+      const xsts = await post('/xsts/authorize', xstsBody(Token), headers);
+      assert.equal(xsts.status, 200, `XSTS, contract version ${version}`);
+      assert.equal(((await xsts.json()) as XboxToken).DisplayClaims.xui[0]!.uhs, player.uhs);
+    }
+    const json = { 'content-type': 'application/json' };
+    const refused: Array<[string, string, unknown, Record<string, string>]> = [
+      ['a body not declared as JSON', '/user/authenticate', userBody(microsoftToken(player)), { 'content-type': 'text/plain' }],
+      ['another site name', '/user/authenticate', { ...userBody(microsoftToken(player)), Properties: { ...userBody('x').Properties, SiteName: 'x' } }, json],
+      ['another token type', '/user/authenticate', { ...userBody(microsoftToken(player)), TokenType: 'SAML' }, json],
+      ['another sandbox', '/xsts/authorize', { ...xstsBody('x'), Properties: { SandboxId: 'XDKS.1', UserTokens: ['x'] } }, json],
+    ];
+    for (const [label, path, body, headers] of refused) {
+      const answer = await post(path, body, headers);
+      assert.equal(answer.status, 400, label);
+      assert.equal(await answer.text(), '', label);
+    }
+  });
+
+  test('answers a second, independent Xbox sign-in client as it answers ours', { skip: !xboxPeer && peerMissing('@xboxreplay/xboxlive-auth') }, async (t) => {
+    // The peer knows only the real addresses; each of its requests is sent to the stand-in instead, and nothing else leaves.
+    const hosts: Record<string, string> = { 'user.auth.xboxlive.com': world.xbox.url, 'xsts.auth.xboxlive.com': world.xbox.url };
+    const loopbackFetch = globalThis.fetch;
+    t.mock.method(globalThis, 'fetch', (input: string | URL | Request, init?: RequestInit) => {
+      const address = new URL(input instanceof Request ? input.url : input);
+      const standIn = hosts[address.host];
+      if (!standIn) throw new Error(`the peer asked for ${address.host}`);
+      return loopbackFetch(`${standIn}${address.pathname}`, init);
+    });
+    const { xnet } = xboxPeer!;
+    const player = addPlayer('Supansa');
+    const user = await xnet.exchangeRpsTicketForUserToken(microsoftToken(player), 'd');
+    const xsts = await xnet.exchangeTokenForXSTSToken(user.Token, { XSTSRelyingParty: MINECRAFT_RP });
+    assert.equal(xsts.DisplayClaims.xui[0]!.uhs, player.uhs);
+    assert.equal(world.directory.xsts.get(xsts.Token), player.email);
+
+    const child = addPlayer('Dek', { xerr: 2148916238 });
+    const childUser = await xnet.exchangeRpsTicketForUserToken(microsoftToken(child), 'd');
+    await assert.rejects(xnet.exchangeTokenForXSTSToken(childUser.Token, { XSTSRelyingParty: MINECRAFT_RP }), (err: any) => {
+      const extra = err?.data?.attributes?.extra;
+      assert.equal(extra?.statusCode, 401);
+      assert.equal(extra?.response?.body?.XErr, 2148916238);
+      return true;
+    });
   });
 });
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { createRequire } from 'node:module';
 import type { Server } from 'node:net';
 import { parseAddress, ping, rcon } from '../src/main/mcproto.ts';
+import { loadPeer, peerMissing } from './support/peers.ts';
 import { startTcp } from './world/harness.ts';
 import { startRconServer, startStatusServer } from './world/minecraft.ts';
 
@@ -15,15 +15,6 @@ type RconClientLibrary = {
   Rcon: { connect(options: { host: string; port: number; password: string; timeout?: number }): Promise<RconClient> };
 };
 
-function loadPeer<T>(name: string): T | undefined {
-  try {
-    return createRequire(new URL('./peers/package.json', import.meta.url))(name) as T;
-  } catch (err) {
-    const absent = (err as NodeJS.ErrnoException).code === 'MODULE_NOT_FOUND' && (err as Error).message.includes(`'${name}'`);
-    if (absent) return undefined;
-    throw err;
-  }
-}
 const protocolPeer = loadPeer<MinecraftProtocol>('minecraft-protocol');
 const rconPeer = loadPeer<RconClientLibrary>('rcon-client');
 
@@ -100,7 +91,7 @@ test('ping reads trouble of every kind as offline and never throws', LIMIT, asyn
   }
 });
 
-const noPeer = !protocolPeer && 'minecraft-protocol is not installed in test/peers (npm run test:peers)';
+const noPeer = !protocolPeer && peerMissing('minecraft-protocol');
 test('ping talks to a real Minecraft protocol server', { skip: noPeer }, async (t) => {
   const server = protocolPeer!.createServer({
     'online-mode': false,
@@ -149,7 +140,7 @@ for (const { delivery, reads } of RCON_WAYS) {
   });
 }
 
-const noRconPeer = !rconPeer && 'rcon-client is not installed in test/peers (npm run test:peers)';
+const noRconPeer = !rconPeer && peerMissing('rcon-client');
 test('the RCON stand-in answers a second, independent client the same way', { skip: noRconPeer, ...LIMIT }, async (t) => {
   for (const reads of ['stream', 'one-per-read'] as const) {
     const server = await startRconServer({ password: 'รหัส', answer: (c) => ANSWERS[c] ?? '', reads });

@@ -12,7 +12,7 @@ import {
   type Secrets,
   type StoredAccount,
 } from './auth/accountsFile.ts';
-import { AuthFailure, playerText } from './auth/failures.ts';
+import { AuthFailure, loggedPlayerText } from './auth/failures.ts';
 import { fetchProfile, minecraftSession, type MinecraftSession } from './auth/minecraft.ts';
 import { refreshMicrosoft, signInInteractive, type OpenSignInWindow } from './auth/oauth.ts';
 
@@ -87,7 +87,7 @@ export async function login(openSignInWindow: OpenSignInWindow): Promise<PublicA
     const session = await minecraftSession(microsoft.accessToken);
     return remember(session, microsoft.refreshToken, true) as PublicAccount;
   } catch (err) {
-    throw new Error(playerText(err));
+    throw new Error(loggedPlayerText(err), { cause: err });
   }
 }
 
@@ -134,7 +134,7 @@ async function refreshSession(uuid: string): Promise<MinecraftSession> {
     remember(session, microsoft.refreshToken, false);
     return session;
   } catch (err) {
-    throw new Error(sessionExpired(playerText(err)));
+    throw new Error(sessionExpired(loggedPlayerText(err)), { cause: err });
   }
 }
 
