@@ -14,7 +14,8 @@ const prefix = join(root, '.tmp', 'wine-prefix');
 const nodeExe = join(cache, `node-v${WINDOWS_NODE}`, 'bin', 'node.exe');
 
 const wineEnv: NodeJS.ProcessEnv = {
-  ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZINTU_'))),
+  // The launcher's own variables and Node options of the Linux run stay out of the Windows one.
+  ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ZINTU_') && name !== 'NODE_OPTIONS')),
   WINEPREFIX: prefix,
   WINEDEBUG: '-all',
   // No Mono or Gecko install prompt, no desktop menu entries.
@@ -26,8 +27,8 @@ function fail(text: string): never {
   process.exit(1);
 }
 
-function run(command: string, args: string[], cwd = root): void {
-  const done = spawnSync(command, args, { cwd, env: wineEnv, stdio: ['ignore', 'ignore', 'inherit'] });
+function run(command: string, args: string[]): void {
+  const done = spawnSync(command, args, { cwd: root, env: wineEnv, stdio: ['ignore', 'ignore', 'inherit'] });
   if (done.error) fail(`${command}: ${done.error.message}`);
   if (done.status !== 0) fail(`${command} ${args.join(' ')} ended with ${done.status}`);
 }
