@@ -278,6 +278,30 @@ describe('publish', () => {
     assert.equal(readFileSync(blobPath(sha1('fixed CONTENT')), 'utf8'), 'fixed CONTENT');
   });
 
+  test('a blob that cannot be stored fails the publish and the previous version stays served', async () => {
+    const { id, dir } = makeServer({ 'mods/a.jar': 'served a' });
+    await publish(id, 'v1');
+    const manifestFile = join(hostStore.packDir(id), 'manifest.json');
+    const served = readFileSync(manifestFile);
+    const changelogBefore = changelog(id);
+    writeFileSync(join(dir, 'mods/a.jar'), 'served a, changed');
+    writeFileSync(join(dir, 'mods/b.jar'), 'blocked b');
+    // A folder where the blob goes: its copy cannot be renamed into place on any system.
+    const blocked = blobPath(sha1('blocked b'));
+    mkdirSync(join(blocked, 'inside'), { recursive: true });
+    try {
+      await assert.rejects(publish(id, 'v2'));
+    } finally {
+      rmSync(blocked, { recursive: true });
+    }
+    assert.deepEqual(readFileSync(manifestFile), served);
+    assert.equal(lastManifest(id)?.packVersion, 1);
+    assert.deepEqual(changelog(id), changelogBefore);
+    assert.equal(hostStore.getServer(id).packVersion, 1);
+    // The blobs of the version still served were not collected by the failed publish.
+    assert.equal(readFileSync(blobPath(sha1('served a')), 'utf8'), 'served a');
+  });
+
   test('paths players cannot write stop the publish before anything is written', async () => {
     const cases: Record<string, string>[] = [{ 'overrides/config/aux.txt': 'dev' }, { 'overrides/Mods/a.jar': '1', 'mods/a.jar': '2' }];
     for (const files of cases) {
