@@ -69,6 +69,30 @@ describe('the page against a stand-in core', { skip }, () => {
   });
 });
 
+describe('a hostile server as the featured one', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: true, featured: 'xss' });
+  });
+  after(() => world?.close());
+
+  test('its name and tagline stay text in the home page hero', async () => {
+    const hero = world.page.locator('#view .hero');
+    const seen = await world.page.evaluate(() => ({
+      images: document.querySelectorAll('img[src="x"], #view script').length,
+      hero: document.querySelector<HTMLElement>('#view .hero')?.innerText ?? '',
+      title: document.querySelector<HTMLElement>('#view .hero-title')?.textContent ?? '',
+      cover: document.querySelector<HTMLElement>('#view .hero .cover')?.style.backgroundImage ?? '',
+    }));
+    assert.equal(await hero.count(), 1);
+    assert.equal(seen.images, 0);
+    assert.equal(seen.title.replace(/\s+/g, ' '), NAME);
+    assert.ok(seen.hero.includes('<script>alert(2)</script>'), 'the tagline shows literally');
+    assert.doesNotMatch(seen.cover, /javascript/i);
+    assert.deepEqual(world.problems, []);
+  });
+});
+
 describe('the 60-second catalog refresh', { skip }, () => {
   let world: PageWorld;
   before(async () => {

@@ -71,9 +71,20 @@ export interface PageWorldOptions {
   signedIn: boolean;
   /** Installs a controllable clock before the page loads. */
   clock?: boolean;
+  /** The id of the one featured server; nothing is played lately, so the home page's hero shows it. */
+  featured?: string;
 }
 
-export async function openPage({ signedIn, clock = false }: PageWorldOptions): Promise<PageWorld> {
+function answersFeaturing(id: string): Record<string, unknown> {
+  const catalog = ANSWERS['catalog:get'] as { servers: Array<{ id: string }> };
+  return {
+    ...ANSWERS,
+    'catalog:get': { ...catalog, servers: catalog.servers.map((s) => ({ ...s, featured: s.id === id })) },
+    'recent:list': [],
+  };
+}
+
+export async function openPage({ signedIn, clock = false, featured }: PageWorldOptions): Promise<PageWorld> {
   const files = await buildLauncherPage(root);
   if (!browserPath) throw new Error('no Chromium-family browser');
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
@@ -96,7 +107,7 @@ export async function openPage({ signedIn, clock = false }: PageWorldOptions): P
     });
     // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
     await page.addInitScript(`(() => {
-      const answers = ${JSON.stringify(ANSWERS)};
+      const answers = ${JSON.stringify(featured ? answersFeaturing(featured) : ANSWERS)};
       const signedIn = ${JSON.stringify(signedIn)};
       const listeners = new Map();
       const events = new Proxy({}, { get: (_t, name) => (listener) => {
