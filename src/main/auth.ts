@@ -184,7 +184,7 @@ export async function sessionJoin(challenge: string, base: string): Promise<{ na
       timeout: JOIN_TIMEOUT_MS,
     });
   } catch (err) {
-    throw new Error(joinRefused(errorStatus(err) ?? errorMessage(err)));
+    throw new Error(joinRefused(errorStatus(err) ?? errorMessage(err)), { cause: err });
   }
   return { name, uuid: id };
 }
@@ -195,7 +195,7 @@ async function pictureData(url: string): Promise<string> {
     return `data:${type || 'image/png'};base64,${data.toString('base64')}`;
   } catch (err) {
     const status = errorStatus(err);
-    throw new Error(status === undefined ? errorMessage(err) : `image ${status}`);
+    throw new Error(status === undefined ? errorMessage(err) : `image ${status}`, { cause: err });
   }
 }
 

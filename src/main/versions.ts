@@ -248,7 +248,7 @@ async function fetchChecksum(url: string): Promise<string> {
     text = data.toString('utf8').trim().split(/\s+/)[0]?.toLowerCase() ?? '';
   } catch (err) {
     // An error answer means there is no checksum to be had; anything else is a failed download.
-    if (errorStatus(err) === undefined) throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${errorMessage(err)}`);
+    if (errorStatus(err) === undefined) throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${errorMessage(err)}`, { cause: err });
   }
   if (!/^[0-9a-f]{40}$/.test(text)) throw new Error(`ไม่พบ checksum ของตัวติดตั้ง: ${url}`);
   return text;

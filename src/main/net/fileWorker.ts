@@ -115,7 +115,7 @@ class StreamedFile {
   private readonly opened: Promise<number>;
   private queue: Uint8Array[] = [];
   private writing: Promise<void> | undefined;
-  private error: unknown;
+  private error: Error | undefined;
   private closed = false;
   private readonly id: number;
   private readonly temp: string;
@@ -139,8 +139,11 @@ class StreamedFile {
     const fd = await this.settled();
     if (this.error) throw this.error;
     this.closed = true;
-    await closeFile(fd).catch((error: unknown) => this.fail(pathError(error, this.temp)));
-    if (this.error) throw this.error;
+    const closing = await closeFile(fd).then(
+      () => undefined,
+      (error: unknown) => pathError(error, this.temp),
+    );
+    if (closing) throw closing;
     const sha1 = this.hash.digest('hex');
     if (expected && expected !== sha1) await remove(this.temp, { force: true });
     else await renameFile(this.temp, dest);
@@ -165,7 +168,7 @@ class StreamedFile {
   }
 
   private fail(error: unknown): void {
-    this.error ??= error;
+    this.error ??= error instanceof Error ? error : new Error(String(error));
     this.queue = [];
   }
 

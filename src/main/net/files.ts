@@ -109,7 +109,7 @@ export class StreamedFile {
   private readonly worker: Worker;
   private readonly id: number;
   private inFlight = 0;
-  private error: unknown;
+  private error: Error | undefined;
   private waiters: Array<() => void> = [];
 
   constructor(temp: string) {
@@ -163,7 +163,7 @@ export class StreamedFile {
   }
 
   fail(error: unknown): void {
-    this.error ??= error;
+    this.error ??= error instanceof Error ? error : new Error(String(error));
     this.wake();
   }
 

@@ -10,7 +10,7 @@ export async function pool<T>(items: readonly T[], limit: number, worker: (item:
     while (!failed && next < items.length) {
       const index = next++;
       try {
-        await worker(items[index] as T, index);
+        await worker(items[index], index);
       } catch (error) {
         failed ??= { error };
       }

@@ -134,16 +134,14 @@ class Hop implements Dispatcher.DispatchHandler {
   private readonly request: Request;
   private readonly options: ExchangeOptions;
   private readonly repeated: boolean;
-  private readonly resolve: (next: Redirect | null | Promise<Redirect | null>) => void;
-  private readonly reject: (error: unknown) => void;
+  private readonly outcome: Settle;
 
   constructor(url: URL, request: Request, options: ExchangeOptions, repeated: boolean, settle: Settle) {
     this.url = url;
     this.request = request;
     this.options = options;
     this.repeated = repeated;
-    this.resolve = settle.resolve;
-    this.reject = settle.reject;
+    this.outcome = settle;
     this.release = options.stop.on(() => {
       const reason = options.stop.reason!;
       // A request still waiting for a connection fails at once; it is dropped when it gets one.
@@ -164,7 +162,7 @@ class Hop implements Dispatcher.DispatchHandler {
     if (REDIRECTS.has(status) && location !== undefined) {
       // The body of a redirect is read to its end on its own, so that the connection stays open for the next request.
       this.release();
-      this.settle(() => this.resolve({ status, location: Array.isArray(location) ? location[0]! : location }));
+      this.settle(() => this.outcome.resolve({ status, location: Array.isArray(location) ? location[0] : location }));
       return;
     }
     try {
@@ -185,7 +183,7 @@ class Hop implements Dispatcher.DispatchHandler {
 
   onResponseEnd(): void {
     this.release();
-    this.settle(() => this.resolve(null));
+    this.settle(() => this.outcome.resolve(null));
   }
 
   onResponseError(_controller: Dispatcher.DispatchController | null, error: Error): void {
@@ -200,7 +198,7 @@ class Hop implements Dispatcher.DispatchHandler {
       REPEATABLE_METHODS.has(this.request.method) &&
       closedBeforeAnswer(error)
     ) {
-      return this.settle(() => this.resolve(send(this.url, this.request, this.options, true)));
+      return this.settle(() => this.outcome.resolve(send(this.url, this.request, this.options, true)));
     }
     let failed = this.ownFailure ?? stop.reason;
     if (!failed) {
@@ -208,7 +206,7 @@ class Hop implements Dispatcher.DispatchHandler {
       failed = IDLE_CODES.has(code) && this.options.onIdle ? this.options.onIdle() : systemFailure(error);
       if (!this.controller) markBeforeConnect(failed);
     }
-    this.settle(() => this.reject(failed));
+    this.settle(() => this.outcome.reject(failed));
   }
 
   private fail(controller: Dispatcher.DispatchController, error: RequestError): void {
@@ -231,7 +229,7 @@ function send(url: URL, request: Request, options: ExchangeOptions, repeated = f
       {
         origin: url.origin,
         path: url.pathname + url.search,
-        method: request.method as Dispatcher.HttpMethod,
+        method: request.method,
         headers: request.headers,
         body: request.body,
         headersTimeout: options.idleTimeout,
