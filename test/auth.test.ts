@@ -89,6 +89,7 @@ beforeEach(() => {
   auth.useSecrets(secrets);
   world.minecraft.expiresIn = 86_400;
   world.microsoft.holdRefresh = null;
+  world.microsoft.refreshAnswersToken = true;
   world.mojang.holdJoin = null;
   world.mojang.cutJoin = false;
 });
@@ -316,6 +317,22 @@ describe('sessions', () => {
     assert.notEqual(after, before);
     assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(after.slice(4))), player.email);
     assert.equal(await auth.getMinecraft(), session, 'a valid live session is reused');
+  });
+
+  test('a refresh answered without a new refresh token succeeds and keeps the stored one', async () => {
+    const player = addPlayer('Pranee');
+    world.minecraft.expiresIn = 60; // every session stale at once, so each use refreshes
+    await signIn(player);
+    const before = stored().accounts[player.profile!.id].refresh;
+    world.microsoft.refreshAnswersToken = false;
+    const refreshes = world.microsoft.grants.refresh_token ?? 0;
+    for (let round = 1; round <= 2; round++) {
+      const session = await auth.getMinecraft();
+      assert.equal(world.microsoft.grants.refresh_token, refreshes + round);
+      assert.equal(session.profile.id, player.profile!.id);
+      assert.equal(stored().accounts[player.profile!.id].refresh, before, `round ${round}: the stored token stays`);
+    }
+    assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(before.slice(4))), player.email);
   });
 
   test('a "raw:" record from an earlier version refreshes and is rewritten sealed', async () => {

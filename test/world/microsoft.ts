@@ -19,6 +19,8 @@ export interface MicrosoftService extends Running {
   readonly grants: Record<string, number>;
   /** While set, refresh-token answers wait for it (to hold a refresh in flight). */
   holdRefresh: Promise<void> | null;
+  /** While false, a refresh answers without a refresh token, as OAuth allows: the one sent stays good. */
+  refreshAnswersToken: boolean;
   /** The account a player at a real browser clicks: while set, the chooser page moves on to it by itself. */
   autoPick: string | null;
   /** Called whenever the account chooser is shown. */
@@ -119,17 +121,17 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
     redirectWith(res, flow, { code, lc: '1033' });
   }
 
-  function issue(res: ServerResponse, email: string): void {
+  function issue(res: ServerResponse, email: string, withRefresh = true): void {
     const accessToken = opaqueToken('EwA');
     const refreshToken = opaqueToken('M.C5_BAY.-');
     directory.microsoftAccess.set(accessToken, email);
-    directory.microsoftRefresh.set(refreshToken, email);
+    if (withRefresh) directory.microsoftRefresh.set(refreshToken, email);
     sendJson(res, 200, {
       token_type: 'bearer',
       expires_in: 3600,
       scope: SCOPE,
       access_token: accessToken,
-      refresh_token: refreshToken,
+      ...(withRefresh && { refresh_token: refreshToken }),
       user_id: createHash('sha1').update(email).digest('hex').slice(0, 16),
     });
   }
@@ -176,6 +178,7 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
         });
         return;
       }
+      if (!service.refreshAnswersToken) return issue(res, email, false);
       if (options.rotateRefresh ?? true) directory.microsoftRefresh.delete(old);
       issue(res, email);
       return;
@@ -201,6 +204,7 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
     ...running,
     grants: {},
     holdRefresh: null,
+    refreshAnswersToken: true,
     autoPick: null,
     onChooserShown: null,
     authorizeUrl: `${base}/oauth20_authorize.srf`,
