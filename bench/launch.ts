@@ -204,7 +204,8 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
     }
     const megabytes = (bytes / 1048576).toFixed(0);
     return [
-      { name: `warm play → game up (median of ${warmRuns}; goal ≤ 1.5× direct)`, ours: median(ours.up), reference: median(direct.up), goal: 0.67 },
+      // The table's ratio is reference ÷ ours, so at most 1.5× the direct start is a ratio of at least 1 ÷ 1.5.
+      { name: `warm play → game up (median of ${warmRuns}; goal ≤ 1.5× direct)`, ours: median(ours.up), reference: median(direct.up), goal: 0.667 },
       // Our whole preparation against a bare spawn of a few milliseconds: shown to see where the time goes.
       { name: `warm play → process spawned (median of ${warmRuns})`, ours: median(ours.spawned), reference: median(direct.spawned), goal: null },
       { name: `assets ${hashes.length} objects, ${megabytes} MB, ${CONNECTIONS} connections vs curl`, ours: median(oursAssets), reference: median(curlTimes), goal: 0.8 },
