@@ -184,4 +184,18 @@ describe('ensureLoader', () => {
     });
     assert.ok(!existsSync(join(root, 'installers', 'forge-1.21-51.0.33-installer.jar')));
   });
+
+  test('an installer whose repository publishes no ".sha1" still installs; a checksum the repository fails to give stops it', async () => {
+    world.loaders.noChecksum.add('47.1.3');
+    const forge = { mc: '1.20.1', loader: 'forge', loaderVersion: '47.1.3' };
+    assert.equal((await versions.ensureLoader(root, forge, silent, systemJava())).custom, '1.20.1-forge-47.1.3');
+    assert.equal(seenCount('/forge-maven/net/minecraftforge/forge/1.20.1-47.1.3/forge-1.20.1-47.1.3-installer.jar.sha1'), 1);
+    assert.ok(existsSync(join(root, 'installers', 'forge-1.20.1-47.1.3-installer.jar')));
+
+    world.loaders.failOnce.set('/neoforge-maven/releases/net/neoforged/neoforge/21.1.77/neoforge-21.1.77-installer.jar.sha1', 503);
+    await assert.rejects(versions.ensureLoader(root, { mc: '1.21.1', loader: 'neoforge', loaderVersion: '21.1.77' }, silent, systemJava()), (err: Error) =>
+      err.message.startsWith('ดาวน์โหลด checksum ไม่ได้: '),
+    );
+    assert.ok(!existsSync(join(root, 'installers', 'neoforge-21.1.77-installer.jar')));
+  });
 });

@@ -204,9 +204,10 @@ async function ensureForgeLike(
         loader === 'forge'
           ? `${endpoints.forgeMaven}/net/minecraftforge/forge/${mc}-${version}/${fileName}`
           : `${endpoints.neoforgeMaven}/releases/net/neoforged/neoforge/${version}/${fileName}`;
-      // The installer is a program that runs on the player's PC: check it against the repository's checksum.
+      // The installer is a program that runs on the player's PC: check it against the repository's
+      // checksum whenever the repository publishes one.
       const sha1 = await fetchChecksum(`${url}.sha1`);
-      await download(url, installer, { sha1 });
+      await download(url, installer, sha1 ? { sha1 } : {});
     }
     const profiles = join(root, 'launcher_profiles.json');
     if (!existsSync(profiles)) await writeFileAtomic(profiles, JSON.stringify({ profiles: {} }));
@@ -241,15 +242,18 @@ async function ensureForgeLike(
   return { custom: id, jvmArgs };
 }
 
-async function fetchChecksum(url: string): Promise<string> {
-  let text = '';
+/** The SHA-1 a Maven repository lists beside a file, or undefined when it publishes none. */
+async function fetchChecksum(url: string): Promise<string | undefined> {
+  let text: string;
   try {
     const { data } = await getBytes(url, { timeout: CHECKSUM_TIMEOUT_MS, maxBytes: CHECKSUM_MAX_BYTES });
     text = data.toString('utf8').trim().split(/\s+/)[0]?.toLowerCase() ?? '';
   } catch (err) {
-    // An error answer means there is no checksum to be had; anything else is a failed download.
-    if (errorStatus(err) === undefined) throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${errorMessage(err)}`, { cause: err });
+    const status = errorStatus(err);
+    if (status === 404 || status === 410) return undefined;
+    throw new Error(`ดาวน์โหลด checksum ไม่ได้: ${errorMessage(err)}`, { cause: err });
   }
+  // A checksum file that is there but says something else is a fault, not an absence.
   if (!/^[0-9a-f]{40}$/.test(text)) throw new Error(`ไม่พบ checksum ของตัวติดตั้ง: ${url}`);
   return text;
 }

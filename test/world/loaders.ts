@@ -20,6 +20,8 @@ export interface LoadersStandIn extends StandInPart {
   failOnce: Map<string, number>;
   /** Installer versions whose ".sha1" file does not match the jar. */
   wrongChecksum: Set<string>;
+  /** Installer versions published without a ".sha1" file beside them (it answers 404). */
+  noChecksum: Set<string>;
   readonly seen: string[];
 }
 
@@ -52,7 +54,9 @@ export function createLoaders(base: string): LoadersStandIn {
 
   async function installer(res: import('node:http').ServerResponse, id: string, mc: string, version: string, checksum: boolean) {
     const jar = await installerJar(id, mc);
-    if (checksum) {
+    if (checksum && standIn.noChecksum.has(version)) {
+      sendJson(res, 404, { error: 'not found' });
+    } else if (checksum) {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(standIn.wrongChecksum.has(version) ? sha1(Buffer.from('other')) : sha1(jar));
     } else {
@@ -70,6 +74,7 @@ export function createLoaders(base: string): LoadersStandIn {
     profileIds: {},
     failOnce: new Map(),
     wrongChecksum: new Set(),
+    noChecksum: new Set(),
     seen,
     async handle(path, _req, res) {
       const prefixes = ['/fabric-meta/', '/quilt-meta/', '/fabric-maven/', '/forge-files/', '/forge-maven/', '/neoforge-maven/', '/modrinth/'];
