@@ -4,7 +4,7 @@ process.env.TZ = 'Asia/Bangkok';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  avatarAddress, cssImage, fmtBytes, fmtDuration, greeting, loaderName, matchesSearch, progressDetail, safeImageAddress, sourceLabel, timeAgo,
+  avatarAddress, cssImage, fmtBytes, fmtDuration, greeting, loaderName, matchesSearch, safeImageAddress, sourceLabel, timeAgo,
 } from '../src/renderer/format.ts';
 import { catalogNotices, knownServerIds, readNotified, updaterNotice } from '../src/renderer/notices.ts';
 import type { CatalogServer, LocalState } from '../src/common/records.ts';
@@ -69,13 +69,6 @@ describe('text rules', () => {
     assert.deepEqual([0, 11, 12, 17, 18, 23].map(greeting), [
       'Good morning', 'Good morning', 'Good afternoon', 'Good afternoon', 'Good evening', 'Good evening',
     ]);
-  });
-
-  test('progress detail: bytes while downloading, else a percentage', () => {
-    assert.equal(progressDetail({ stage: 'download', done: 1048576, total: 5 * 1048576 }), '1024 KB / 5.0 MB');
-    assert.equal(progressDetail({ stage: 'game', done: 3, total: 10 }), '30%');
-    assert.equal(progressDetail({ stage: 'game', done: 30, total: 10 }), '100%');
-    assert.equal(progressDetail({ stage: 'download', done: 5, total: 0 }), '');
   });
 
   test('library search looks at name, tagline, version and loader together, without case', () => {

@@ -2,10 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isInstalled, playState, type PlayRecord, type PlayState } from '../src/renderer/playState.ts';
 import type { LocalState } from '../src/common/records.ts';
+import { PlayProgress } from '../src/renderer/playProgress.ts';
 import type { LaunchEntry } from '../src/renderer/toolkit.ts';
 
-const status = { serverId: 's', stage: 'download', text: '', done: 0, total: 0 };
-const entry = (state: LaunchEntry['state']): LaunchEntry => ({ state, status });
+const entry = (state: LaunchEntry['state']): LaunchEntry => ({ state, progress: new PlayProgress() });
 const pack = (packVersion: number): LocalState => ({ packVersion, syncedAt: 1, dir: '/i', engine: null });
 const engineState = (installed: string[], latest: string | null): LocalState => ({ packVersion: 0, syncedAt: null, dir: '/i', engine: { installed, latest } });
 

@@ -69,13 +69,6 @@ export function percentOf(done: number, total: number): number | null {
   return Math.min(100, Math.round(((done || 0) / total) * 100));
 }
 
-/** The right-hand text of a progress area. */
-export function progressDetail(status: { stage: string; done: number; total: number }): string {
-  if (!status.total) return '';
-  if (status.stage === 'download') return `${fmtBytes(status.done)} / ${fmtBytes(status.total)}`;
-  return `${percentOf(status.done, status.total)}%`;
-}
-
 const DATA_IMAGE = /^data:image\/[a-z0-9.+-]+[;,]/i;
 
 /**

@@ -1,11 +1,14 @@
 // Play controls, play slots, progress areas, the launch dock, catalog loading and the play flow.
 import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { cssImage, initialOf, percentOf, progressDetail, safeImageAddress } from './format.ts';
+import { cssImage, initialOf, safeImageAddress } from './format.ts';
 import { icon } from './icons.ts';
+import { PlayProgress } from './playProgress.ts';
 import { playState, type PlayState } from './playState.ts';
 import type { LaunchState, LaunchStatusEvent } from '../common/records.ts';
-import { $, actions, attempt, confirmBox, hooks, render, S, toast, zintu, type LaunchEntry, type PlayableRecord } from './toolkit.ts';
+import {
+  $, actions, attempt, confirmBox, hasView, hooks, render, S, toast, zintu, type LaunchEntry, type PlayableRecord,
+} from './toolkit.ts';
 
 type SlotSize = 'big' | 'small';
 
@@ -60,11 +63,10 @@ const uninstallButton = (id: string): TemplateResult =>
   html`<button class="sq-btn danger" title="ถอนการติดตั้ง (ลบไฟล์เกมของเซิร์ฟนี้)" data-action="uninstall" data-id=${id}>${icon('trash', 18)}</button>`;
 
 function busyButton(entry: LaunchEntry | undefined, size: SlotSize): TemplateResult {
-  const status = entry?.status;
-  const percent = status ? percentOf(status.done, status.total) : null;
-  return html`<span class="pbtn ${size} busy" style=${styleMap({ '--pct': `${percent ?? 0}%` })}>
+  const percent = entry?.progress.view().percent ?? 0;
+  return html`<span class="pbtn ${size} busy" style=${styleMap({ '--pct': `${percent}%` })}>
       <span class="pfill"></span>${icon('refresh', size === 'big' ? 18 : 14, 'spin')}
-      ${percent === null ? html`<span class="th">กำลังเตรียม</span>` : html`<span>${percent}%</span>`}</span
+      ${percent === 0 ? html`<span class="th">กำลังเตรียม</span>` : html`<span>${percent}%</span>`}</span
     ><button class="sq-btn ${size}" title="ยกเลิก" data-action="cancel-launch">${icon('x', size === 'big' ? 18 : 14)}</button>`;
 }
 
@@ -105,16 +107,20 @@ function quickControl(id: string): TemplateResult {
   return html`<button class="qbtn" title="เข้าเล่นทันที" data-action="play" data-id=${id}>${icon('play', 16)}</button>`;
 }
 
-/** The progress bar and line of a server being prepared; empty otherwise. */
+function progressView(progress: PlayProgress): TemplateResult {
+  const view = progress.view();
+  return html`<div class="progress">
+    <div class="progress-line"><span class="pstep">${view.step}</span><span class="pnum">${view.percent}%</span></div>
+    <div class="bar"><span style=${styleMap({ width: `${view.percent}%` })}></span></div>
+    <div class="progress-line"><span class="ptext">${view.text}</span><span class="pfig">${view.figures}</span></div>
+  </div>`;
+}
+
+/** The progress of a server being prepared: the whole play on one bar, the running step under it; empty otherwise. */
 export function progressInner(id: string): TemplateResult | typeof nothing {
   const entry = S.launch.get(id);
   if (!entry || (entry.state !== 'preparing' && entry.state !== 'launching')) return nothing;
-  const status = entry.status;
-  const percent = percentOf(status.done, status.total);
-  return html`<div class="progress">
-    <div class="bar ${percent === null ? 'indeterminate' : ''}"><span style=${styleMap({ width: percent === null ? '' : `${percent}%` })}></span></div>
-    <div class="progress-line"><span class="ptext">${status.text || 'กำลังเตรียม…'}</span><span class="pnum">${progressDetail(status)}</span></div>
-  </div>`;
+  return progressView(entry.progress);
 }
 
 function fillSlot(element: HTMLElement): void {
@@ -150,21 +156,32 @@ function dockName(id: string): { name: string; iconUrl?: string } {
   return { name: record?.name || id, iconUrl: record?.iconUrl };
 }
 
+/** The server the dock shows, so that it can say the game is in while it slides away. */
+let dockId: string | null = null;
+
 export function renderDock(): void {
   const dock = $('dock');
   const shown = [...S.launch.entries()].find(([, e]) => e.state === 'preparing' || e.state === 'launching');
   if (!shown) {
+    if (dockId && S.launch.get(dockId)?.state === 'running' && dock.classList.contains('shown')) {
+      const who = dockName(dockId);
+      draw(html`<div class="dock-head">${serverIcon(who, 40)}
+          <div class="dock-title"><b>${who.name}</b><span class="muted">เข้าเกมแล้ว</span></div></div>
+        <div class="progress"><div class="bar"><span style="width: 100%"></span></div></div>`, dock);
+    }
+    dockId = null;
     dock.classList.remove('shown');
     return;
   }
   const [id, entry] = shown;
+  dockId = id;
   const who = dockName(id);
   draw(html`<div class="dock-head">
       ${serverIcon(who, 40)}
       <div class="dock-title"><b>${who.name}</b><span class="muted">${entry.state === 'launching' ? 'กำลังเปิด Minecraft…' : 'กำลังเตรียมเกม'}</span></div>
       <button class="btn small ghost" data-action="cancel-launch">${icon('x', 14)}<span>ยกเลิก</span></button>
     </div>
-    ${progressInner(id)}`, dock);
+    ${progressView(entry.progress)}`, dock);
   dock.classList.add('shown');
 }
 
@@ -220,22 +237,31 @@ export function loadCatalog(): Promise<boolean> {
   return catalogLoad;
 }
 
-function startingStatus(id: string): LaunchStatusEvent {
-  return { serverId: id, stage: '', text: 'กำลังเริ่ม…', done: 0, total: 0 };
+/**
+ * The failure of one play reaches the page twice: as the command's failure and as the state
+ * "error" (the core sends it for every failure after the play has begun, in either order). The
+ * message shown last for each id keeps the second one from showing again.
+ */
+const playErrorShown = new Map<string, string>();
+
+function showPlayError(id: string, message: string): void {
+  if (playErrorShown.get(id) === message) return;
+  playErrorShown.set(id, message);
+  toast(message, 'err', 7000);
 }
 
 async function play(id: string): Promise<void> {
   const record = serverById(id);
   if (!record) return toast('เซิร์ฟนี้ไม่อยู่ในรายการแล้ว', 'err');
   if (!record.allowed) return toast('ยังไม่อยู่ใน Whitelist ของเซิร์ฟนี้', 'err');
-  S.launch.set(id, { state: 'preparing', status: startingStatus(id) });
+  playErrorShown.delete(id);
+  S.launch.set(id, { state: 'preparing', progress: new PlayProgress() });
   refreshPlaySlots(id);
-  const started = await attempt(async () => {
+  try {
     if (record.isLocal) await zintu.local.play(id);
     else await zintu.server.play(record);
-    return true;
-  });
-  if (!started) {
+  } catch (error) {
+    showPlayError(id, error instanceof Error ? error.message : String(error));
     S.launch.delete(id);
     refreshPlaySlots(id);
   }
@@ -244,9 +270,9 @@ async function play(id: string): Promise<void> {
 export function onLaunchStatus(payload: LaunchStatusEvent): void {
   const id = payload?.serverId;
   if (typeof id !== 'string') return;
-  const entry = S.launch.get(id);
-  if (entry) entry.status = payload;
-  else S.launch.set(id, { state: 'preparing', status: payload });
+  let entry = S.launch.get(id);
+  if (!entry) S.launch.set(id, (entry = { state: 'preparing', progress: new PlayProgress() }));
+  entry.progress.take(payload, Date.now());
   refreshPlaySlots(id);
 }
 
@@ -255,13 +281,16 @@ export async function onLaunchState(event: LaunchState): Promise<void> {
   if (typeof id !== 'string') return;
   const { state } = event;
   if (state === 'preparing' || state === 'launching' || state === 'running') {
-    const entry = S.launch.get(id);
-    if (entry) entry.state = state;
-    else S.launch.set(id, { state, status: startingStatus(id) });
+    let entry = S.launch.get(id);
+    if (!entry) S.launch.set(id, (entry = { state, progress: new PlayProgress() }));
+    // A game that is already in does not go back to being opened.
+    if (state === 'launching' && entry.state === 'running') return;
+    entry.state = state;
+    if (state === 'launching') entry.progress.launching();
   }
   if (state === 'running') toast('เข้าเกมแล้ว — ขอให้สนุก!', 'ok');
   if (state === 'error') {
-    toast(event.error || 'เล่นไม่สำเร็จ', 'err', 7000);
+    showPlayError(id, event.error || 'เล่นไม่สำเร็จ');
     S.launch.delete(id);
     render();
     return;
@@ -282,8 +311,11 @@ export async function onLaunchState(event: LaunchState): Promise<void> {
   }
 }
 
-const UNINSTALL_TEXT =
-  'ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน (กู้คืนได้ที่ Options → Backup) กด INSTALL ใหม่ได้ทุกเมื่อ';
+/** The uninstall warning; it points to the backups only once the server page that restores them is built. */
+const uninstallText = (): string =>
+  `ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน${
+    hasView('server') ? ' (กู้คืนได้ที่ Options → Backup)' : ''
+  } กด INSTALL ใหม่ได้ทุกเมื่อ`;
 
 Object.assign(actions, {
   play: (element: HTMLElement) => play(element.dataset.id ?? ''),
@@ -296,7 +328,7 @@ Object.assign(actions, {
   uninstall: async (element: HTMLElement) => {
     const id = element.dataset.id ?? '';
     const name = serverById(id)?.name || id;
-    if (!(await confirmBox(`ถอนการติดตั้ง ${name}?`, UNINSTALL_TEXT, 'ถอนการติดตั้ง', true))) return;
+    if (!(await confirmBox(`ถอนการติดตั้ง ${name}?`, uninstallText(), 'ถอนการติดตั้ง', true))) return;
     const done = await attempt(async () => {
       await zintu.server.uninstall(id);
       return true;
