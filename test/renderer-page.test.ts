@@ -24,13 +24,11 @@ describe('the page against a stand-in core', { skip }, () => {
       await page.click(`.nav-item[data-route="${route}"]`);
       const seen = await page.evaluate(() => ({
         images: document.querySelectorAll('img[src="x"], #view script').length,
-        sidebar: document.getElementById('sidebar')!.innerText,
         view: document.getElementById('view')!.innerText,
         badCss: [...document.querySelectorAll<HTMLElement>('.cover')].filter((c) => /javascript/i.test(c.style.backgroundImage)).length,
         badIcons: [...document.querySelectorAll('img')].filter((i) => /^javascript/i.test(i.getAttribute('src') ?? '')).length,
       }));
       assert.equal(seen.images, 0, route);
-      assert.ok(seen.sidebar.includes(NAME), `${route}: sidebar shows the name literally`);
       assert.ok(seen.view.includes(NAME) && seen.view.includes('<script>alert(2)</script>'), `${route}: cards show name and tagline literally`);
       assert.equal(seen.badCss + seen.badIcons, 0, `${route}: refused addresses give placeholders`);
     }
@@ -42,7 +40,7 @@ describe('the page against a stand-in core', { skip }, () => {
     await page.click('.nav-item[data-route="library"]');
     assert.equal(await slotText(world, 'xss'), 'INSTALL');
     await world.emit('launchStatus', { serverId: 'xss', stage: 'download', text: 'ดาวน์โหลด', done: 1, total: 4 });
-    assert.match((await slotText(world, 'xss')) ?? '', /25%/);
+    assert.match((await slotText(world, 'xss')) ?? '', /12%/);
     await world.answer('server:local', {
       ...(await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['server:local'])),
       xss: { packVersion: 3, syncedAt: 2, dir: '/i', engine: null },
@@ -143,8 +141,8 @@ describe('launch events and the play controls', { skip }, () => {
     const dock = page.locator('#dock');
     await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 3/10', done: 3, total: 10 });
     assert.equal(await dockShown(world), true);
-    assert.match(await dock.innerText(), /velmora Survival SMP\s+กำลังเตรียมเกม[\s\S]*ยกเลิก[\s\S]*ไฟล์เกม: assets 3\/10\s+30%/);
-    assert.match(await slot(world, 'survival', 'big').innerText(), /30%/);
+    assert.match(await dock.innerText(), /velmora Survival SMP\s+กำลังเตรียมเกม\s+ยกเลิก\s+ขั้น 5\/6 · ไฟล์เกม\s+67%\s+ไฟล์เกม: assets 3\/10\s+3 \/ 10 ไฟล์$/);
+    assert.match(await slot(world, 'survival', 'big').innerText(), /67%/);
     assert.equal(await slot(world, 'survival', 'big').locator('[data-action="cancel-launch"][title="ยกเลิก"]').count(), 1);
     assert.equal(await page.locator('[data-quick="survival"] .qbtn.busy').count(), 1);
     assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE', 'other servers keep their controls');
@@ -235,6 +233,116 @@ describe('launch events and the play controls', { skip }, () => {
   });
 });
 
+describe('the dock and the cards agree', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: true });
+  });
+  after(() => world?.close());
+
+  test('once the game is in, nothing says it is still being opened, even when a late "launching" comes', async () => {
+    const { page } = world;
+    const dock = page.locator('#dock');
+    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 10/10', done: 10, total: 10 });
+    await world.emit('launchState', { serverId: 'survival', state: 'launching' });
+    assert.match(await dock.innerText(), /กำลังเปิด Minecraft…[\s\S]*ขั้น 6\/6 · เปิดเกม\s+95%\s+รอหน้าต่างเกม…/);
+    await world.emit('launchState', { serverId: 'survival', state: 'running' });
+    assert.match(await slot(world, 'survival', 'big').innerText(), /IN GAME/);
+    assert.equal(await dockShown(world), false);
+    assert.doesNotMatch(await dock.innerText(), /กำลังเปิด Minecraft/, 'the dock says the game is in while it slides away');
+    await world.emit('launchState', { serverId: 'survival', state: 'launching' });
+    assert.match(await slot(world, 'survival', 'big').innerText(), /IN GAME/);
+    assert.equal(await dockShown(world), false);
+    assert.deepEqual(world.problems, []);
+  });
+});
+
+describe('keys, dialogs, and entries with nothing behind them', { skip }, () => {
+  let world: PageWorld;
+  before(async () => {
+    world = await openPage({ signedIn: true });
+  });
+  after(() => world?.close());
+
+  const focused = () => world.page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return { inDialog: !!active?.closest('#modal-root .dialog'), text: active?.innerText.trim() ?? '', action: active?.dataset.action ?? '' };
+  });
+
+  test('Escape with no dialog open leaves the library search as typed', async () => {
+    const { page } = world;
+    await page.click('.nav-item[data-route="library"]');
+    await page.click('#lib-search');
+    await page.keyboard.type('sky');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.inputValue('#lib-search'), 'sky');
+    assert.equal(await page.locator('#view .grid .card[data-id="skyblock"]').count(), 1);
+    assert.equal(await page.locator('#view .grid .card[data-id="survival"]').count(), 0);
+    await page.fill('#lib-search', '');
+  });
+
+  test('a dialog takes the focus, keeps it, confirms on Enter, cancels on Escape, and gives the focus back', async () => {
+    const { page } = world;
+    const remove = page.locator('article.card[data-id="local-cobblemon"] [data-action="local-remove"]');
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#modal-root .modal.open').waitFor();
+    assert.deepEqual(await focused(), { inDialog: true, text: 'ลบ', action: '' });
+    await page.keyboard.press('Tab');
+    assert.deepEqual(await focused(), { inDialog: true, text: 'ยกเลิก', action: '' }, 'Tab goes round inside the dialog');
+    await page.keyboard.press('Tab');
+    assert.equal((await focused()).text, 'ลบ');
+    await page.keyboard.press('Shift+Tab');
+    assert.equal((await focused()).text, 'ยกเลิก');
+    await page.evaluate(() => document.getElementById('lib-search')!.focus());
+    assert.equal((await focused()).inDialog, true, 'focus behind the dialog is taken back');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.modal'));
+    assert.equal((await focused()).action, 'local-remove', 'the focus is back where it was');
+    assert.equal((await world.sent('local:remove')).length, 0);
+
+    await world.answer('local:remove', null);
+    await page.keyboard.press('Enter');
+    await page.locator('#modal-root .modal.open').waitFor();
+    await page.keyboard.press('Enter');
+    await shownToast(world, 'ลบแล้ว');
+    assert.deepEqual(await world.sent('local:remove'), [['local-cobblemon']]);
+  });
+
+  test('menu entries, buttons and pointers to screens that are not built are not shown', async () => {
+    const { page } = world;
+    const shown = () => page.evaluate(() => ({
+      menu: [...document.querySelectorAll<HTMLElement>('#sidebar .nav-item')].map((b) => b.dataset.route),
+      routes: [...document.querySelectorAll<HTMLElement>('[data-route]')].map((b) => b.dataset.route).filter((r) => r !== 'home' && r !== 'library'),
+      actions: [...document.querySelectorAll<HTMLElement>('[data-action]')].map((b) => b.dataset.action)
+        .filter((a) => ['open-server', 'open-instance', 'instance-new', 'mrpack-import'].includes(a!)),
+      serverList: document.querySelectorAll('#sidebar .side-server').length,
+      chip: document.querySelector<HTMLElement>('#sidebar .account-chip')?.tagName,
+    }));
+    for (const route of ['home', 'library']) {
+      await page.click(`.nav-item[data-route="${route}"]`);
+      assert.deepEqual(await shown(), { menu: ['home', 'library'], routes: [], actions: [], serverList: 0, chip: 'DIV' }, route);
+    }
+    assert.match(await page.locator('#view .section', { hasText: 'Instance ในเครื่อง' }).innerText(), /Import จาก CurseForge/);
+
+    await world.emit('notifyClick', 'settings');
+    assert.equal(await page.locator('.nav-item.active').getAttribute('data-route'), 'home', 'a route without a view is home, and the menu says so');
+
+    await slot(world, 'survival', 'big').locator('[data-action="uninstall"]').click();
+    const text = await page.locator('#modal-root .modal.open .dialog p').innerText();
+    assert.equal(text, 'ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน กด INSTALL ใหม่ได้ทุกเมื่อ');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(world.problems, []);
+  });
+
+  test('texts given in mixed case are drawn as written', async () => {
+    const { page } = world;
+    const transforms = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('body *')]
+      .filter((e) => getComputedStyle(e).textTransform !== 'none').map((e) => e.className));
+    assert.deepEqual(transforms, []);
+  });
+});
+
 describe('catalog loading, notices and the bell', { skip }, () => {
   let world: PageWorld;
   before(async () => {
@@ -249,8 +357,23 @@ describe('catalog loading, notices and the bell', { skip }, () => {
     await page.click('[data-action="reload-catalog"]');
     await shownToast(world, 'ยังเชื่อมต่อไม่ได้');
     const banner = page.locator('#view .banner');
-    assert.equal(await banner.innerText(), 'เชื่อมต่อเซิร์ฟกลางไม่ได้ (connect ETIMEDOUT) — แสดงข้อมูลล่าสุดที่จำไว้\nลองใหม่');
+    assert.equal(await banner.innerText(), 'เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้\nconnect ETIMEDOUT\nลองใหม่', 'the system text only as a detail');
     assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE', 'the last catalog stays');
+    const statusShown = () => page.evaluate(() => ({
+      chips: [...document.querySelectorAll<HTMLElement>('#view .card[data-id] .chip.tl')].map((c) => c.innerText.trim()),
+      players: [...document.querySelectorAll<HTMLElement>('#view .card[data-id] .card-foot .muted')].map((c) => c.innerText.trim()),
+      hero: document.querySelector<HTMLElement>('#view .hero-top')?.innerText.trim(),
+      liveDots: document.querySelectorAll('#view .dot.on, #sidebar .side-server .dot.on').length,
+    }));
+    const servers = ['ไม่ทราบสถานะ', 'ไม่ทราบสถานะ', 'ไม่ทราบสถานะ', 'ไม่ทราบสถานะ'];
+    assert.deepEqual(await statusShown(), {
+      chips: [...servers, 'Modrinth'], players: ['—', '—', '—', '—', '—'], hero: 'ไม่ทราบสถานะ', liveDots: 0,
+    }, 'the copy on disk says nothing about who is online now');
+
+    await world.answer('catalog:get', { ...catalog, reachable: false });
+    await page.click('[data-action="reload-catalog"]');
+    await page.waitForFunction(() => !document.querySelector('#view .banner-detail'));
+    assert.equal(await banner.innerText(), 'เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้\nลองใหม่', 'no empty parentheses without a reason');
 
     await world.answer('catalog:get', catalog);
     await world.fail('server:local', 'อ่านไม่ได้');
@@ -258,6 +381,24 @@ describe('catalog loading, notices and the bell', { skip }, () => {
     await shownToast(world, 'อัปเดตรายการเซิร์ฟแล้ว');
     assert.equal(await banner.count(), 0);
     assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'INSTALL');
+    assert.deepEqual((await statusShown()).chips, ['ONLINE', 'OFFLINE', 'ONLINE', 'ONLINE', 'Modrinth']);
+  });
+
+  test('a play that fails shows its error once, whichever of the reply and the error state comes first', async () => {
+    const { page } = world;
+    const toasts = (text: string) => page.locator('#toasts .toast:not(.leaving)', { hasText: text }).count();
+    for (const [order, message] of [['state first', 'เชื่อมต่อเซิร์ฟไม่ได้ ก'], ['reply first', 'เชื่อมต่อเซิร์ฟไม่ได้ ข']] as const) {
+      await world.fail('server:play', message);
+      await world.hold('server:play');
+      await slot(world, 'skyblock', 'small').locator('[data-action="play"]').click();
+      if (order === 'state first') await world.emit('launchState', { serverId: 'skyblock', state: 'error', error: message });
+      await world.release('server:play');
+      await shownToast(world, message);
+      if (order === 'reply first') await world.emit('launchState', { serverId: 'skyblock', state: 'error', error: message });
+      await page.waitForFunction(() => !document.getElementById('dock')!.classList.contains('shown'));
+      assert.equal(await toasts(message), 1, order);
+    }
+    await world.answer('server:play', { ok: true });
   });
 
   test('the bell switches notifications and says so', async () => {
@@ -312,6 +453,18 @@ describe('once-only notices', { skip }, () => {
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     assert.equal((await world.calls()).includes('catalog:get'), true);
     assert.deepEqual(await world.sent('app:notify'), [], 'a restart sends none of them again');
+  });
+
+  test('a failed update download shows the failure, not its last figure', async () => {
+    const { page } = world;
+    const pill = page.locator('#sidebar .update-pill');
+    await world.emit('updater', { status: 'downloading', version: '1.2.5', progress: 57, error: null });
+    assert.equal(await pill.innerText(), 'อัปเดต 57%');
+    await world.emit('updater', { status: 'error', version: '1.2.5', progress: 57, error: 'socket hang up' });
+    assert.equal(await pill.innerText(), 'อัปเดต v1.2.5 ไม่สำเร็จ — ลองใหม่');
+    assert.deepEqual([await pill.getAttribute('data-action'), await pill.getAttribute('title')], ['check-update', 'socket hang up']);
+    await world.emit('updater', { status: 'error', version: null, progress: 0, error: 'feed unreachable' });
+    assert.equal(await pill.count(), 0, 'a failed check has nothing to show');
   });
 
   test('the updater pill follows the download, and a ready update is announced once', async () => {

@@ -11,7 +11,8 @@ import {
 import type { PublicAccount, UpdaterState } from '../common/records.ts';
 import { startEmbers } from './embers.ts';
 import {
-  $, actions, attempt, closeModal, confirmBox, go, hooks, isModalOpen, modal, mounts, render, S, toast, views, zintu,
+  $, actions, attempt, closeModal, confirmBox, dialogKey, go, hooks, isModalOpen, keepFocusInDialog, modal, mounts, render, S, toast,
+  views, zintu,
 } from './toolkit.ts';
 
 const NOTIFIED_KEY = 'zintu-notified';
@@ -214,8 +215,8 @@ function onUpdater(state: UpdaterState): void {
   if (!state || typeof state !== 'object') return;
   const before = S.updater?.status;
   S.updater = state;
-  // Progress changes too while downloading, so the pill follows it.
-  if ((state.status !== before && state.status === 'ready') || state.status === 'downloading') renderSidebar();
+  // The pill follows every change: progress while downloading, and a failure must not leave the last figure.
+  renderSidebar();
   if (state.status === 'ready' && before !== 'ready' && state.version) {
     toast(`Launcher v${state.version} พร้อมอัปเดต — กดปุ่มอัปเดตที่แถบซ้าย`, 'info', 8000);
     const notice = updaterNotice(state.version);
@@ -358,8 +359,10 @@ function dispatchClick(event: MouseEvent): void {
 function listen(): void {
   document.addEventListener('click', dispatchClick);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeModal();
+    // With no dialog open Escape changes nothing: a search box would empty itself.
+    if (!dialogKey(event) && event.key === 'Escape') event.preventDefault();
   });
+  document.addEventListener('focusin', keepFocusInDialog);
   watchCardTilt();
   const events = zintu.events;
   events.launchStatus((payload) => onLaunchStatus(payload));

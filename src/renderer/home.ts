@@ -6,10 +6,13 @@ import { fmtDuration, greeting, loaderName, matchesSearch, percentOf, sourceLabe
 import { icon } from './icons.ts';
 import { isInstalled } from './playState.ts';
 import {
-  coverLayer, loadLocalInst, loadRecent, playSlot, progressSlot, quickSlot, serverById, serverIcon, stateOf,
+  coverLayer, loadLocalInst, loadRecent, localById, playSlot, progressSlot, quickSlot, serverById, serverIcon, stateOf,
 } from './play.ts';
 import type { CatalogServer, LocalInstance, RecentEntry } from '../common/records.ts';
-import { $, actions, attempt, confirmBox, go, hooks, mounts, render, S, toast, views, zintu, type PlayableRecord } from './toolkit.ts';
+import type { ServerStatus } from '../common/wire.ts';
+import {
+  $, actions, attempt, confirmBox, go, hasView, hooks, mounts, render, S, toast, views, zintu, type PlayableRecord,
+} from './toolkit.ts';
 
 const NAV: { route: string; label: string; icon: string }[] = [
   { route: 'home', label: 'Home', icon: 'home' },
@@ -41,20 +44,33 @@ function updatePill(): TemplateResult | typeof nothing {
   if (updater?.status === 'downloading') {
     return html`<div class="update-pill">${icon('refresh', 16, 'spin')}<span>อัปเดต ${Math.round(updater.progress || 0)}%</span></div>`;
   }
+  // Only a failure of an update on its way; a check that found nothing to fetch has nothing to show.
+  if (updater?.status === 'error' && updater.version) {
+    return html`<button class="update-pill failed" title=${updater.error ?? ''} data-action="check-update">${icon('info', 16)}<span>อัปเดต v${updater.version} ไม่สำเร็จ — ลองใหม่</span></button>`;
+  }
   return nothing;
 }
 
 function accountChip(): TemplateResult | typeof nothing {
   if (!S.account) return nothing;
-  return html`<button class="account-chip" data-action="go" data-route="profile">
-    ${S.face ? html`<img class="face" src=${S.face} alt="" />` : html`<span class="face"></span>`}
-    <span class="account-text"><b>${S.account.name}</b><span class="muted"><i class="dot on"></i>Microsoft</span></span>
-    ${icon('chevron', 16)}
-  </button>`;
+  const face = S.face ? html`<img class="face" src=${S.face} alt="" />` : html`<span class="face"></span>`;
+  const who = html`<span class="account-text"><b>${S.account.name}</b><span class="muted"><i class="dot on"></i>Microsoft</span></span>`;
+  // Without the profile page the chip only says who is signed in.
+  return hasView('profile')
+    ? html`<button class="account-chip" data-action="go" data-route="profile">${face}${who}${icon('chevron', 16)}</button>`
+    : html`<div class="account-chip">${face}${who}</div>`;
 }
 
+/** A server's status as the host reported it just now; a copy from disk says nothing about now. */
+function liveStatus(record: PlayableRecord): ServerStatus | undefined {
+  return record.isLocal || S.catalog.reachable ? record.status : undefined;
+}
+
+/** The click action that opens the page of a server or local instance, when that page is built. */
+const opensPage = (id: string): string | typeof nothing => (hasView(localById(id) ? 'instance' : 'server') ? 'open-server' : nothing);
+
 function sidebar(): TemplateResult {
-  const nav = S.info?.canHost ? [...NAV, { route: 'host', label: 'Host Panel', icon: 'server' }] : NAV;
+  const nav = (S.info?.canHost ? [...NAV, { route: 'host', label: 'Host Panel', icon: 'server' }] : NAV).filter((item) => hasView(item.route));
   const updates = updateCount();
   const servers = S.catalog.servers.slice(0, 6);
   return html`<div class="side-label">MENU</div>
@@ -63,11 +79,11 @@ function sidebar(): TemplateResult {
         ${icon(item.icon, 18)}<span>${item.label}</span>${item.route === 'library' && updates > 0 ? html`<span class="badge">${updates}</span>` : nothing}
       </button>`,
     )}</nav>
-    ${servers.length
+    ${servers.length && hasView('server')
       ? html`<div class="side-label">SERVERS</div>
           <div class="side-servers">${servers.map(
             (s) => html`<button class="side-server" data-action="open-server" data-id=${s.id}>
-              ${serverIcon(s, 24)}<span class="ellipsis">${s.name}</span><i class="dot ${s.status?.online ? 'on' : ''}"></i>
+              ${serverIcon(s, 24)}<span class="ellipsis">${s.name}</span><i class="dot ${liveStatus(s)?.online ? 'on' : ''}"></i>
             </button>`,
           )}</div>`
       : nothing}
@@ -91,12 +107,18 @@ export function refreshJobs(): void {
   else renderSidebar();
 }
 
+// The reason the core gives is a system text ("connect ECONNREFUSED …"): kept for a helper to read, under the player's text.
 function catalogBanner(): TemplateResult | typeof nothing {
   if (S.catalog.reachable) return nothing;
+  const reason = S.catalog.error?.trim();
   return html`<div class="banner">${icon('wifi', 18)}
-    <span>เชื่อมต่อเซิร์ฟกลางไม่ได้ (${S.catalog.error ?? ''}) — แสดงข้อมูลล่าสุดที่จำไว้</span>
+    <span class="banner-text"><span>เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้</span>${reason
+      ? html`<span class="banner-detail mono">${reason}</span>`
+      : nothing}</span>
     <button class="btn small" data-action="reload-catalog">ลองใหม่</button></div>`;
 }
+
+const UNKNOWN_STATUS = 'ไม่ทราบสถานะ';
 
 const sees = (record: PlayableRecord): boolean => !!S.info?.canHost || (!record.isLocal && record.canManage);
 
@@ -122,7 +144,7 @@ function heroTitle(name: string): TemplateResult {
 }
 
 export function heroFor(record: PlayableRecord, eyebrow = 'FEATURED SERVER', back = false): TemplateResult {
-  const status = record.status;
+  const status = liveStatus(record);
   const description = record.tagline || (record.description ?? '').split('\n')[0] || '';
   const loader = `${loaderName(record.loader)}${record.loaderVersion ? ` ${record.loaderVersion}` : ''}`;
   return html`<section class="hero">
@@ -131,7 +153,7 @@ export function heroFor(record: PlayableRecord, eyebrow = 'FEATURED SERVER', bac
     <canvas class="embers"></canvas>
     <div class="hero-top">${status?.online
       ? chip(html`<i class="dot on"></i>${status.players} คนออนไลน์`)
-      : chip('ออฟไลน์')}</div>
+      : chip(status || record.isLocal ? 'ออฟไลน์' : UNKNOWN_STATUS)}</div>
     <div class="hero-body">
       <div class="eyebrow-row">
         ${back ? html`<button class="btn small ghost" data-action="go" data-route="library">${icon('back', 14)}<span>Library</span></button>` : nothing}
@@ -147,7 +169,9 @@ export function heroFor(record: PlayableRecord, eyebrow = 'FEATURED SERVER', bac
       ${addressChip(record)}
       <div class="hero-actions">
         ${playSlot(record, 'big')}
-        ${back ? nothing : html`<button class="btn ghost" data-action="open-server" data-id=${record.id}><span>รายละเอียด</span>${icon('chevron', 16)}</button>`}
+        ${back || opensPage(record.id) === nothing
+          ? nothing
+          : html`<button class="btn ghost" data-action="open-server" data-id=${record.id}><span>รายละเอียด</span>${icon('chevron', 16)}</button>`}
       </div>
       ${record.allowed ? nothing : html`<div class="locked-note">${icon('lock', 16)}<span>บัญชี <b>${S.account?.name ?? ''}</b> ยังไม่อยู่ใน Whitelist — ติดต่อแอดมินเซิร์ฟ</span></div>`}
       ${progressSlot(record.id)}
@@ -162,17 +186,18 @@ function emptyHero(): TemplateResult {
       <span class="eyebrow">NO SERVERS YET</span>
       <h1 class="hero-title">ยังไม่มี<span class="accent">เซิร์ฟ</span></h1>
       <p class="hero-text">${S.catalogLoaded ? 'แอดมินยังไม่ได้เปิดเซิร์ฟให้เห็น หรือเชื่อมต่อเซิร์ฟกลางไม่ได้' : 'กำลังโหลด…'}</p>
-      ${S.info?.canHost ? html`<button class="btn primary" data-action="go" data-route="host">เพิ่มเซิร์ฟใน Host Panel</button>` : nothing}
+      ${S.info?.canHost && hasView('host') ? html`<button class="btn primary" data-action="go" data-route="host">เพิ่มเซิร์ฟใน Host Panel</button>` : nothing}
     </div>
   </section>`;
 }
 
 export function serverCard(server: CatalogServer): TemplateResult {
   const state = stateOf(server);
-  const online = server.status?.online;
-  return html`<article class="card tilt ${state === 'locked' ? 'is-locked' : ''}" data-action="open-server" data-id=${server.id}>
+  const status = liveStatus(server);
+  const online = status?.online;
+  return html`<article class="card tilt ${state === 'locked' ? 'is-locked' : ''}" data-action=${opensPage(server.id)} data-id=${server.id}>
     <div class="card-cover">${coverLayer(server)}
-      <span class="chip tl"><i class="dot ${online ? 'on' : ''}"></i>${online ? 'ONLINE' : 'OFFLINE'}</span>
+      <span class="chip tl"><i class="dot ${online ? 'on' : ''}"></i>${status ? (online ? 'ONLINE' : 'OFFLINE') : UNKNOWN_STATUS}</span>
       ${state === 'locked'
         ? html`<span class="chip tr">${icon('lock', 12)}Whitelist</span>`
         : state === 'update'
@@ -185,7 +210,7 @@ export function serverCard(server: CatalogServer): TemplateResult {
           <span class="muted ellipsis">${server.tagline || `${loaderName(server.loader)} ${server.mc}`}</span></div>
       </div>
       <div class="chips">${chip(html`${icon('cube', 12)}${server.mc}`)}${chip(loaderName(server.loader))}${chip(`Pack v${server.packVersion}`)}</div>
-      <div class="card-foot"><span class="muted">${icon('users', 14, 'inline')} ${online ? `${server.status.players}/${server.status.max}` : '—'}</span>
+      <div class="card-foot"><span class="muted">${icon('users', 14, 'inline')} ${online ? `${status.players}/${status.max}` : '—'}</span>
         ${playSlot(server, 'small')}</div>
     </div>
   </article>`;
@@ -194,7 +219,7 @@ export function serverCard(server: CatalogServer): TemplateResult {
 const lastPlayOf = (id: string): number | undefined => S.recent.find((r) => r.serverId === id)?.lastPlayed;
 
 export function localCard(instance: LocalInstance): TemplateResult {
-  return html`<article class="card tilt" data-action="open-instance" data-id=${instance.id}>
+  return html`<article class="card tilt" data-action=${hasView('instance') ? 'open-instance' : nothing} data-id=${instance.id}>
     <div class="card-cover">${coverLayer(instance)}
       <span class="chip tl">${icon(instance.source === 'modrinth' ? 'layers' : 'folder', 12)}${sourceLabel(instance.source)}</span>
       <span class="card-tools">
@@ -221,7 +246,7 @@ export function recentCard(entry: RecentEntry): TemplateResult {
   return html`<article class="recent">
     ${coverLayer(shown, 'faint')}
     ${serverIcon(shown, 40)}
-    <div class="recent-text" data-action="open-server" data-id=${entry.serverId}>
+    <div class="recent-text" data-action=${opensPage(entry.serverId)} data-id=${entry.serverId}>
       <b class="ellipsis">${shown.name}</b>
       <span class="muted">${timeAgo(entry.lastPlayed)} · ${fmtDuration(entry.playtimeMs)}</span>
     </div>
@@ -233,9 +258,9 @@ function localSection(): TemplateResult {
   return html`<section class="section">
     <div class="section-head"><h2>Instance ในเครื่อง</h2>
       <div class="row">
-        <button class="btn primary small" data-action="go" data-route="discover">หา Modpack</button>
-        <button class="btn small" data-action="instance-new">สร้าง Instance</button>
-        <button class="btn small" data-action="mrpack-import">Import .mrpack</button>
+        ${hasView('discover') ? html`<button class="btn primary small" data-action="go" data-route="discover">หา Modpack</button>` : nothing}
+        ${Object.hasOwn(actions, 'instance-new') ? html`<button class="btn small" data-action="instance-new">สร้าง Instance</button>` : nothing}
+        ${Object.hasOwn(actions, 'mrpack-import') ? html`<button class="btn small" data-action="mrpack-import">Import .mrpack</button>` : nothing}
         <button class="btn small" data-action="local-import">Import จาก CurseForge</button>
       </div>
     </div>

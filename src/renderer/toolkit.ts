@@ -4,12 +4,13 @@ import type {
   COMMAND_GROUPS, CommandGroup, CommandResults, EventChannel, EventPayloads, EVENTS,
 } from '../common/contract.ts';
 import type {
-  AppInfo, CatalogServer, CatalogView, LaunchPhase, LaunchStatusEvent, LocalInstance, LocalState, PublicAccount, RecentEntry,
-  Settings, SkinView, UpdaterState,
+  AppInfo, CatalogServer, CatalogView, LaunchPhase, LocalInstance, LocalState, PublicAccount, RecentEntry, Settings, SkinView,
+  UpdaterState,
 } from '../common/records.ts';
 import type { ServerStatus } from '../common/wire.ts';
 import { startEmbers } from './embers.ts';
 import { icon } from './icons.ts';
+import type { PlayProgress } from './playProgress.ts';
 
 type ResultOf<C> = C extends keyof CommandResults ? CommandResults[C] : never;
 
@@ -39,10 +40,10 @@ export type PlayableRecord =
       status?: ServerStatus;
     });
 
-/** A server being prepared or played, with the last status line of its preparation. */
+/** A server being prepared or played, with the progress of its preparation. */
 export interface LaunchEntry {
   state: LaunchPhase;
-  status: LaunchStatusEvent;
+  progress: PlayProgress;
 }
 
 /** A long job of the page (a modpack install) as the sidebar lists it. */
@@ -106,6 +107,9 @@ export const views: Record<string, View> = {};
 export const mounts: Record<string, Mount> = {};
 export const actions: Record<string, Action> = {};
 
+/** Whether a view is built; an entry that leads to one that is not is not shown at all. */
+export const hasView = (name: string): boolean => Object.hasOwn(views, name);
+
 /** Parts of the frame drawn by the screen modules; they fill these in when they load. */
 export const hooks: {
   sidebar(): void;
@@ -156,9 +160,22 @@ export async function attempt<T>(work: () => Promise<T>, success?: string): Prom
 let closeHook: (() => void) | null = null;
 let shownDialog = 0;
 let dialogOpen = false;
+/** Where the focus was before the dialog took it; it goes back there on close. */
+let focusBefore: HTMLElement | null = null;
 
 export function isModalOpen(): boolean {
   return dialogOpen;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function openDialog(): HTMLElement | null {
+  return dialogOpen ? document.querySelector<HTMLElement>('#modal-root .modal:last-child .dialog') : null;
+}
+
+function focusInto(dialog: HTMLElement): void {
+  const first = dialog.querySelector<HTMLElement>('[data-autofocus]') ?? dialog.querySelector<HTMLElement>(FOCUSABLE) ?? dialog;
+  first.focus({ preventScroll: true });
 }
 
 export function modal(content: TemplateResult, wide = false, onClose?: () => void): HTMLElement {
@@ -166,7 +183,8 @@ export function modal(content: TemplateResult, wide = false, onClose?: () => voi
   const box = document.createElement('div');
   box.className = 'modal';
   draw(html`<div class="backdrop" data-action="modal-close"></div>
-    <div class="dialog ${wide ? 'wide' : ''}" role="dialog" aria-modal="true">${content}</div>`, box);
+    <div class="dialog ${wide ? 'wide' : ''}" role="dialog" aria-modal="true" tabindex="-1">${content}</div>`, box);
+  if (!dialogOpen) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   root.replaceChildren(box);
   closeHook = onClose ?? null;
   dialogOpen = true;
@@ -174,7 +192,9 @@ export function modal(content: TemplateResult, wide = false, onClose?: () => voi
   requestAnimationFrame(() => {
     if (seen === shownDialog) box.classList.add('open');
   });
-  return box.querySelector<HTMLElement>('.dialog')!;
+  const dialog = box.querySelector<HTMLElement>('.dialog')!;
+  focusInto(dialog);
+  return dialog;
 }
 
 export function closeModal(): void {
@@ -184,11 +204,39 @@ export function closeModal(): void {
   root.querySelector('.modal')?.classList.remove('open');
   const hook = closeHook;
   closeHook = null;
+  const back = focusBefore;
+  focusBefore = null;
+  if (back?.isConnected) back.focus({ preventScroll: true });
+  else if (document.activeElement instanceof HTMLElement && root.contains(document.activeElement)) document.activeElement.blur();
   hook?.();
   const seen = shownDialog;
   setTimeout(() => {
     if (seen === shownDialog && !dialogOpen) root.replaceChildren();
   }, 300);
+}
+
+/** Keys while a dialog is open: Escape closes it, Tab goes round its own controls only. False when none is open. */
+export function dialogKey(event: KeyboardEvent): boolean {
+  const dialog = openDialog();
+  if (!dialog) return false;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    closeModal();
+  } else if (event.key === 'Tab') {
+    const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    event.preventDefault();
+    if (controls.length === 0) return true;
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : (at + 1) % controls.length;
+    controls[next].focus();
+  }
+  return true;
+}
+
+/** Focus that lands behind an open dialog (a click, a script) is taken back into it. */
+export function keepFocusInDialog(event: FocusEvent): void {
+  const dialog = openDialog();
+  if (dialog && event.target instanceof Node && !dialog.contains(event.target)) focusInto(dialog);
 }
 
 export function confirmBox(title: string, text: string, label = 'ยืนยัน', danger = false): Promise<boolean> {
@@ -204,7 +252,7 @@ export function confirmBox(title: string, text: string, label = 'ยืนยั
         <p class="muted">${text}</p>
         <div class="dialog-actions">
           <button class="btn ghost" @click=${() => closeModal()}>ยกเลิก</button>
-          <button class="btn ${danger ? 'danger' : 'primary'}" @click=${() => {
+          <button class="btn ${danger ? 'danger' : 'primary'}" data-autofocus @click=${() => {
             answer(true);
             closeModal();
           }}>${label}</button>
@@ -218,7 +266,7 @@ export function confirmBox(title: string, text: string, label = 'ยืนยั
 export function render(): void {
   hooks.sidebar();
   const view = $('view');
-  const name = Object.hasOwn(views, S.route.name) ? S.route.name : 'home';
+  const name = hasView(S.route.name) ? S.route.name : 'home';
   draw(views[name](S.route.params), view);
   hooks.fill(view);
   if (Object.hasOwn(mounts, name)) mounts[name](S.route.params);
@@ -229,6 +277,8 @@ export function render(): void {
 }
 
 export function go(name: string, params: Params = {}): void {
+  // A view that is not built is shown as home, and the menu says so.
+  if (!hasView(name)) [name, params] = ['home', {}];
   const from = S.route;
   if (from.name === 'host' && name !== 'host') hooks.leaveHost?.();
   // The open tab is kept only when the same page is opened again.
