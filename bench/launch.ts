@@ -3,6 +3,7 @@ import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from '../test/world/harness.ts';
 import { startLaunchWorld } from '../test/world/launchWorld.ts';
+import type { PlaySteps } from '../src/main/launch.ts';
 import type { Row } from './download.ts';
 import { startScript } from './children.ts';
 
@@ -26,7 +27,7 @@ async function startMirror(count: number): Promise<Mirror> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const now = () => Number(process.hrtime.bigint()) / 1e9;
@@ -83,18 +84,18 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
     const { createGameClient } = await import('../src/main/gameClient.ts');
 
     let lastChild: ChildProcess | null = null;
-    const steps: import('../src/main/launch.ts').PlaySteps = {
+    const steps: PlaySteps = {
       ...launch.defaultSteps,
-      syncInstance: async () => ({ manifest: LOADER }),
+      syncInstance: () => Promise.resolve({ manifest: LOADER }),
       enableServerPacks: () => [],
       instanceDir: (id) => store.gameFile(join('instances', id)),
-      session: async () => ({ authorization: () => authorization }),
+      session: () => Promise.resolve({ authorization: () => authorization }),
       catalogBase: () => 'http://127.0.0.1:25580',
       settings: () => ({ ...store.SETTINGS_DEFAULTS, jvmArgs: '-Dstandin.mode=exit:0', hideOnLaunch: false }),
       createGameClient(options) {
         const client = createGameClient(options);
         return {
-          on: client.on,
+          on: (event, listener) => client.on(event, listener),
           async start() {
             lastChild = await client.start();
             return lastChild;
@@ -118,7 +119,7 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
         showWindow: () => {},
       };
       const begin = now();
-      await launch.play(server, hooks as import('../src/main/playHooks.ts').PlayHooks, steps);
+      await launch.play(server, hooks, steps);
       const spawned = now() - begin;
       await ended;
       if (!upAt || !lastChild) throw new Error('the played game did not show it is up');

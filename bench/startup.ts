@@ -12,6 +12,7 @@ import { startSandbox } from '../test/world/sandbox.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
 import { START_URL } from '../src/main/shell/chromium.ts';
 import { APP_NAME } from '../src/main/config.ts';
+import type { MainWindow } from '../src/main/shell/types.ts';
 import type { Row } from './download.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -114,7 +115,7 @@ export async function benchStartup(quick: boolean): Promise<Row[]> {
     });
     children.push(burstChild);
     let output = '';
-    burstChild.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    burstChild.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     await exited(burstChild);
     const burst = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as BurstResult;
 
@@ -159,7 +160,7 @@ async function runBurst(folder: string): Promise<BurstResult> {
     title: APP_NAME,
     openExternal: async () => {},
   });
-  let window: import('../src/main/shell/types.ts').MainWindow | null = null;
+  let window: MainWindow | null = null;
   const core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window });
   window = await shell.openMainWindow({ invoke: (channel, args) => core.invoke(channel, ...args), onClosed: () => (window = null) });
   const { browser, page } = await attachWindow(join(profiles, 'window'));
@@ -194,7 +195,7 @@ async function runBurst(folder: string): Promise<BurstResult> {
     await page.locator('#dock .ptext', { hasText: last }).waitFor({ timeout: 120_000 });
     const totalMs = performance.now() - started;
     const busy = (await taskSeconds()) - before;
-    const counts = (await page.evaluate('globalThis.burstCounts')) as { view: number; outside: number };
+    const counts = await page.evaluate<{ view: number; outside: number }>('globalThis.burstCounts');
     return { perEventMs: (busy * 1000) / EVENTS, totalMs, wideRedraws: Math.max(counts.view, counts.outside) };
   } finally {
     await browser.close().catch(() => undefined);
@@ -203,7 +204,7 @@ async function runBurst(folder: string): Promise<BurstResult> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === 'burst') {
-  const result = await runBurst(process.argv[3]!);
+  const result = await runBurst(process.argv[3]);
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(0);
 }
