@@ -30,8 +30,23 @@ const injected = await page.evaluate(() => ({
   literal: document.body.innerText.includes('<img src=x onerror=alert(1)>'),
 }));
 console.log('injection check:', injected);
-await app.emit('launchStatus', { serverId: 'survival', stage: 'download', text: 'ดาวน์โหลด sodium-fabric.jar', done: 1048576 * 3, total: 1048576 * 8 });
+const modsAt = (done: number) => ({ serverId: 'survival', stage: 'download', text: 'ดาวน์โหลดม็อด 4/12', done: 1048576 * done, total: 1048576 * 48 });
+await app.emit('launchStatus', modsAt(3));
+await page.waitForTimeout(1500);
+await app.emit('launchStatus', modsAt(7));
 await shoot(page, 'home-dock');
+await app.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: libraries 830/1126', done: 830, total: 1126 });
+await shoot(page, 'home-dock-game');
+await app.emit('launchState', { serverId: 'survival', state: 'error', error: 'ยกเลิกแล้ว' });
+const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['catalog:get']);
+await app.answer('catalog:get', { ...catalog, reachable: false, error: 'connect ECONNREFUSED 127.0.0.1:25580' });
+await page.click('[data-action="reload-catalog"]');
+await app.emit('updater', { status: 'error', version: '1.2.0', progress: 57, error: 'socket hang up' });
+await shoot(page, 'home-host-down');
+await page.evaluate(() => document.querySelector('#view .grid')?.scrollIntoView());
+await shoot(page, 'home-host-down-cards');
+await app.answer('catalog:get', catalog);
+await page.click('[data-action="reload-catalog"]');
 await page.click('.nav-item[data-route="library"]');
 await page.click('#lib-search');
 await page.keyboard.type('sky');

@@ -113,7 +113,7 @@ function catalogBanner(): TemplateResult | typeof nothing {
   const reason = S.catalog.error?.trim();
   return html`<div class="banner">${icon('wifi', 18)}
     <span class="banner-text"><span>เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้</span>${reason
-      ? html`<span class="banner-detail mono">${reason}</span>`
+      ? html`<span class="banner-detail">${reason}</span>`
       : nothing}</span>
     <button class="btn small" data-action="reload-catalog">ลองใหม่</button></div>`;
 }
