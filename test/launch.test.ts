@@ -4,14 +4,21 @@ import { once } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { LaunchState, Settings } from '../src/common/records.ts';
+import type * as Launch from '../src/main/launch.ts';
 import { isCrash, joinAddress, memoryMb, quickPlayType } from '../src/main/launch/rules.ts';
+import type * as Processes from '../src/main/platform/processes.ts';
+import type { PlayHooks } from '../src/main/playHooks.ts';
+import type * as Recent from '../src/main/recent.ts';
+import type * as Store from '../src/main/store.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
+// The core reads its folders when first loaded, so its modules are loaded once the world is up.
 let world: LaunchWorld;
-let launch: typeof import('../src/main/launch.ts');
-let store: typeof import('../src/main/store.ts');
-let listRecent: typeof import('../src/main/recent.ts').listRecent;
-let posixTools: typeof import('../src/main/platform/processes.ts').posixProcessTools;
+let launch: typeof Launch;
+let store: typeof Store;
+let listRecent: typeof Recent.listRecent;
+let posixTools: typeof Processes.posixProcessTools;
 
 before(async () => {
   world = await startLaunchWorld();
@@ -30,7 +37,7 @@ interface Recorded {
   states: Record<string, unknown>[];
   hidden: number;
   shown: number;
-  hooks: import('../src/main/playHooks.ts').PlayHooks;
+  hooks: PlayHooks;
   /** Resolves with the first state record of that name. */
   state(name: string): Promise<Record<string, unknown>>;
 }
@@ -59,12 +66,12 @@ function recorder(serverId: string): Recorded {
   return rec;
 }
 
-type Steps = import('../src/main/launch.ts').PlaySteps;
+type Steps = Launch.PlaySteps;
 type Manifest = { mc?: string; loader?: string; loaderVersion?: string };
 
 function stepsFor(options: {
   manifest?: Manifest;
-  settings?: Partial<import('../src/common/records.ts').Settings>;
+  settings?: Partial<Settings>;
   catalog?: string;
   sync?: Steps['syncInstance'];
   clock?: () => number;
@@ -75,15 +82,15 @@ function stepsFor(options: {
     ...launch.defaultSteps,
     syncInstance:
       options.sync ??
-      (async (_id, onStatus) => {
+      ((_id, onStatus) => {
         onStatus({ stage: 'manifest', text: 'กำลังเช็คอัปเดตจากเซิร์ฟ…', done: 0, total: 0 });
-        return { manifest: options.manifest ?? {} };
+        return Promise.resolve({ manifest: options.manifest ?? {} });
       }),
     enableServerPacks: () => [],
     instanceDir: (id) => store.gameFile(join('instances', id)),
-    session: async () => ({ authorization: () => authorization }),
+    session: () => Promise.resolve({ authorization: () => authorization }),
     catalogBase: () => options.catalog ?? 'https://catalog.velmora.gg',
-    settings: () => ({ ...store.SETTINGS_DEFAULTS, ...options.settings }) as import('../src/common/records.ts').Settings,
+    settings: () => ({ ...store.SETTINGS_DEFAULTS, ...options.settings }),
     processes: {
       closeTree: (pid) => (kills.push('polite'), posixTools.closeTree(pid)),
       killTree: (pid) => (kills.push('force'), posixTools.killTree(pid)),
@@ -125,7 +132,7 @@ describe('process tree and commands', () => {
   test('Windows closes the tree with taskkill, politely first and then with /F', async () => {
     const { win32ProcessTools } = await import('../src/main/platform/processes.ts');
     const calls: string[][] = [];
-    const tools = win32ProcessTools(async (command, args) => void calls.push([command, ...args]), { SystemRoot: 'D:\\WINDOWS' });
+    const tools = win32ProcessTools((command, args) => Promise.resolve(void calls.push([command, ...args])), { SystemRoot: 'D:\\WINDOWS' });
     await tools.closeTree(4242);
     await tools.killTree(4242);
     const taskkill = 'D:\\WINDOWS\\System32\\taskkill.exe';
@@ -309,7 +316,7 @@ describe('play', () => {
     let atError: [unknown, string] | null = null;
     const hooks = {
       ...rec.hooks,
-      state(record: import('../src/common/records.ts').LaunchState) {
+      state(record: LaunchState) {
         if (record.state === 'error') atError = [launch.status(), readFileSync(logPath, 'utf8')];
         rec.hooks.state(record);
       },
@@ -349,7 +356,7 @@ describe('engine servers, local instances and the launch log', () => {
     const rec = recorder('local-my-pack');
     const record = { id: 'local-my-pack', name: 'My pack', mc: '1.20.1', loader: 'vanilla', ramMb: 0, dir, isLocal: true, localPort: 25565 };
     const steps = stepsFor({
-      sync: async () => ((synced = true), { manifest: {} }),
+      sync: () => ((synced = true), Promise.resolve({ manifest: {} })),
       catalog: 'http://127.0.0.1:25580',
       settings: { jvmArgs: '-Dstandin.mode=exit:0', ramMb: 6144 },
     });
@@ -359,7 +366,7 @@ describe('engine servers, local instances and the launch log', () => {
     assert.equal(closed.logPath, join(dir, 'logs', 'zintu-launch.log'));
     const args = readFileSync(join(dir, 'game-args.txt'), 'utf8').split('\n');
     assert.ok(!args.includes('--quickPlayMultiplayer') && !args.includes('--server'), 'no join target');
-    assert.match(readFileSync(closed.logPath as string, 'utf8'), /-Xms1024M -Xmx6144M/);
+    assert.match(readFileSync(closed.logPath, 'utf8'), /-Xms1024M -Xmx6144M/);
     assert.ok(!existsSync(join(dir, 'config', 'orvikmenu_last_server.txt')));
     assert.equal(listRecent()[0].serverId, 'local-my-pack');
   });
