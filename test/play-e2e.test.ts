@@ -2,12 +2,13 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Core } from '../src/main/core.ts';
 import { startSandbox, type Sandbox } from './world/sandbox.ts';
 
 // One whole play through the core's commands, against the sandbox world: the host of this tree,
 // the sign-in stand-ins, the game services and the stand-in game.
 let sandbox: Sandbox;
-let core: import('../src/main/core.ts').Core;
+let core: Core;
 let gameFile: (name: string) => string;
 let marker: string;
 const events: { channel: string; payload: Record<string, unknown> }[] = [];
@@ -26,7 +27,7 @@ async function signInWindow(url: string, isRedirect: (address: string) => boolea
   const page = await (await fetch(url, { redirect: 'manual' })).text();
   const link = new RegExp(`href="([^"]+)">${sandbox.account.email.replace(/\./g, '\\.')}<`).exec(page);
   assert.ok(link, 'the chooser lists the sandbox account');
-  let next = new URL(link[1]!.replace(/&amp;/g, '&'), url).href;
+  let next = new URL(link[1].replace(/&amp;/g, '&'), url).href;
   while (!isRedirect(next)) {
     const answer = await fetch(next, { redirect: 'manual' });
     await answer.body?.cancel();
@@ -62,9 +63,9 @@ before(async () => {
     },
     desktop: {
       openExternal: async () => {},
-      openPath: async () => '',
-      pickFiles: async () => [],
-      pickFolder: async () => null,
+      openPath: () => Promise.resolve(''),
+      pickFiles: () => Promise.resolve([]),
+      pickFolder: () => Promise.resolve(null),
       notificationsSupported: () => false,
       notify: async () => {},
       secrets: { available: () => false, seal: () => '', unseal: () => '' },
@@ -152,7 +153,7 @@ test('PLAY of the open Fabric 1.20.1 server, from the catalog to a running game 
   const firstOf = (stage: string) => statuses.findIndex((s) => s.stage === stage);
   // A Fabric profile is one small document, so the loader step has no line of its own.
   const order = ['manifest', 'download', 'auth', 'java', 'game'].map(firstOf);
-  assert.ok(order.every((at) => at >= 0), `every stage reported: ${order}`);
+  assert.ok(order.every((at) => at >= 0), `every stage reported: ${order.join(',')}`);
   assert.deepEqual([...order].sort((a, b) => a - b), order, 'stages in the order of the play');
 
   const [ended] = await call<Record<string, unknown>[]>('recent:list');

@@ -34,7 +34,7 @@ async function openWindow(page: Map<string, { body: Buffer; type: string }> | Re
     appUserModelId: 'test',
     opener,
     dialogs: scriptedDialogs([]),
-    notifier: { supported: () => true, notify: async () => undefined },
+    notifier: { supported: () => true, notify: () => Promise.resolve() },
     secrets: { available: () => false, seal: () => '', unseal: () => '' },
   });
   const profile = await tempDir('zintu-profile-');
@@ -77,7 +77,7 @@ async function openWindow(page: Map<string, { body: Buffer; type: string }> | Re
   };
   const run = (scenario: string): Promise<Report> => {
     const answer = next(scenario);
-    window!.send('host:genStatus', scenario);
+    window.send('host:genStatus', scenario);
     return answer;
   };
   return {
@@ -94,7 +94,7 @@ async function openWindow(page: Map<string, { body: Buffer; type: string }> | Re
   };
 }
 
-async function probeFiles() {
+function probeFiles() {
   const files = new Map<string, { body: Buffer; type: string }>();
   for (const name of ['index.html', 'probe.js', 'frame.html', 'frame.js']) {
     const path = join(fixtures, name);
@@ -133,7 +133,7 @@ describe('the main window', { skip }, () => {
   let bootId: string | undefined;
 
   before(async () => {
-    app = await openWindow(await probeFiles());
+    app = await openWindow(probeFiles());
     const boot = await app.next('boot');
     assert.equal(boot.href, START_URL);
     assert.equal(boot.title, APP_NAME, 'the window carries the application name');
@@ -243,7 +243,7 @@ describe('the sign-in window', { skip }, () => {
       headless: true,
       page: new Map(),
       title: APP_NAME,
-      openExternal: async () => undefined,
+      openExternal: () => Promise.resolve(),
     });
     try {
       const isRedirect = (address: string) => new URL(address).pathname === '/common/oauth2/nativeclient';
