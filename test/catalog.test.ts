@@ -9,6 +9,14 @@ import { startAdminFront, type AdminFront } from './world/adminRoutes.ts';
 import { startHostProcess, type HostProcess } from './world/hostProcess.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import type { WorldPlayer } from './world/identity.ts';
+import type * as Auth from '../src/main/auth.ts';
+import type * as Catalog from '../src/main/catalog.ts';
+import type { CommandHandler } from '../src/main/commands/types.ts';
+import type * as Net from '../src/main/net.ts';
+import type * as Store from '../src/main/store.ts';
+
+/** A failed request as the catalog client throws it. */
+type Failure = Error & { status?: number; code?: string };
 
 const WHITELIST_TEXT = 'ยังไม่อยู่ใน Whitelist ของเซิร์ฟนี้';
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
@@ -18,7 +26,7 @@ const dashed = (u: string) => `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 
 function signInWindow(email: string) {
   return async (url: string, isRedirect: (address: string) => boolean): Promise<string> => {
     const page = await (await fetch(url, { redirect: 'manual' })).text();
-    let next = new URL(new RegExp(`href="([^"]+)">${email.replace('.', '\\.')}<`).exec(page)![1]!.replace(/&amp;/g, '&'), url).href;
+    let next = new URL(new RegExp(`href="([^"]+)">${email.replace('.', '\\.')}<`).exec(page)![1].replace(/&amp;/g, '&'), url).href;
     for (;;) {
       if (isRedirect(next)) return next;
       const answer = await fetch(next, { redirect: 'manual' });
@@ -48,10 +56,10 @@ describe('catalog client against hosts of this tree', () => {
   let two: WorldPlayer;
   let host: HostProcess;
   let fronts: { A: AdminFront; B: AdminFront; C: AdminFront };
-  let catalog: typeof import('../src/main/catalog.ts');
-  let auth: typeof import('../src/main/auth.ts');
-  let store: typeof import('../src/main/store.ts');
-  let net: typeof import('../src/main/net.ts');
+  let catalog: typeof Catalog;
+  let auth: typeof Auth;
+  let store: typeof Store;
+  let net: typeof Net;
   let refused: string;
   let hostEnv: { userData: string; endpoints: string; deployment: string };
   const blob = Buffer.from('the pack mod bytes');
@@ -95,7 +103,7 @@ describe('catalog client against hosts of this tree', () => {
       await mkdir(folders[id], { recursive: true });
       await writeFile(join(folders[id], 'server.properties'), 'server-port=1\n');
     }
-    await writeFile(join(folders.guarded!, 'whitelist.json'), JSON.stringify([{ uuid: dashed(one.profile!.id), name: 'One' }]));
+    await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(one.profile!.id), name: 'One' }]));
     await writeFile(join(root.path, 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]));
     const record = (id: string, extra: object) => ({
       id, name: id, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', serverDir: folders[id], excludePatterns: [], startCommand: 'x',
@@ -209,7 +217,7 @@ describe('catalog client against hosts of this tree', () => {
     assert.deepEqual([engine.loader, engine.loaderVersion, engine.coverUrl], ['orvik-engine', '', `${A().url}/api/servers/engine/cover?v=3`]);
     assert.deepEqual([...new Uint8Array(await (await fetch(engine.coverUrl!)).arrayBuffer())], [0x89, 0x50, 0x4e, 0x47, 9]);
     assert.equal(view.servers.find((s) => s.id === 'open')!.loader, 'fabric');
-    const copy = JSON.parse(await readFile(join(process.env.ZINTU_USERDATA!, 'catalog-cache.json'), 'utf8'));
+    const copy: unknown = JSON.parse(await readFile(join(process.env.ZINTU_USERDATA!, 'catalog-cache.json'), 'utf8'));
     const { base: _b, reachable: _r, ...kept } = view;
     assert.deepEqual(copy, kept);
   });
@@ -237,7 +245,7 @@ describe('catalog client against hosts of this tree', () => {
     await auth.login(signInWindow(two.email));
     try {
       forget();
-      await assert.rejects(catalog.getManifest('guarded'), (error: any) => {
+      await assert.rejects(catalog.getManifest('guarded'), (error: Failure) => {
         assert.deepEqual([error.status, error.message], [403, 'not whitelisted']);
         assert.notEqual(error.code, catalog.SIGN_IN_FAILED);
         return true;
@@ -255,7 +263,7 @@ describe('catalog client against hosts of this tree', () => {
     const cases = [
       {
         what: 'the host refuses the verify (an address it does not own)',
-        prepare: async () => store.settings.set({ catalogUrl: fronts.C.url }),
+        prepare: () => Promise.resolve(store.settings.set({ catalogUrl: fronts.C.url })),
         reason: /^ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: .*identity not verified/,
         status: 401,
       },
@@ -272,7 +280,7 @@ describe('catalog client against hosts of this tree', () => {
     for (const c of cases) {
       await c.prepare();
       try {
-        await assert.rejects(catalog.getManifest('guarded'), (error: any) => {
+        await assert.rejects(catalog.getManifest('guarded'), (error: Failure) => {
           assert.equal(error.code, catalog.SIGN_IN_FAILED, c.what);
           assert.equal(error.status, c.status, c.what);
           assert.match(error.message, c.reason, c.what);
@@ -322,7 +330,7 @@ describe('catalog client against hosts of this tree', () => {
           mock.timers.tick(600_000);
         }
         if (c.relayed) assert.deepEqual(await sent, { ok: true }, c.what);
-        else await assert.rejects(sent, (error: any) => error.status === undefined, c.what);
+        else await assert.rejects(sent, (error: Failure) => error.status === undefined, c.what);
       } finally {
         mock.timers.reset();
         await c.undo();
@@ -356,7 +364,8 @@ describe('catalog client against hosts of this tree', () => {
     });
 
     assert.deepEqual(await catalog.adminDatapackUpload('guarded', [join(files, 'pack.zip')]), ['pack.zip']);
-    assert.deepEqual((await catalog.adminDatapacks('guarded') as any).packs.map((p: any) => p.name), ['pack.zip']);
+    const { packs } = (await catalog.adminDatapacks('guarded')) as { packs: { name: string }[] };
+    assert.deepEqual(packs.map((p) => p.name), ['pack.zip']);
     assert.deepEqual(await catalog.adminPost('guarded', 'datapack-remove', { name: 'pack.zip' }), { ok: true });
     forget();
     assert.deepEqual(await catalog.adminPost('guarded', 'publish', { notes: 'ใหม่' }), { packVersion: 2, notes: 'ใหม่', by: 'One', added: [], removed: [], changed: [] });
@@ -365,16 +374,16 @@ describe('catalog client against hosts of this tree', () => {
     for (const [given, sent] of [[5, '5'], ['x', '0'], [undefined, '0']] as const) {
       forget();
       await catalog.adminLog('guarded', given);
-      assert.equal(A().seen[0]!.query.get('after'), sent);
+      assert.equal(A().seen[0].query.get('after'), sent);
     }
-    assert.deepEqual((await catalog.adminStatus('guarded') as any).online, false);
+    assert.deepEqual(((await catalog.adminStatus('guarded')) as { online: unknown }).online, false);
     await assert.rejects(catalog.adminPost('guarded', 'command', { cmd: '  ' }), { status: 400, message: 'ว่างเปล่า' });
   });
 
   test('blob sources carry the session; local- and malformed ids are refused', async () => {
     const source = await catalog.fileSource('guarded', sha1(blob));
     assert.equal(source.url, `${A().url}/api/servers/guarded/files/${sha1(blob)}`);
-    assert.match(source.headers['X-Zintu-Session']!, /^[0-9a-f]{48}$/);
+    assert.match(source.headers['X-Zintu-Session'], /^[0-9a-f]{48}$/);
     const target = join(root.path, 'downloaded', 'a.jar');
     await net.download(source.url, target, { sha1: sha1(blob), headers: source.headers });
     assert.deepEqual(await readFile(target), blob);
@@ -418,7 +427,8 @@ describe('catalog client against hosts of this tree', () => {
       ['admin:command', ['guarded', { cmd: 'op me' }], 'bad command'],
     ];
     for (const [channel, args, message] of refusals) {
-      await assert.rejects(async () => (adminCommands as any)[channel](ctx, ...args), { message }, channel);
+      const handler = (adminCommands as Record<string, CommandHandler>)[channel];
+      await assert.rejects(async () => await handler(ctx, ...args), { message }, channel);
     }
     assert.deepEqual(paths(A()), []);
     assert.deepEqual(await adminCommands['admin:control']!(ctx, 'guarded', 'start'), { ok: true });
