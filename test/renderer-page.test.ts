@@ -243,7 +243,15 @@ describe('the dock and the cards agree', { skip }, () => {
   test('once the game is in, nothing says it is still being opened, even when a late "launching" comes', async () => {
     const { page } = world;
     const dock = page.locator('#dock');
+    const barAndFigure = () => page.evaluate(() => {
+      const bar = document.querySelector<HTMLElement>('#dock .bar')!;
+      const fill = bar.querySelector<HTMLElement>('span')!;
+      return [Math.round((fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100), document.querySelector<HTMLElement>('#dock .pnum')!.innerText];
+    });
+    await world.emit('launchStatus', { serverId: 'survival', stage: 'verify', text: 'กำลังตรวจไฟล์ในเครื่อง…', done: 5, total: 10 });
+    assert.deepEqual(await barAndFigure(), [3, '3%']);
     await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 10/10', done: 10, total: 10 });
+    assert.deepEqual(await barAndFigure(), [95, '95%'], 'the bar is where its figure says, in every frame');
     await world.emit('launchState', { serverId: 'survival', state: 'launching' });
     assert.match(await dock.innerText(), /กำลังเปิด Minecraft…[\s\S]*ขั้น 6\/6 · เปิดเกม\s+95%\s+รอหน้าต่างเกม…/);
     await world.emit('launchState', { serverId: 'survival', state: 'running' });
