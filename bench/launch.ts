@@ -12,7 +12,13 @@ const ASSET_COUNT = 4300;
 const CONNECTIONS = 8;
 const MC = '1.20.1';
 const LOADER = { mc: MC, loader: 'fabric', loaderVersion: '0.15.11' };
-const authorization = { name: 'Somchai', uuid: '0123456789abcdef0123456789abcdef', accessToken: 'bench-access-token', xuid: '2535', userType: 'msa' as const };
+const authorization = {
+  name: 'Somchai',
+  uuid: '0123456789abcdef0123456789abcdef',
+  accessToken: 'bench-access-token',
+  xuid: '2535',
+  userType: 'msa' as const,
+};
 
 interface Mirror {
   url: string;
@@ -33,7 +39,9 @@ function median(values: number[]): number {
 const now = () => Number(process.hrtime.bigint()) / 1e9;
 
 function closed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('close', () => resolve())));
+  return new Promise((resolve) =>
+    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('close', () => resolve()),
+  );
 }
 
 /** Starts the game the way the launcher did, with the very same executable, arguments and folder. */
@@ -76,7 +84,12 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
     const table = JSON.parse(await readFile(endpointsFile, 'utf8')) as Record<string, string>;
     await writeFile(
       endpointsFile,
-      JSON.stringify({ ...table, mojangMeta: `${mirror.url}/mojang-meta`, mojangResources: `${mirror.url}/mojang-resources`, mojangLibraries: `${mirror.url}/mojang-libraries` }),
+      JSON.stringify({
+        ...table,
+        mojangMeta: `${mirror.url}/mojang-meta`,
+        mojangResources: `${mirror.url}/mojang-resources`,
+        mojangLibraries: `${mirror.url}/mojang-libraries`,
+      }),
     );
     // The core reads its folders and endpoints when first loaded, so it is loaded only now.
     const launch = await import('../src/main/launch.ts');
@@ -146,14 +159,18 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
     const root = store.gameFile('minecraft');
     const assetRoot = join(scratch.path, 'minecraft');
     await cp(join(root, 'versions', MC), join(assetRoot, 'versions', MC), { recursive: true });
-    const index = JSON.parse(await readFile(join(root, 'assets', 'indexes', 'bench.json'), 'utf8')) as { objects: Record<string, { hash: string; size: number }> };
+    const index = JSON.parse(await readFile(join(root, 'assets', 'indexes', 'bench.json'), 'utf8')) as {
+      objects: Record<string, { hash: string; size: number }>;
+    };
     const hashes = [...new Set(Object.values(index.objects).map((o) => o.hash))];
     const bytes = Object.values(index.objects).reduce((sum, o) => sum + o.size, 0);
     const curlFolder = join(scratch.path, 'curl');
     const curlConfig = join(scratch.path, 'curl.config');
     await writeFile(
       curlConfig,
-      hashes.map((h) => `url = "${mirror.url}/mojang-resources/${h.slice(0, 2)}/${h}"\noutput = "${join(curlFolder, h.slice(0, 2), h)}"\n`).join(''),
+      hashes
+        .map((h) => `url = "${mirror.url}/mojang-resources/${h.slice(0, 2)}/${h}"\noutput = "${join(curlFolder, h.slice(0, 2), h)}"\n`)
+        .join(''),
     );
     const gameDirectory = join(scratch.path, 'game');
     await mkdir(gameDirectory, { recursive: true });
@@ -185,9 +202,24 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
       await rm(curlFolder, { recursive: true, force: true });
       const begin = now();
       await new Promise<void>((resolve, reject) => {
-        const curl = spawn('curl', ['--silent', '--show-error', '--no-progress-meter', '--fail', '--create-dirs', '--parallel', '--parallel-max', String(CONNECTIONS), '--config', curlConfig], {
-          stdio: ['ignore', 'ignore', 'inherit'],
-        });
+        const curl = spawn(
+          'curl',
+          [
+            '--silent',
+            '--show-error',
+            '--no-progress-meter',
+            '--fail',
+            '--create-dirs',
+            '--parallel',
+            '--parallel-max',
+            String(CONNECTIONS),
+            '--config',
+            curlConfig,
+          ],
+          {
+            stdio: ['ignore', 'ignore', 'inherit'],
+          },
+        );
         curl.once('error', reject);
         curl.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
       });
@@ -206,10 +238,25 @@ export async function benchLaunch(quick: boolean): Promise<Row[]> {
     const megabytes = (bytes / 1048576).toFixed(0);
     return [
       // The table's ratio is reference ÷ ours, so at most 1.5× the direct start is a ratio of at least 1 ÷ 1.5.
-      { name: `warm play → game up (median of ${warmRuns}; goal ≤ 1.5× direct)`, ours: median(ours.up), reference: median(direct.up), goal: 0.667 },
+      {
+        name: `warm play → game up (median of ${warmRuns}; goal ≤ 1.5× direct)`,
+        ours: median(ours.up),
+        reference: median(direct.up),
+        goal: 0.667,
+      },
       // Our whole preparation against a bare spawn of a few milliseconds: shown to see where the time goes.
-      { name: `warm play → process spawned (median of ${warmRuns})`, ours: median(ours.spawned), reference: median(direct.spawned), goal: null },
-      { name: `assets ${hashes.length} objects, ${megabytes} MB, ${CONNECTIONS} connections vs curl`, ours: median(oursAssets), reference: median(curlTimes), goal: 0.8 },
+      {
+        name: `warm play → process spawned (median of ${warmRuns})`,
+        ours: median(ours.spawned),
+        reference: median(direct.spawned),
+        goal: null,
+      },
+      {
+        name: `assets ${hashes.length} objects, ${megabytes} MB, ${CONNECTIONS} connections vs curl`,
+        ours: median(oursAssets),
+        reference: median(curlTimes),
+        goal: 0.8,
+      },
     ];
   } finally {
     await scratch.remove();

@@ -47,19 +47,27 @@ async function windowShown(profile: string): Promise<void> {
   while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) await pause(10);
   const port = readFileSync(portFile, 'utf8').split('\n')[0];
   for (;;) {
-    const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then((r) => r.json(), () => [])) as { url: string; title: string }[];
+    const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then(
+      (r) => r.json(),
+      () => [],
+    )) as { url: string; title: string }[];
     if (targets.some((t) => t.url === START_URL && t.title === APP_NAME)) return;
     await pause(10);
   }
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /** Closes the window as a player does; the launcher then ends by itself. */
 async function closeWindow(page: Page, child: ChildProcess): Promise<void> {
-  await page.locator('[data-action="win-close"]').click({ noWaitAfter: true }).catch(() => undefined);
+  await page
+    .locator('[data-action="win-close"]')
+    .click({ noWaitAfter: true })
+    .catch(() => undefined);
   await exited(child);
 }
 
@@ -190,7 +198,13 @@ async function runBurst(folder: string): Promise<BurstResult> {
     const started = performance.now();
     const last = `ดาวน์โหลดม็อด ${EVENTS}/${EVENTS}`;
     for (let i = 1; i <= EVENTS; i++) {
-      window.send('launch:status', { serverId: SERVER, stage: 'download', text: `ดาวน์โหลดม็อด ${i}/${EVENTS}`, done: i * 4096, total: EVENTS * 4096 });
+      window.send('launch:status', {
+        serverId: SERVER,
+        stage: 'download',
+        text: `ดาวน์โหลดม็อด ${i}/${EVENTS}`,
+        done: i * 4096,
+        total: EVENTS * 4096,
+      });
     }
     await page.locator('#dock .ptext', { hasText: last }).waitFor({ timeout: 120_000 });
     const totalMs = performance.now() - started;

@@ -106,19 +106,40 @@ describe('catalog client against hosts of this tree', () => {
     await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(one.profile!.id), name: 'One' }]));
     await writeFile(join(root.path, 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]));
     const record = (id: string, extra: object) => ({
-      id, name: id, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', serverDir: folders[id], excludePatterns: [], startCommand: 'x',
-      tunnelCommand: '', visible: true, whitelistRequired: false, packVersion: 1, publishedAt: 1700000000000, createdAt: 1, ...extra,
+      id,
+      name: id,
+      mc: '1.20.1',
+      loader: 'fabric',
+      loaderVersion: '0.15.0',
+      serverDir: folders[id],
+      excludePatterns: [],
+      startCommand: 'x',
+      tunnelCommand: '',
+      visible: true,
+      whitelistRequired: false,
+      packVersion: 1,
+      publishedAt: 1700000000000,
+      createdAt: 1,
+      ...extra,
     });
-    await writeFile(join(hostUser, 'host.json'), JSON.stringify({
-      port: 0, publicUrl: a.url, autoStartDistribution: false,
-      servers: [
-        record('open', {}),
-        record('guarded', { whitelistRequired: true, launcherOps: [{ uuid: dashed(one.profile!.id), name: 'One', addedAt: 1 }] }),
-        record('engine', { engine: 'orvik', loader: 'forge', loaderVersion: '47.2.0', cover: join(root.path, 'cover.png'), coverV: 3 }),
-        record('local-trap', {}),
-      ],
-    }));
-    await writeFile(join(root.path, 'host-deployment.json'), JSON.stringify({ OWNER_UUIDS: [], DEFAULT_CATALOG_URL: a.url, FALLBACK_CATALOG_URLS: [b.url] }));
+    await writeFile(
+      join(hostUser, 'host.json'),
+      JSON.stringify({
+        port: 0,
+        publicUrl: a.url,
+        autoStartDistribution: false,
+        servers: [
+          record('open', {}),
+          record('guarded', { whitelistRequired: true, launcherOps: [{ uuid: dashed(one.profile!.id), name: 'One', addedAt: 1 }] }),
+          record('engine', { engine: 'orvik', loader: 'forge', loaderVersion: '47.2.0', cover: join(root.path, 'cover.png'), coverV: 3 }),
+          record('local-trap', {}),
+        ],
+      }),
+    );
+    await writeFile(
+      join(root.path, 'host-deployment.json'),
+      JSON.stringify({ OWNER_UUIDS: [], DEFAULT_CATALOG_URL: a.url, FALLBACK_CATALOG_URLS: [b.url] }),
+    );
     hostEnv = { userData: hostUser, endpoints: process.env.ZINTU_ENDPOINTS!, deployment: join(root.path, 'host-deployment.json') };
 
     // Deployment values are read once, at the first import of the identity constants.
@@ -130,7 +151,14 @@ describe('catalog client against hosts of this tree', () => {
     // The host's packs live in its game directory, which follows its user-data folder.
     process.env.ZINTU_USERDATA = hostUser;
     const hostStore = await import('../src/main/host/hostStore.ts');
-    const manifest = { packVersion: 1, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1700000000000, files: [{ path: 'mods/a.jar', sha1: sha1(blob), size: blob.length }] };
+    const manifest = {
+      packVersion: 1,
+      mc: '1.20.1',
+      loader: 'fabric',
+      loaderVersion: '0.15.0',
+      publishedAt: 1700000000000,
+      files: [{ path: 'mods/a.jar', sha1: sha1(blob), size: blob.length }],
+    };
     for (const id of ['open', 'guarded']) {
       await mkdir(hostStore.packDir(id), { recursive: true });
       await writeFile(join(hostStore.packDir(id), 'manifest.json'), JSON.stringify({ id, ...manifest }));
@@ -212,9 +240,15 @@ describe('catalog client against hosts of this tree', () => {
     forget();
     const view = await catalog.getCatalog();
     assert.equal(view.base, A().url);
-    assert.deepEqual(view.servers.map((s) => s.id), ['open', 'guarded', 'engine']);
+    assert.deepEqual(
+      view.servers.map((s) => s.id),
+      ['open', 'guarded', 'engine'],
+    );
     const engine = view.servers.find((s) => s.id === 'engine')!;
-    assert.deepEqual([engine.loader, engine.loaderVersion, engine.coverUrl], ['orvik-engine', '', `${A().url}/api/servers/engine/cover?v=3`]);
+    assert.deepEqual(
+      [engine.loader, engine.loaderVersion, engine.coverUrl],
+      ['orvik-engine', '', `${A().url}/api/servers/engine/cover?v=3`],
+    );
     assert.deepEqual([...new Uint8Array(await (await fetch(engine.coverUrl!)).arrayBuffer())], [0x89, 0x50, 0x4e, 0x47, 9]);
     assert.equal(view.servers.find((s) => s.id === 'open')!.loader, 'fabric');
     const copy: unknown = JSON.parse(await readFile(join(process.env.ZINTU_USERDATA!, 'catalog-cache.json'), 'utf8'));
@@ -354,10 +388,13 @@ describe('catalog client against hosts of this tree', () => {
       'plain.jar',
     ]);
     const uploads = A().seen.filter((s) => s.path.endsWith('/upload'));
-    assert.deepEqual(uploads.map((s) => [s.method, s.query.get('name'), s.query.get('side'), s.body.toString()]), [
-      ['POST', 'sodium-fabric.jar', 'server', 'jar one'],
-      ['POST', 'plain.jar', 'server', 'jar two'],
-    ]);
+    assert.deepEqual(
+      uploads.map((s) => [s.method, s.query.get('name'), s.query.get('side'), s.body.toString()]),
+      [
+        ['POST', 'sodium-fabric.jar', 'server', 'jar one'],
+        ['POST', 'plain.jar', 'server', 'jar two'],
+      ],
+    );
     assert.ok(uploads.every((s) => s.session !== undefined));
     await assert.rejects(catalog.adminUpload('guarded', [join(files, 'plain.jar'), join(files, 'gone.jar')], 'client'), {
       message: new RegExp(join(files, 'gone.jar').replace(/[.\\]/g, '\\$&')),
@@ -365,13 +402,30 @@ describe('catalog client against hosts of this tree', () => {
 
     assert.deepEqual(await catalog.adminDatapackUpload('guarded', [join(files, 'pack.zip')]), ['pack.zip']);
     const { packs } = (await catalog.adminDatapacks('guarded')) as { packs: { name: string }[] };
-    assert.deepEqual(packs.map((p) => p.name), ['pack.zip']);
+    assert.deepEqual(
+      packs.map((p) => p.name),
+      ['pack.zip'],
+    );
     assert.deepEqual(await catalog.adminPost('guarded', 'datapack-remove', { name: 'pack.zip' }), { ok: true });
     forget();
-    assert.deepEqual(await catalog.adminPost('guarded', 'publish', { notes: 'ใหม่' }), { packVersion: 2, notes: 'ใหม่', by: 'One', added: [], removed: [], changed: [] });
+    assert.deepEqual(await catalog.adminPost('guarded', 'publish', { notes: 'ใหม่' }), {
+      packVersion: 2,
+      notes: 'ใหม่',
+      by: 'One',
+      added: [],
+      removed: [],
+      changed: [],
+    });
     await catalog.adminPost('guarded', 'stop');
-    assert.deepEqual(A().seen.map((s) => s.body.toString()), ['{"notes":"ใหม่"}', '{}']);
-    for (const [given, sent] of [[5, '5'], ['x', '0'], [undefined, '0']] as const) {
+    assert.deepEqual(
+      A().seen.map((s) => s.body.toString()),
+      ['{"notes":"ใหม่"}', '{}'],
+    );
+    for (const [given, sent] of [
+      [5, '5'],
+      ['x', '0'],
+      [undefined, '0'],
+    ] as const) {
       forget();
       await catalog.adminLog('guarded', given);
       assert.equal(A().seen[0].query.get('after'), sent);

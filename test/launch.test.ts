@@ -30,7 +30,13 @@ before(async () => {
 after(() => world.close());
 
 const TOKEN = 'mc-access-token-5f1e9a7c';
-const authorization = { name: 'Somchai', uuid: '0123456789abcdef0123456789abcdef', accessToken: TOKEN, xuid: '2535', userType: 'msa' as const };
+const authorization = {
+  name: 'Somchai',
+  uuid: '0123456789abcdef0123456789abcdef',
+  accessToken: TOKEN,
+  xuid: '2535',
+  userType: 'msa' as const,
+};
 
 interface Recorded {
   statuses: Record<string, unknown>[];
@@ -104,7 +110,13 @@ const gameArgs = (id: string) => readFileSync(store.gameFile(join('instances', i
 
 describe('play rules', () => {
   test('quick play type, memory and join address', () => {
-    for (const [mc, type] of [['1.19.4', 'legacy'], ['1.20', 'multiplayer'], ['1.20.1', 'multiplayer'], ['26.1', 'multiplayer'], ['1.8.9', 'legacy']]) {
+    for (const [mc, type] of [
+      ['1.19.4', 'legacy'],
+      ['1.20', 'multiplayer'],
+      ['1.20.1', 'multiplayer'],
+      ['26.1', 'multiplayer'],
+      ['1.8.9', 'legacy'],
+    ]) {
       assert.equal(quickPlayType(mc), type, mc);
     }
     assert.equal(memoryMb({ id: 'a', ramMb: 8192 }, 6144), 8192);
@@ -136,7 +148,10 @@ describe('process tree and commands', () => {
     await tools.closeTree(4242);
     await tools.killTree(4242);
     const taskkill = 'D:\\WINDOWS\\System32\\taskkill.exe';
-    assert.deepEqual(calls, [[taskkill, '/PID', '4242', '/T'], [taskkill, '/PID', '4242', '/T', '/F']]);
+    assert.deepEqual(calls, [
+      [taskkill, '/PID', '4242', '/T'],
+      [taskkill, '/PID', '4242', '/T', '/F'],
+    ]);
   });
 
   test('the play commands check what the page sends before anything starts', async () => {
@@ -177,7 +192,10 @@ describe('play', () => {
     const closed = await rec.state('closed');
 
     const logPath = store.gameFile(join('instances', 'survival', 'logs', 'zintu-launch.log'));
-    assert.deepEqual(rec.states.map((s) => s.state), ['preparing', 'launching', 'running', 'closed']);
+    assert.deepEqual(
+      rec.states.map((s) => s.state),
+      ['preparing', 'launching', 'running', 'closed'],
+    );
     assert.deepEqual(closed, { serverId: 'survival', state: 'closed', code: 0, stopped: false, crashed: false, logPath });
     assert.equal(launch.status(), null);
 
@@ -203,7 +221,10 @@ describe('play', () => {
     }
     const game = rec.statuses.filter((s) => s.stage === 'game' && String(s.text).startsWith('ไฟล์เกม: '));
     assert.ok(game.length > 0 && game.every((s) => /^ไฟล์เกม: \w+ \d+\/\d+$/.test(String(s.text))), 'task progress');
-    assert.ok(game.some((s) => (s.total as number) > 0 && s.done === s.total), 'the final task record arrives');
+    assert.ok(
+      game.some((s) => (s.total as number) > 0 && s.done === s.total),
+      'the final task record arrives',
+    );
     assert.ok(rec.statuses.every((s) => s.serverId === 'survival'));
     assert.equal(rec.hidden, 1);
     assert.equal(rec.shown, 1);
@@ -217,7 +238,11 @@ describe('play', () => {
   test('Minecraft 1.19.4 joins with --server and --port; with playToMenu the game starts at the title screen', async () => {
     const server = { id: 'classic', name: 'Classic', mc: '1.19.4', loader: 'vanilla', address: 'mc.example.org:25570' };
     const rec = recorder('classic');
-    await launch.play(server, rec.hooks, stepsFor({ manifest: { mc: '1.19.4', loader: 'vanilla' }, settings: { jvmArgs: '-Dstandin.mode=exit:0' } }));
+    await launch.play(
+      server,
+      rec.hooks,
+      stepsFor({ manifest: { mc: '1.19.4', loader: 'vanilla' }, settings: { jvmArgs: '-Dstandin.mode=exit:0' } }),
+    );
     await rec.state('closed');
     let args = gameArgs('classic');
     assert.deepEqual(args.slice(args.indexOf('--server'), args.indexOf('--server') + 4), ['--server', 'mc.example.org', '--port', '25570']);
@@ -227,7 +252,11 @@ describe('play', () => {
 
     const menu = recorder('classic');
     writeFileSync(store.gameFile('instances/classic/config/orvikmenu_last_server.txt'), 'old');
-    await launch.play(server, menu.hooks, stepsFor({ manifest: { mc: '1.19.4' }, settings: { jvmArgs: '-Dstandin.mode=exit:0', playToMenu: true } }));
+    await launch.play(
+      server,
+      menu.hooks,
+      stepsFor({ manifest: { mc: '1.19.4' }, settings: { jvmArgs: '-Dstandin.mode=exit:0', playToMenu: true } }),
+    );
     await menu.state('closed');
     args = gameArgs('classic');
     assert.ok(!args.includes('--server') && !args.includes('--quickPlayMultiplayer'));
@@ -256,7 +285,10 @@ describe('play', () => {
 
     launch.cancel();
     await assert.rejects(playing, { message: 'ยกเลิกแล้ว' });
-    assert.deepEqual(first.states, [{ serverId: 'slow', state: 'preparing' }, { serverId: 'slow', state: 'error', error: 'ยกเลิกแล้ว' }]);
+    assert.deepEqual(first.states, [
+      { serverId: 'slow', state: 'preparing' },
+      { serverId: 'slow', state: 'error', error: 'ยกเลิกแล้ว' },
+    ]);
     assert.equal(launch.status(), null);
   });
 
@@ -281,7 +313,10 @@ describe('play', () => {
   });
 
   test('an error exit within 30 minutes is a crash, after 40 minutes it is not', async () => {
-    for (const [minutes, crashed] of [[2, true], [40, false]] as const) {
+    for (const [minutes, crashed] of [
+      [2, true],
+      [40, false],
+    ] as const) {
       let clock = 1_000_000;
       const marker = join(world.home, `exit-now-${minutes}`);
       const rec = recorder('crashy');
@@ -309,7 +344,7 @@ describe('play', () => {
     assert.equal(launch.status(), null);
   });
 
-  test('a Java that cannot be started ends the play with the launch log\'s path, and the core keeps running', async () => {
+  test("a Java that cannot be started ends the play with the launch log's path, and the core keeps running", async () => {
     const rec = recorder('nojava');
     const logPath = store.gameFile('instances/nojava/logs/zintu-launch.log');
     // By the time the page hears "error", the log is complete and a new PLAY would be accepted.
@@ -322,7 +357,11 @@ describe('play', () => {
       },
     };
     await assert.rejects(
-      launch.play({ id: 'nojava', mc: '1.20.1' }, hooks, stepsFor({ manifest: { mc: '1.20.1' }, settings: { javaPath: join(world.home, 'missing', 'javaw') } })),
+      launch.play(
+        { id: 'nojava', mc: '1.20.1' },
+        hooks,
+        stepsFor({ manifest: { mc: '1.20.1' }, settings: { javaPath: join(world.home, 'missing', 'javaw') } }),
+      ),
       { message: `เปิดเกมไม่สำเร็จ ดู log ที่ ${logPath}` },
     );
     assert.ok(atError, 'the error state was sent');
@@ -338,7 +377,10 @@ describe('engine servers, local instances and the launch log', () => {
     const { launchCommands } = await import('../src/main/commands/launch.ts');
     const { NOT_READY_TEXT } = await import('../src/main/commands/notReady.ts');
     const events: [string, Record<string, unknown>][] = [];
-    const ctx = { emit: (channel: string, payload: Record<string, unknown>) => void events.push([channel, payload]), window: () => null } as never;
+    const ctx = {
+      emit: (channel: string, payload: Record<string, unknown>) => void events.push([channel, payload]),
+      window: () => null,
+    } as never;
     const noEngine = 'Launcher รุ่นนี้ยังเปิดเซิร์ฟที่ใช้ Orvik Engine ไม่ได้';
     const entry = { id: 'orvik-world', name: 'Orvik World', mc: '1.21.1', loader: 'orvik-engine', loaderVersion: '', engine: 'orvik' };
     await assert.rejects(async () => launchCommands['server:play']!(ctx, entry), { message: noEngine });
@@ -354,7 +396,16 @@ describe('engine servers, local instances and the launch log', () => {
     const dir = join(world.home, 'local-instances', 'my-pack');
     let synced = false;
     const rec = recorder('local-my-pack');
-    const record = { id: 'local-my-pack', name: 'My pack', mc: '1.20.1', loader: 'vanilla', ramMb: 0, dir, isLocal: true, localPort: 25565 };
+    const record = {
+      id: 'local-my-pack',
+      name: 'My pack',
+      mc: '1.20.1',
+      loader: 'vanilla',
+      ramMb: 0,
+      dir,
+      isLocal: true,
+      localPort: 25565,
+    };
     const steps = stepsFor({
       sync: () => ((synced = true), Promise.resolve({ manifest: {} })),
       catalog: 'http://127.0.0.1:25580',

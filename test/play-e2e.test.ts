@@ -153,8 +153,15 @@ test('PLAY of the open Fabric 1.20.1 server, from the catalog to a running game 
   const firstOf = (stage: string) => statuses.findIndex((s) => s.stage === stage);
   // A Fabric profile is one small document, so the loader step has no line of its own.
   const order = ['manifest', 'download', 'auth', 'java', 'game'].map(firstOf);
-  assert.ok(order.every((at) => at >= 0), `every stage reported: ${order.join(',')}`);
-  assert.deepEqual([...order].sort((a, b) => a - b), order, 'stages in the order of the play');
+  assert.ok(
+    order.every((at) => at >= 0),
+    `every stage reported: ${order.join(',')}`,
+  );
+  assert.deepEqual(
+    [...order].sort((a, b) => a - b),
+    order,
+    'stages in the order of the play',
+  );
 
   const [ended] = await call<Record<string, unknown>[]>('recent:list');
   assert.deepEqual([ended.serverId, ended.launches], [open.id, 1]);

@@ -47,7 +47,13 @@ async function openWindow(page: Map<string, { body: Buffer; type: string }> | Re
     openExternal: (url) => desktop.openExternal(url),
   });
   let window: Awaited<ReturnType<typeof shell.openMainWindow>> | null = null;
-  const core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window, activeAccount: () => null });
+  const core = createCore({
+    sink: (channel, payload) => window?.send(channel, payload),
+    desktop,
+    shell,
+    window: () => window,
+    activeAccount: () => null,
+  });
   const calls: { channel: string; args: unknown[] }[] = [];
   const reports: Report[] = [];
   const waiting: { scenario: string; resolve(report: Report): void }[] = [];
@@ -147,13 +153,35 @@ describe('the main window', { skip }, () => {
     assert.equal(call.failure, 'โหลดแคตตาล็อกไม่สำเร็จ');
     assert.equal(call.removeType, 'function');
     assert.deepEqual(call.groups, [
-      'account', 'admin', 'app', 'backup', 'catalog', 'events', 'host', 'instance', 'local', 'mods', 'pack',
-      'pathForFile', 'recent', 'server', 'settings', 'skin', 'storage', 'theme', 'updater', 'versions', 'win',
+      'account',
+      'admin',
+      'app',
+      'backup',
+      'catalog',
+      'events',
+      'host',
+      'instance',
+      'local',
+      'mods',
+      'pack',
+      'pathForFile',
+      'recent',
+      'server',
+      'settings',
+      'skin',
+      'storage',
+      'theme',
+      'updater',
+      'versions',
+      'win',
     ]);
     app.window.send('host:console', { id: 'a', lines: ['one'] });
     app.window.send('host:console', { id: 'a', lines: ['two'] });
     const heard = await app.run('heard');
-    assert.deepEqual(heard.heard, [{ id: 'a', lines: ['one'] }, { id: 'a', lines: ['two'] }]);
+    assert.deepEqual(heard.heard, [
+      { id: 'a', lines: ['one'] },
+      { id: 'a', lines: ['two'] },
+    ]);
   });
 
   test('maximise and restore push win:maximized true, then false', async () => {
