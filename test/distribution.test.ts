@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { networkInterfaces } from 'node:os';
 import { tempDir } from './world/harness.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
 import { startStatusServer } from './world/minecraft.ts';
@@ -273,7 +274,7 @@ describe('distribution server', () => {
         what: 'an address that is not this host',
         prepare: (s) => ({ body: { username: 'Listed', serverId: s, base: 'https://evil.example' }, join: joinServerId('https://evil.example', s)! }),
         status: 403,
-        error: 'identity not verified',
+        error: 'unknown host address',
       },
       { what: 'no address', prepare: (s) => ({ body: { username: 'Listed', serverId: s }, join: joinServerId(base, s)! }), status: 403, error: 'identity not verified' },
     ];
@@ -288,6 +289,43 @@ describe('distribution server', () => {
       session.join(PLAYER, joinServerId(base, serverId)!);
       const again = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'Listed', serverId, base }) });
       assert.deepEqual([again.status, again.text], [400, '{"error":"challenge expired"}'], c.what);
+    }
+  });
+
+  test('sign-in through each address of the host, and through addresses that are not its own', async () => {
+    const port = new URL(base).port;
+    // An address of this machine that other networks use too: the host owns it only for requests that came in on it.
+    const shared = /^(10|127|192\.168|172\.(1[6-9]|2\d|3[01])|169\.254|192\.0\.2|198\.51\.100|203\.0\.113)\./;
+    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((i) => i.family === 'IPv4' && !i.internal && shared.test(i.address))?.address;
+    hostStore.patch({ extraAddresses: ['play.owner.example', 'lan.owner.example:8080', 'http://home.owner.example:1234'] });
+    const cases: { base: string; accepted: boolean; skip?: boolean }[] = [
+      { base, accepted: true },
+      { base: `http://localhost:${port}`, accepted: true },
+      { base: `http://LocalHost:${port}/`, accepted: true },
+      { base: `http://[::1]:${port}`, accepted: true },
+      { base: 'https://play.owner.example', accepted: true },
+      { base: `http://play.owner.example:${port}`, accepted: true },
+      { base: 'http://lan.owner.example:8080', accepted: true },
+      { base: 'https://lan.owner.example:8080', accepted: true },
+      { base: 'http://home.owner.example:1234', accepted: true },
+      // Sent over loopback, so it did not come in on that address: a relay could be borrowing it.
+      { base: `http://${lan}:${port}`, accepted: false, skip: lan === undefined },
+      { base: 'https://unknown.example', accepted: false },
+      { base: 'http://lan.owner.example', accepted: false },
+      { base: 'https://home.owner.example:1234', accepted: false },
+      { base: `http://127.0.0.1:${Number(port) + 1}`, accepted: false },
+      { base: `https://play.owner.example.attacker.example`, accepted: false },
+    ];
+    try {
+      for (const c of cases.filter((c) => !c.skip)) {
+        const { serverId } = (await call(base, '/api/auth/challenge')).json();
+        session.join(PLAYER, joinServerId(c.base, serverId)!);
+        const answer = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'Listed', serverId, base: c.base }) });
+        if (c.accepted) assert.deepEqual([answer.status, answer.json().name], [200, 'Listed'], c.base);
+        else assert.deepEqual([answer.status, answer.json()], [403, { error: 'unknown host address' }], c.base);
+      }
+    } finally {
+      hostStore.patch({ extraAddresses: [] });
     }
   });
 
@@ -339,6 +377,8 @@ describe('distribution server', () => {
       assert.equal(answer.headers['content-type'], 'application/json');
       const parsed = parseCatalog(answer.json());
       assert.ok(parsed.ok, parsed.ok ? '' : parsed.error);
+      // What the host serves reads whole: a launcher would leave out any entry that does not.
+      assert.deepEqual(parsed.value.skipped, [], who);
       const doc = answer.json();
       const want = expected[who as keyof typeof expected];
       assert.deepEqual(Object.keys(doc), ['name', 'launcherVersion', 'you', 'servers']);

@@ -27,7 +27,7 @@ test('manifest parser refuses what a launcher must not act on', () => {
   for (const [value, error] of cases) assert.deepEqual(parseManifest(value), { ok: false, error });
 });
 
-test('catalog parser checks every field of every server', () => {
+test('catalog parser checks every field of every server, and leaves out only the entry that does not read', () => {
   const entry = {
     id: 'survival', name: 'S', tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric',
     loaderVersion: '0.15', engine: null, packVersion: 1, publishedAt: 5, ramMb: 0, accent: '', tags: [], featured: false,
@@ -35,14 +35,36 @@ test('catalog parser checks every field of every server', () => {
     status: { online: false, players: 0, max: 0, sample: [] }, changelog: [],
   };
   const doc = { name: 'velmora team', launcherVersion: null, you: null, servers: [entry] };
-  assert.deepEqual(parseCatalog(doc), { ok: true, value: doc });
-  const broken: [object, string][] = [
-    [{ ...entry, loader: 'rift' }, 'catalog.servers[0].loader: expected one of forge, neoforge, fabric, quilt, vanilla'],
-    [{ ...entry, cover: '//evil.example/x.png' }, 'catalog.servers[0].cover: expected a path on the host'],
-    [{ ...entry, localPort: 70000 }, 'catalog.servers[0].localPort: expected a port number'],
-    [{ ...entry, status: { ...entry.status, sample: [1] } }, 'catalog.servers[0].status.sample[0]: expected a string'],
+  assert.deepEqual(parseCatalog(doc), { ok: true, value: { document: doc, skipped: [] } });
+  const good = { ...entry, id: 'good' };
+  const broken: [unknown, string][] = [
+    [{ ...entry, loader: 'rift' }, 'catalog.servers[1] (id "survival"): loader: expected one of forge, neoforge, fabric, quilt, vanilla'],
+    [{ ...entry, cover: '//evil.example/x.png' }, 'catalog.servers[1] (id "survival"): cover: expected a path on the host'],
+    [{ ...entry, localPort: 70000 }, 'catalog.servers[1] (id "survival"): localPort: expected a port number'],
+    [{ ...entry, status: { ...entry.status, sample: [1] } }, 'catalog.servers[1] (id "survival"): status.sample[0]: expected a string'],
+    [{ ...entry, id: '../x' }, 'catalog.servers[1] (id "../x"): id: expected a server id'],
+    [{ ...entry, status: null }, 'catalog.servers[1] (id "survival"): status: expected an object'],
+    [{ ...entry, name: undefined }, 'catalog.servers[1] (id "survival"): name: expected a string'],
+    [{ ...entry, id: 7 }, 'catalog.servers[1]: id: expected a server id'],
+    [[entry], 'catalog.servers[1]: expected an object'],
+    [null, 'catalog.servers[1]: expected an object'],
+    ['survival', 'catalog.servers[1]: expected an object'],
   ];
-  for (const [server, error] of broken) assert.deepEqual(parseCatalog({ ...doc, servers: [server] }), { ok: false, error });
+  for (const [server, skipped] of broken) {
+    assert.deepEqual(parseCatalog({ ...doc, servers: [entry, server, good] }), {
+      ok: true,
+      value: { document: { ...doc, servers: [entry, good] }, skipped: [skipped] },
+    });
+  }
+  // The document itself must read: without it there is no list to take entries from.
+  const refused: [unknown, string][] = [
+    [[doc], 'catalog: expected an object'],
+    [null, 'catalog: expected an object'],
+    [{ ...doc, servers: { 0: entry } }, 'catalog.servers: expected a list'],
+    [{ ...doc, servers: undefined }, 'catalog.servers: expected a list'],
+    [{ ...doc, name: 5 }, 'catalog.name: expected a string'],
+  ];
+  for (const [value, error] of refused) assert.deepEqual(parseCatalog(value), { ok: false, error });
 });
 
 test('verify answer and request readers', () => {

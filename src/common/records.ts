@@ -117,6 +117,8 @@ export interface CatalogView {
   /** False when the servers come from the copy on disk. */
   reachable: boolean;
   error?: string;
+  /** Why the host would not sign the active account in, when the catalog is therefore the anonymous one. */
+  signInError?: string;
 }
 
 export interface EngineState {
@@ -289,6 +291,8 @@ export interface ServerRecord {
 export interface HostConfig {
   port: number;
   publicUrl: string;
+  /** More addresses players reach this host under (the owner's own names), besides its public address and its network interfaces. */
+  extraAddresses: string[];
   autoStartDistribution: boolean;
   servers: ServerRecord[];
   cloudflare?: { exe?: string; tunnel?: string; hostname?: string };

@@ -16,6 +16,8 @@ export const MAX_JSON_BODY = 100_000;
 export const WIRE_ERRORS = {
   challengeExpired: 'challenge expired',
   identityNotVerified: 'identity not verified',
+  /** The verify named an address that is not this host's. */
+  unknownAddress: 'unknown host address',
   sessionExpired: 'session expired',
   loginRequired: 'login required',
   notWhitelisted: 'not whitelisted',

@@ -1,12 +1,16 @@
 import { readFile } from 'node:fs/promises';
+import { optional, record, refuse, type Check } from '../common/check.ts';
 import {
   SESSION_HEADER,
+  catalogOf,
+  loaderId,
   parseCatalog,
   parseChallenge,
   parseManifest,
   parseVerifyAnswer,
   isSha1,
-  type CatalogDocument,
+  isWebAddress,
+  serverEntryOf,
   type PackManifest,
   type ServerEntry,
 } from '../common/wire.ts';
@@ -36,6 +40,7 @@ const EMPTY_CATALOG = { name: '', launcherVersion: null, you: null, servers: [] 
 // Renew this many seconds before the host would let the session lapse.
 const RENEW_EARLY_S = 60;
 const signInFailed = (reason: string) => `ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: ${reason}`;
+const unreadableCatalog = (reason: string) => `รายการเซิร์ฟจากเซิร์ฟกลางอ่านไม่ได้ (${reason})`;
 const hostRefusedSignIn = (text: string) => `เซิร์ฟกลางไม่ยอมรับการยืนยันตัวตน (${text})`;
 const movedLine = (name: string, side: string, reason: unknown) =>
   `${name} (ย้ายไป${side === 'client' ? 'ฝั่งผู้เล่น' : 'ฝั่งเซิร์ฟ'}ให้อัตโนมัติ${typeof reason === 'string' && reason ? `: ${reason}` : ''})`;
@@ -198,12 +203,36 @@ function viewOf(entry: ServerEntry, base: string): CatalogServer {
   return server;
 }
 
+const viewLoader: Check<CatalogServer['loader']> = (v, at) => (v === 'orvik-engine' ? v : loaderId(v, at));
+const imageAddress = optional((v, at) => (isWebAddress(v) ? v : refuse(at, 'expected an http or https address')));
+
+/** A server of the copy on disk: the wire's entry as the view has it, with its picture addresses. */
+const copiedServer: Check<CatalogServer> = (v, at) => {
+  const server: CatalogServer = serverEntryOf(viewLoader)(v, at);
+  const { coverUrl, iconUrl } = record(v, at);
+  const cover = imageAddress(coverUrl, `${at}.coverUrl`);
+  const icon = imageAddress(iconUrl, `${at}.iconUrl`);
+  if (cover) server.coverUrl = cover;
+  if (icon) server.iconUrl = icon;
+  return server;
+};
+const readCatalogCopy = catalogOf(copiedServer, CACHE_FILE);
+
+function logSkipped(source: string, skipped: readonly string[]): void {
+  for (const text of skipped) console.error(`catalog ${source}: server entry left out, ${text}`);
+}
+
+/** The copy on disk; one that does not read counts as none, an entry that does not read is left out. */
 function cachedCatalog(): Omit<CatalogView, 'base' | 'reachable' | 'error'> {
   const stored = read<unknown>(CACHE_FILE, null);
-  if (typeof stored !== 'object' || stored === null || !Array.isArray((stored as { servers?: unknown }).servers)) {
+  if (stored === null) return structuredClone(EMPTY_CATALOG);
+  const copy = readCatalogCopy(stored);
+  if (!copy.ok) {
+    console.error(`catalog copy: ${copy.error}`);
     return structuredClone(EMPTY_CATALOG);
   }
-  return stored as Omit<CatalogView, 'base' | 'reachable' | 'error'>;
+  logSkipped(CACHE_FILE, copy.value.skipped);
+  return copy.value.document;
 }
 
 /** The catalog for the interface: from the host when it answers, else the copy on disk. Never fails. */
@@ -211,9 +240,10 @@ export async function getCatalog(): Promise<CatalogView> {
   const noted = baseUrl();
   try {
     const parsed = parseCatalog(await api<unknown>('/api/catalog'));
-    if (!parsed.ok) throw new Error(parsed.error);
+    if (!parsed.ok) throw new Error(unreadableCatalog(parsed.error));
     const base = baseUrl();
-    const document: CatalogDocument = parsed.value;
+    const { document, skipped } = parsed.value;
+    logSkipped(base, skipped);
     const catalog = {
       name: document.name,
       launcherVersion: document.launcherVersion,

@@ -9,7 +9,7 @@ import { file } from './store.ts';
  */
 export const HOST_CONFIG_FILE = 'host.json';
 
-const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', autoStartDistribution: true, servers: [] };
+const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', extraAddresses: [], autoStartDistribution: true, servers: [] };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -23,6 +23,8 @@ function withDefaults(stored: unknown): HostConfig {
   // A hand-edited file with a non-list `servers` must not break every later read.
   if (!Array.isArray(config.servers)) config.servers = [];
   config.servers = config.servers.filter(isServerEntry);
+  // Files written before the field existed have none; a hand edit may hold anything.
+  config.extraAddresses = Array.isArray(config.extraAddresses) ? config.extraAddresses.filter((a) => typeof a === 'string') : [];
   return config;
 }
 

@@ -3,6 +3,8 @@ import { LOADERS } from '../../common/wire.ts';
 import * as distribution from '../host/distribution.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { deleteServer, get, patch, upsertServer } from '../host/hostStore.ts';
+import { extraAddressBases } from '../host/ownAddresses.ts';
+import { DEFAULT_HOST_PORT } from '../config.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 
@@ -83,6 +85,11 @@ const CONFIG_FIELDS: Record<string, FormReader> = {
     return value;
   },
   publicUrl: text,
+  extraAddresses: (key, value) =>
+    textList(key, value).map((entry) => {
+      if (extraAddressBases(entry, [DEFAULT_HOST_PORT]) === null) throw new Error(`${badField(key)} (${entry})`);
+      return entry.trim();
+    }),
   autoStartDistribution: flag,
 };
 

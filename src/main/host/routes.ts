@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, DEFAULT_CATALOG_URL, FALLBACK_CATALOG_URLS, OWNER_UUIDS, STUDIO } from '../config.ts';
+import { APP_VERSION, OWNER_UUIDS, STUDIO } from '../config.ts';
 import { endpoints } from '../endpoints.ts';
 import { errorMessage, errorStatus } from '../errors.ts';
 import { getJson } from '../net.ts';
@@ -26,6 +26,7 @@ import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
+import { isOwnBase } from './ownAddresses.ts';
 import type { SessionTables } from './sessions.ts';
 import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
 
@@ -135,24 +136,6 @@ async function serverEntry(record: ServerRecord, caller: SessionRecord | null, c
   };
 }
 
-/** The addresses under which launchers reach this host; only these may be bound into a join. */
-function ownBases(config: HostConfig, listening: number): Set<string> {
-  const candidates = [
-    config.publicUrl,
-    /^[a-z][a-z0-9+.-]*:\/\//i.test(config.publicUrl ?? '') ? '' : `https://${config.publicUrl ?? ''}`,
-    config.cloudflare?.hostname ? `https://${config.cloudflare.hostname}` : '',
-    DEFAULT_CATALOG_URL,
-    ...FALLBACK_CATALOG_URLS,
-    ...[config.port, listening].flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]),
-  ];
-  const bases = new Set<string>();
-  for (const c of candidates) {
-    const canonical = c ? canonicalBase(c) : null;
-    if (canonical) bases.add(canonical);
-  }
-  return bases;
-}
-
 /** Mojang's confirmation that `username` joined `serverId`: the profile, or null when not confirmed. */
 async function hasJoined(username: string, serverId: string): Promise<{ id: string; name: string } | null> {
   const query = new URLSearchParams({ username, serverId });
@@ -259,7 +242,13 @@ const ROUTES: Route[] = [
       return true;
     }
     const canonical = canonicalBase(base);
-    const joinId = canonical && ownBases(config, ctx.port()).has(canonical) ? joinServerId(canonical, serverId) : null;
+    const arrival = { local: req.socket.localAddress, remote: req.socket.remoteAddress };
+    // Only an address of this host may be bound into the join: a host anywhere else could be relaying the sign-in.
+    if (canonical && !isOwnBase(canonical, config, [...new Set([config.port, ctx.port()])], arrival)) {
+      sendError(res, 403, WIRE_ERRORS.unknownAddress);
+      return true;
+    }
+    const joinId = canonical ? joinServerId(canonical, serverId) : null;
     const profile = joinId ? await hasJoined(username, joinId) : null;
     if (!profile) {
       sendError(res, 403, WIRE_ERRORS.identityNotVerified);
