@@ -5,6 +5,26 @@
  * refused with a message naming the field.
  */
 
+import {
+  Refused,
+  boolean,
+  count,
+  list,
+  matching,
+  nullable,
+  number,
+  parser,
+  readable,
+  record,
+  refuse,
+  string,
+  type Check,
+  type Parsed,
+  type Skipped,
+} from './check.ts';
+
+export type { Parsed } from './check.ts';
+
 export const SESSION_HEADER = 'X-Zintu-Session';
 /** Lifetime of a session, seconds; fixed when the session is made. */
 export const SESSION_TTL = 21_600;
@@ -152,8 +172,6 @@ export interface HostInfo {
   cloudflare: CloudflareStatus | Record<string, never>;
 }
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; error: string };
-
 const HEX32 = /^[0-9a-f]{32}$/;
 const HEX40 = /^[0-9a-f]{40}$/;
 const HEX48 = /^[0-9a-f]{48}$/;
@@ -195,44 +213,14 @@ export function wireError(text: string): WireError {
   return { error: text };
 }
 
-class Refused extends Error {}
-
-type Check<T> = (value: unknown, at: string) => T;
-
-function refuse(at: string, what: string): never {
-  throw new Refused(`${at}: ${what}`);
-}
-
 /** The refusal of a pack path that could land outside its place; players see it as it stands. */
 export function unsafePathText(path: string): string {
   return `Unsafe path in manifest: ${path}`;
 }
 
-function record(value: unknown, at: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(at, 'expected an object');
-  return value as Record<string, unknown>;
-}
-
-const string: Check<string> = (v, at) => (typeof v === 'string' ? v : refuse(at, 'expected a string'));
-const boolean: Check<boolean> = (v, at) => (typeof v === 'boolean' ? v : refuse(at, 'expected true or false'));
-const number: Check<number> = (v, at) => (typeof v === 'number' && Number.isFinite(v) ? v : refuse(at, 'expected a number'));
-const count: Check<number> = (v, at) =>
-  Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : refuse(at, 'expected a whole number of 0 or more');
 const port: Check<number> = (v, at) =>
   Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535 ? (v as number) : refuse(at, 'expected a port number');
 const sha1: Check<string> = (v, at) => (isSha1(v) ? v : refuse(at, 'expected 40 lower-case hex digits'));
-
-function nullable<T>(check: Check<T>): Check<T | null> {
-  return (v, at) => (v === null ? null : check(v, at));
-}
-
-function list<T>(check: Check<T>): Check<T[]> {
-  return (v, at) => (Array.isArray(v) ? v.map((item, i) => check(item, `${at}[${i}]`)) : refuse(at, 'expected a list'));
-}
-
-function matching(pattern: RegExp, what: string): Check<string> {
-  return (v, at) => (typeof v === 'string' && pattern.test(v) ? v : refuse(at, what));
-}
 
 /** A relative address on the host (cover and icon paths): one leading slash, never a second one or a scheme. */
 const hostPath = matching(/^\/(?![/\\])[^\s]*$/, 'expected a path on the host');
@@ -240,17 +228,6 @@ const webAddress = matching(WEB_ADDRESS, 'expected an http or https address');
 /** What the `{id}` of a server route may hold (a hand-edited configuration may carry older ids). */
 const routeId = matching(ROUTE_ID, 'expected a server id');
 const hex32 = matching(HEX32, 'expected 32 lower-case hex digits');
-
-function parser<T>(check: Check<T>, root: string): (value: unknown) => Parsed<T> {
-  return (value) => {
-    try {
-      return { ok: true, value: check(value, root) };
-    } catch (error) {
-      if (error instanceof Refused) return { ok: false, error: error.message };
-      throw error;
-    }
-  };
-}
 
 const status: Check<ServerStatus> = (v, at) => {
   const o = record(v, at);
@@ -275,47 +252,72 @@ const summary: Check<ChangelogSummary> = (v, at) => {
   };
 };
 
-const loader: Check<Loader> = (v, at) =>
+export const loaderId: Check<Loader> = (v, at) =>
   (LOADERS as readonly unknown[]).includes(v) ? (v as Loader) : refuse(at, `expected one of ${LOADERS.join(', ')}`);
 
-const serverEntry: Check<ServerEntry> = (v, at) => {
-  const o = record(v, at);
-  return {
-    id: routeId(o.id, `${at}.id`),
-    name: string(o.name, `${at}.name`),
-    tagline: string(o.tagline, `${at}.tagline`),
-    description: string(o.description, `${at}.description`),
-    address: nullable(string)(o.address, `${at}.address`),
-    localPort: nullable(port)(o.localPort, `${at}.localPort`),
-    mc: string(o.mc, `${at}.mc`),
-    loader: loader(o.loader, `${at}.loader`),
-    loaderVersion: string(o.loaderVersion, `${at}.loaderVersion`),
-    engine: nullable(string)(o.engine, `${at}.engine`),
-    packVersion: count(o.packVersion, `${at}.packVersion`),
-    publishedAt: number(o.publishedAt, `${at}.publishedAt`),
-    ramMb: count(o.ramMb, `${at}.ramMb`),
-    accent: string(o.accent, `${at}.accent`),
-    tags: list(string)(o.tags, `${at}.tags`),
-    featured: boolean(o.featured, `${at}.featured`),
-    whitelistRequired: boolean(o.whitelistRequired, `${at}.whitelistRequired`),
-    allowed: boolean(o.allowed, `${at}.allowed`),
-    canManage: boolean(o.canManage, `${at}.canManage`),
-    cover: nullable(hostPath)(o.cover, `${at}.cover`),
-    icon: nullable(hostPath)(o.icon, `${at}.icon`),
-    status: status(o.status, `${at}.status`),
-    changelog: list(summary)(o.changelog, `${at}.changelog`),
+/** A server entry whose loader is read by `loader`: the wire's own ids, or the launcher's view of them. */
+export function serverEntryOf<L>(loader: Check<L>): Check<Omit<ServerEntry, 'loader'> & { loader: L }> {
+  return (v, at) => {
+    const o = record(v, at);
+    return {
+      id: routeId(o.id, `${at}.id`),
+      name: string(o.name, `${at}.name`),
+      tagline: string(o.tagline, `${at}.tagline`),
+      description: string(o.description, `${at}.description`),
+      address: nullable(string)(o.address, `${at}.address`),
+      localPort: nullable(port)(o.localPort, `${at}.localPort`),
+      mc: string(o.mc, `${at}.mc`),
+      loader: loader(o.loader, `${at}.loader`),
+      loaderVersion: string(o.loaderVersion, `${at}.loaderVersion`),
+      engine: nullable(string)(o.engine, `${at}.engine`),
+      packVersion: count(o.packVersion, `${at}.packVersion`),
+      publishedAt: number(o.publishedAt, `${at}.publishedAt`),
+      ramMb: count(o.ramMb, `${at}.ramMb`),
+      accent: string(o.accent, `${at}.accent`),
+      tags: list(string)(o.tags, `${at}.tags`),
+      featured: boolean(o.featured, `${at}.featured`),
+      whitelistRequired: boolean(o.whitelistRequired, `${at}.whitelistRequired`),
+      allowed: boolean(o.allowed, `${at}.allowed`),
+      canManage: boolean(o.canManage, `${at}.canManage`),
+      cover: nullable(hostPath)(o.cover, `${at}.cover`),
+      icon: nullable(hostPath)(o.icon, `${at}.icon`),
+      status: status(o.status, `${at}.status`),
+      changelog: list(summary)(o.changelog, `${at}.changelog`),
+    };
   };
-};
+}
 
-const catalog: Check<CatalogDocument> = (v, at) => {
-  const o = record(v, at);
-  return {
-    name: string(o.name, `${at}.name`),
-    launcherVersion: nullable(string)(o.launcherVersion, `${at}.launcherVersion`),
-    you: nullable((y, yat) => ({ name: string(record(y, yat).name, `${yat}.name`) }))(o.you, `${at}.you`),
-    servers: list(serverEntry)(o.servers, `${at}.servers`),
+/** A catalog of which the server entries that do not read were left out; `skipped` names each and says why. */
+export interface ReadCatalog<S> {
+  document: Omit<CatalogDocument, 'servers'> & { servers: S[] };
+  skipped: string[];
+}
+
+function skippedText({ at, item, reason }: Skipped): string {
+  const id = typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
+  const what = reason.startsWith(at) ? reason.slice(at.length).replace(/^[.:]\s*/, '') : reason;
+  return `${at}${typeof id === 'string' ? ` (id ${JSON.stringify(id.slice(0, 60))})` : ''}: ${what}`;
+}
+
+/**
+ * A reader of catalogs with entries checked by `entry`. One entry that does not read costs only itself;
+ * a document that is not an object, or whose servers are not a list, is refused whole.
+ */
+export function catalogOf<S>(entry: Check<S>, root = 'catalog'): (value: unknown) => Parsed<ReadCatalog<S>> {
+  return (value) => {
+    const skipped: Skipped[] = [];
+    const read = parser((v, at) => {
+      const o = record(v, at);
+      return {
+        name: string(o.name, `${at}.name`),
+        launcherVersion: nullable(string)(o.launcherVersion, `${at}.launcherVersion`),
+        you: nullable((y, yat) => ({ name: string(record(y, yat).name, `${yat}.name`) }))(o.you, `${at}.you`),
+        servers: readable(entry, skipped)(o.servers, `${at}.servers`),
+      };
+    }, root)(value);
+    return read.ok ? { ok: true, value: { document: read.value, skipped: skipped.map(skippedText) } } : read;
   };
-};
+}
 
 function unsafePath(path: unknown): never {
   throw new Refused(unsafePathText(String(path)));
@@ -424,7 +426,7 @@ export function readVerifyRequest(body: unknown): VerifyRequest {
   return { username: text(o.username), serverId: text(o.serverId), base: text(o.base) };
 }
 
-export const parseCatalog = parser(catalog, 'catalog');
+export const parseCatalog = catalogOf(serverEntryOf(loaderId));
 export const parseManifest = parser(manifest, 'manifest');
 export const parseChangelog = parser(list(changelogEntry), 'changelog');
 export const parseChallenge = parser(challenge, 'challenge');
