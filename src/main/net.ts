@@ -2,6 +2,6 @@
 // time-outs, size caps, error shape and redirect rule for all.
 export { download, type DownloadOptions } from './net/download.ts';
 export { neverReached, type RequestError } from './net/failures.ts';
-export { sha1File } from './net/files.ts';
+export { prepareDownloads, sha1File } from './net/files.ts';
 export { getBytes, getJson, type Bytes, type BytesOptions, type JsonOptions } from './net/json.ts';
 export { pool } from './net/pool.ts';

@@ -91,6 +91,7 @@ function storeFileHere(temp: string, dest: string, data: Uint8Array, expected: s
       fd = openSync(temp, 'wx');
     }
     for (let at = 0; at < data.length; ) at += writeSync(fd, data, at, data.length - at);
+    release(data);
     const open = fd;
     fd = undefined;
     closeSync(open);
@@ -107,6 +108,14 @@ function storeFileHere(temp: string, dest: string, data: Uint8Array, expected: s
     }
     throw pathError(error, temp);
   }
+}
+
+/**
+ * Frees a written chunk's memory now. Chunks arrive as buffers of their own, and left to the collector they pile
+ * up far beyond what is in flight, in every worker.
+ */
+function release(chunk: Uint8Array): void {
+  (chunk.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0);
 }
 
 /** One streamed download: its chunks are hashed as they come and written in order, several at a time. */
@@ -181,6 +190,7 @@ class StreamedFile {
         while (chunks.length > 0) {
           const { bytesWritten } = await writeChunks(fd, chunks);
           answer({ id: this.id, written: bytesWritten });
+          if (bytesWritten === chunks.reduce((n, c) => n + c.length, 0)) for (const c of chunks) release(c);
           // A short write puts the rest of its chunks back in front.
           let skip = bytesWritten;
           const rest: Uint8Array[] = [];

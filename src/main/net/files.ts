@@ -12,85 +12,120 @@ import { READY, storeFile, type FileAnswer, type FileJob } from './fileWorker.ts
 // Bytes of one streamed file sent to the worker and not yet on disk before its body is paused.
 const WRITE_BUFFER = 4 * 1024 * 1024;
 
-let fileWorker: Worker | undefined;
-// Until the worker has loaded (a tenth of a second: its TypeScript is stripped anew), small files are stored here.
-let workerReady = false;
-let workerJobs = 0;
-const waiting = new Map<number, { resolve(sha1: string): void; reject(error: unknown): void }>();
-const streams = new Map<number, StreamedFile>();
-let outbox: { worker: Worker; jobs: FileJob[]; transfer: ArrayBuffer[] } | undefined;
+// Two workers: one thread hashes about 1.3 GB/s, less than a fast link and disk deliver together.
+const FILE_WORKERS = 2;
 
-/** Queues a job for the worker; the jobs of one turn of the event loop go in one message, in order. */
-function post(worker: Worker, job: FileJob, transfer: ArrayBuffer[] = []): void {
-  if (outbox?.worker !== worker) {
-    const batch = (outbox = { worker, jobs: [], transfer: [] });
-    setImmediate(() => {
-      if (outbox === batch) outbox = undefined;
-      worker.postMessage(batch.jobs, batch.transfer);
+/** One file worker thread, with the jobs it still owes an answer for. */
+class FileWorker {
+  readonly thread: Worker;
+  ready = false;
+  /** Bytes handed over and not yet answered for: what picks the worker of the next file. */
+  load = 0;
+  readonly waiting = new Map<number, { resolve(sha1: string): void; reject(error: unknown): void; size: number }>();
+  readonly streams = new Map<number, StreamedFile>();
+  private outbox: { jobs: FileJob[]; transfer: ArrayBuffer[] } | undefined;
+
+  constructor() {
+    this.thread = new Worker(new URL('./fileWorker.ts', import.meta.url));
+    this.thread.on('message', (answers: FileAnswer[] | typeof READY) => this.answered(answers));
+    this.thread.on('error', (error) => this.stopped(error));
+    this.thread.on('exit', (code) => this.stopped(new Error(`file worker stopped (${code})`)));
+    this.thread.unref();
+  }
+
+  /** Queues a job; the jobs of one turn of the event loop go in one message, in order. */
+  post(job: FileJob, transfer: ArrayBuffer[] = []): void {
+    if (!this.outbox) {
+      const batch = (this.outbox = { jobs: [], transfer: [] });
+      setImmediate(() => {
+        if (this.outbox === batch) this.outbox = undefined;
+        this.thread.postMessage(batch.jobs, batch.transfer);
+      });
+    }
+    this.outbox.jobs.push(job);
+    this.outbox.transfer.push(...transfer);
+  }
+
+  /** Adds `chunk` to the job queued last when that is a part of stream `id`, so a turn's chunks travel as one job. */
+  append(id: number, chunk: Buffer): boolean {
+    const last = this.outbox?.jobs.at(-1);
+    if (!last || last.whole || last.id !== id || !last.chunks || last.dest !== undefined) return false;
+    last.chunks.push(chunk);
+    this.outbox!.transfer.push(chunk.buffer as ArrayBuffer);
+    return true;
+  }
+
+  /** Sends the job that ends `id` and waits for its answer. */
+  ask(id: number, job: FileJob, transfer: ArrayBuffer[] = [], size = 0): Promise<string> {
+    return new Promise((resolve, reject) => {
+      // A worker that stopped meanwhile has lost the earlier parts of this job.
+      if (!workers.includes(this)) return reject(new Error('file worker stopped'));
+      this.waiting.set(id, { resolve, reject, size });
+      this.load += size;
+      this.hold();
+      this.post(job, transfer);
     });
   }
-  outbox.jobs.push(job);
-  outbox.transfer.push(...transfer);
+
+  /** The worker keeps the process alive only while answers are due. */
+  hold(): void {
+    if (this.waiting.size + this.streams.size === 0) this.thread.unref();
+    else this.thread.ref();
+  }
+
+  private answered(answers: FileAnswer[] | typeof READY): void {
+    if (answers === READY) {
+      this.ready = true;
+      return;
+    }
+    for (const { id, written, sha1, error } of answers) {
+      if (written !== undefined) {
+        this.load -= written;
+        this.streams.get(id)?.written(written);
+      }
+      const job = this.waiting.get(id);
+      if (error) {
+        if (job) job.reject(workerFailure(error));
+        else this.streams.get(id)?.fail(workerFailure(error));
+      } else if (sha1 !== undefined) job?.resolve(sha1);
+      if (job && (error || sha1 !== undefined)) {
+        this.load -= job.size + (this.streams.get(id)?.unwritten ?? 0);
+        this.waiting.delete(id);
+        this.streams.delete(id);
+      }
+    }
+    this.hold();
+  }
+
+  private stopped(error: unknown): void {
+    const at = workers.indexOf(this);
+    if (at !== -1) workers.splice(at, 1);
+    for (const job of this.waiting.values()) job.reject(error);
+    this.waiting.clear();
+    for (const stream of this.streams.values()) stream.fail(error);
+    this.streams.clear();
+  }
 }
+
+const workers: FileWorker[] = [];
+let workerJobs = 0;
 
 function workerFailure(error: { message: string; code?: string }): unknown {
   return failure(error.message, { code: error.code ?? 'ERR_FILE' });
 }
 
-/** The worker keeps the process alive only while answers are due. */
-function holdWorker(worker: Worker): void {
-  if (waiting.size + streams.size === 0) worker.unref();
-  else worker.ref();
+/** Starts the missing workers; gives the least loaded of them. */
+function fileWorker(): FileWorker {
+  while (workers.length < FILE_WORKERS) workers.push(new FileWorker());
+  return workers.reduce((least, worker) => (worker.load < least.load ? worker : least));
 }
 
-function startFileWorker(): Worker {
-  if (fileWorker) return fileWorker;
-  const worker = new Worker(new URL('./fileWorker.ts', import.meta.url));
-  const fail = (error: unknown) => {
-    if (fileWorker === worker) {
-      fileWorker = undefined;
-      workerReady = false;
-    }
-    for (const job of waiting.values()) job.reject(error);
-    waiting.clear();
-    for (const stream of streams.values()) stream.fail(error);
-    streams.clear();
-  };
-  worker.on('message', (answers: FileAnswer[] | typeof READY) => {
-    if (answers === READY) {
-      workerReady = true;
-      return;
-    }
-    for (const { id, written, sha1, error } of answers) {
-      if (written !== undefined) streams.get(id)?.written(written);
-      const job = waiting.get(id);
-      if (error) {
-        if (job) job.reject(workerFailure(error));
-        else streams.get(id)?.fail(workerFailure(error));
-      } else if (sha1 !== undefined) job?.resolve(sha1);
-      if (job && (error || sha1 !== undefined)) {
-        waiting.delete(id);
-        streams.delete(id);
-      }
-    }
-    holdWorker(worker);
-  });
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`file worker stopped (${code})`)));
-  worker.unref();
-  fileWorker = worker;
-  return worker;
-}
-
-/** Sends the job that ends `id` and waits for its answer. */
-function askWorker(worker: Worker, id: number, job: FileJob, transfer: ArrayBuffer[] = []): Promise<string> {
-  return new Promise((resolve, reject) => {
-    // A worker that stopped meanwhile has lost the earlier parts of this job.
-    if (fileWorker !== worker) return reject(new Error('file worker stopped'));
-    waiting.set(id, { resolve, reject });
-    holdWorker(worker);
-    post(worker, job, transfer);
-  });
+/**
+ * Starts the file workers now rather than at the first download: they take about a tenth of a second to load,
+ * which a caller can spend on its own preparation (reading a manifest, looking at the files already there).
+ */
+export function prepareDownloads(): void {
+  fileWorker();
 }
 
 /**
@@ -98,26 +133,27 @@ function askWorker(worker: Worker, id: number, job: FileJob, transfer: ArrayBuff
  * expected one; resolves with the SHA-1. `data` must own its memory whole, which is handed over without a copy.
  */
 export function storeWhole(temp: string, dest: string, data: Buffer, expected: string): Promise<string> {
-  const worker = startFileWorker();
-  if (!workerReady) return storeFile(temp, dest, data, expected);
+  const worker = fileWorker();
+  // Until the workers have loaded (a tenth of a second: their TypeScript is stripped anew), small files are stored here.
+  if (!worker.ready) return storeFile(temp, dest, data, expected);
   const id = workerJobs++;
-  return askWorker(worker, id, { id, whole: true, temp, dest, data, sha1: expected }, [data.buffer as ArrayBuffer]);
+  return worker.ask(id, { id, whole: true, temp, dest, data, sha1: expected }, [data.buffer as ArrayBuffer], data.length);
 }
 
 /** A download streamed into `temp` by the worker, which hashes it on the way. */
 export class StreamedFile {
-  private readonly worker: Worker;
+  private readonly worker: FileWorker;
   private readonly id: number;
   private inFlight = 0;
   private error: Error | undefined;
   private waiters: Array<() => void> = [];
 
   constructor(temp: string) {
-    this.worker = startFileWorker();
+    this.worker = fileWorker();
     this.id = workerJobs++;
-    streams.set(this.id, this);
-    holdWorker(this.worker);
-    post(this.worker, { id: this.id, temp });
+    this.worker.streams.set(this.id, this);
+    this.worker.hold();
+    this.worker.post({ id: this.id, temp });
   }
 
   /** Hands the chunk over; false when the caller should pause until `drained`, because much waits for the disk or writing failed. */
@@ -126,11 +162,8 @@ export class StreamedFile {
     const owned = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
     const data = owned ? chunk : Buffer.from(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength));
     this.inFlight += data.length;
-    const last = outbox?.worker === this.worker ? outbox.jobs.at(-1) : undefined;
-    if (last && !last.whole && last.id === this.id && last.chunks && last.dest === undefined) {
-      last.chunks.push(data);
-      outbox!.transfer.push(data.buffer as ArrayBuffer);
-    } else post(this.worker, { id: this.id, chunks: [data] }, [data.buffer as ArrayBuffer]);
+    this.worker.load += data.length;
+    if (!this.worker.append(this.id, data)) this.worker.post({ id: this.id, chunks: [data] }, [data.buffer as ArrayBuffer]);
     return this.inFlight < WRITE_BUFFER;
   }
 
@@ -148,13 +181,18 @@ export class StreamedFile {
   /** Writes the rest, closes the file and renames it to `dest` when the SHA-1 is the expected one; resolves with the SHA-1. */
   finish(dest: string, expected: string): Promise<string> {
     if (this.error) return Promise.reject(this.error);
-    return askWorker(this.worker, this.id, { id: this.id, dest, sha1: expected });
+    return this.worker.ask(this.id, { id: this.id, dest, sha1: expected });
   }
 
   /** Closes the file and removes it. */
   async discard(): Promise<void> {
-    if (!streams.has(this.id)) return;
-    await askWorker(this.worker, this.id, { id: this.id, drop: true }).catch(() => {});
+    if (!this.worker.streams.has(this.id)) return;
+    await this.worker.ask(this.id, { id: this.id, drop: true }).catch(() => {});
+  }
+
+  /** Bytes handed over and not yet on disk. */
+  get unwritten(): number {
+    return this.inFlight;
   }
 
   written(size: number): void {
