@@ -1,10 +1,10 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, statSync, type Stats } from 'node:fs';
 import { lstat, mkdir, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 import type { ContentItem, ContentKind, ContentListing, LaunchStatus } from '../common/records.ts';
 import { isSafePackPath, parseManifest, unsafePathText, type PackFile, type PackManifest } from '../common/wire.ts';
 import { SIGN_IN_FAILED, fileSource, getManifest } from './catalog.ts';
-import { download, pool, sha1File } from './net.ts';
+import { download, pool, prepareDownloads, sha1File } from './net.ts';
 import { copyFileAtomic, writeFileAtomic } from './atomicFile.ts';
 import { errorCode, errorMessage, errorStatus, hasCode, pathError } from './errors.ts';
 import { checkCatalogServerId, checkServerId } from './serverId.ts';
@@ -168,6 +168,19 @@ async function statOrNull(path: string) {
   }
 }
 
+/**
+ * `statOrNull` on this thread: a look at a file costs microseconds, where a trip through the disk thread pool,
+ * which the downloads keep busy, costs far more. Used for one look per pack file.
+ */
+function statHere(path: string): Stats | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (hasCode(error, 'ENOTDIR')) return null;
+    throw pathError(error, path);
+  }
+}
+
 type Reporter = Throttled<SyncStatus>;
 
 /** At most ten reports a second, the newest held one when its gap is over; a stage change and a final report go through at once. */
@@ -239,6 +252,8 @@ export async function syncInstance(
   signal?: AbortSignal,
 ): Promise<SyncResult> {
   const dir = instanceDir(checkCatalogServerId(serverId));
+  // Loads while the manifest is read and the folder looked at, instead of in front of the first download.
+  prepareDownloads();
   const report = coalesced(onStatus);
   try {
     return await syncWith(serverId, dir, report, signal);
@@ -266,7 +281,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
 
   // Verification comes before anything is changed: a pack path that is a folder on disk stops the sync untouched.
   const queue: Queued[] = [];
-  // What verification saw of the files it leaves alone; only downloaded files need a new look for the record.
+  // What verification saw of the files it leaves alone, and what a download left; the record is made of these.
   const seen = new Map<string, { size: number; mtimeMs: number }>();
   let verified = 0;
   const verifyText = 'กำลังตรวจไฟล์ในเครื่อง…';
@@ -274,7 +289,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
   await pool(files, PARALLEL_HASHES, async (file) => {
     signal?.throwIfAborted();
     const target = safeJoin(dir, file.path);
-    const info = await statOrNull(target);
+    const info = statHere(target);
     if (info?.isDirectory()) throw unsafePath(file.path);
     const recorded = state.files[file.path];
     let local: string | null = null;
@@ -303,13 +318,9 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
     delete state.files[path];
   }
 
-  await downloadAll(serverId, queue, report, signal);
+  await downloadAll(serverId, queue, report, signal, seen);
 
   for (const [path, info] of seen) state.files[path] = { sha1: wanted.get(path)!.sha1, size: info.size, mtime: info.mtimeMs };
-  await pool(queue, PARALLEL_HASHES, async ({ file, target }) => {
-    const info = await stat(target).catch(() => null);
-    if (info?.isFile()) state.files[file.path] = { sha1: file.sha1, size: info.size, mtime: info.mtimeMs };
-  });
   state.packVersion = manifest.packVersion;
   state.syncedAt = Date.now();
   state.loader = { mc: manifest.mc, loader: manifest.loader, loaderVersion: manifest.loaderVersion };
@@ -328,6 +339,7 @@ async function downloadAll(
   queue: readonly Queued[],
   report: Reporter,
   signal: AbortSignal | undefined,
+  stored: Map<string, { size: number; mtimeMs: number }>,
 ): Promise<void> {
   if (queue.length === 0) return;
   const stopper = new AbortController();
@@ -383,6 +395,10 @@ async function downloadAll(
       const source = await fileSource(serverId, file.sha1);
       await fetchFrom(source.url, source.headers);
     }
+    // Looked at for the record now, while other files are still arriving, rather than all at the end; a file that
+    // cannot be looked at keeps its previous entry.
+    const info = statHere(target);
+    if (info?.isFile()) stored.set(file.path, info);
     // Most files have no switched-off copy: a look on this thread spares two trips through the disk thread pool,
     // which the downloads keep busy.
     if (lstatSync(target + DISABLED, { throwIfNoEntry: false })) await removeFile(target + DISABLED);
