@@ -2,7 +2,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 import { startAdminFront, type AdminFront } from './world/adminRoutes.ts';
@@ -298,7 +298,7 @@ describe('catalog client against hosts of this tree', () => {
       {
         what: 'the host refuses the verify (an address it does not own)',
         prepare: () => Promise.resolve(store.settings.set({ catalogUrl: fronts.C.url })),
-        reason: /^ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: .*identity not verified/,
+        reason: /^ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: เซิร์ฟกลางไม่รู้จักที่อยู่ http:\/\/127\.0\.0\.1:\d+ ที่ลอนเชอร์ใช้เชื่อมต่อ/,
         status: 401,
       },
       {
@@ -331,6 +331,31 @@ describe('catalog client against hosts of this tree', () => {
     await auth.login(signInWindow(one.email));
     await restartHostWithoutSessions();
     assert.equal((await catalog.getManifest('guarded')).id, 'guarded');
+  });
+
+  test('reached at an address the host does not list: the catalog names it instead of silently signing out, until the owner adds it', async () => {
+    const hostFile = join(hostEnv.userData, 'host.json');
+    const stored = await readFile(hostFile, 'utf8');
+    const replaceHostFile = async (text: string) => {
+      await writeFile(`${hostFile}.tmp`, text);
+      await rename(`${hostFile}.tmp`, hostFile);
+    };
+    store.settings.set({ catalogUrl: fronts.C.url });
+    try {
+      const view = await catalog.getCatalog();
+      assert.deepEqual([view.reachable, view.base, view.you], [true, fronts.C.url, null]);
+      assert.equal(view.error, undefined);
+      assert.match(view.signInError ?? '', /^ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: เซิร์ฟกลางไม่รู้จักที่อยู่ (\S+) ที่ลอนเชอร์ใช้เชื่อมต่อ/);
+      assert.ok(view.signInError!.includes(` ${fronts.C.url} `), view.signInError);
+
+      // The owner's extra address makes the same front one of the host's own.
+      await replaceHostFile(JSON.stringify({ ...JSON.parse(stored), extraAddresses: [`127.0.0.1:${fronts.C.port}`] }));
+      const signed = await catalog.getCatalog();
+      assert.deepEqual([signed.reachable, signed.you, signed.signInError], [true, { name: 'One' }, undefined]);
+    } finally {
+      await replaceHostFile(stored);
+      store.settings.set({ catalogUrl: null });
+    }
   });
 
   test('a POST goes to the relay only when it certainly never reached the default address', async () => {
