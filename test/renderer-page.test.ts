@@ -392,6 +392,21 @@ describe('catalog loading, notices and the bell', { skip }, () => {
     assert.deepEqual((await statusShown()).chips, ['ONLINE', 'OFFLINE', 'ONLINE', 'ONLINE', 'Modrinth']);
   });
 
+  test('a host that would not sign the player in says why above the anonymous catalog', async () => {
+    const { page } = world;
+    const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['catalog:get']);
+    const why = 'ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: เซิร์ฟกลางไม่รู้จักที่อยู่ http://<b>lan</b>:25580 ที่ลอนเชอร์ใช้เชื่อมต่อ';
+    await world.answer('catalog:get', { ...catalog, you: null, signInError: why });
+    await page.click('[data-action="reload-catalog"]');
+    const banner = page.locator('#view .banner');
+    await banner.waitFor();
+    assert.equal(await banner.innerText(), `${why}\nลองใหม่`);
+    assert.equal(await banner.locator('b').count(), 0, 'the address stays text');
+    await world.answer('catalog:get', catalog);
+    await banner.locator('[data-action="reload-catalog"]').click();
+    await banner.waitFor({ state: 'detached' });
+  });
+
   test('a play that fails shows its error once, whichever of the reply and the error state comes first', async () => {
     const { page } = world;
     const toasts = (text: string) => page.locator('#toasts .toast:not(.leaving)', { hasText: text }).count();

@@ -109,6 +109,11 @@ export function refreshJobs(): void {
 
 // The reason the core gives is a system text ("connect ECONNREFUSED …"): kept for a helper to read, under the player's text.
 function catalogBanner(): TemplateResult | typeof nothing {
+  // The host answered but would not sign the player in: the catalog is the anonymous one, and the player is told why.
+  if (S.catalog.reachable && S.catalog.signInError) {
+    return html`<div class="banner">${icon('info', 18)}<span class="banner-text"><span>${S.catalog.signInError}</span></span>
+      <button class="btn small" data-action="reload-catalog">ลองใหม่</button></div>`;
+  }
   if (S.catalog.reachable) return nothing;
   const reason = S.catalog.error?.trim();
   return html`<div class="banner">${icon('wifi', 18)}
