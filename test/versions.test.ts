@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
@@ -32,6 +32,17 @@ before(async () => {
 });
 after(() => world.close());
 
+/** Runs `work` with the error output caught: answers that do not read are logged there. */
+async function quietly<T>(work: () => Promise<T>): Promise<{ result: T; logged: string[] }> {
+  const errors = mock.method(console, 'error', () => {});
+  try {
+    const result = await work();
+    return { result, logged: errors.mock.calls.map((c) => c.arguments.map(String).join(' ')) };
+  } finally {
+    errors.mock.restore();
+  }
+}
+
 const seenCount = (path: string) => world.loaders.seen.filter((p) => p === path).length;
 const silent = () => {};
 
@@ -39,7 +50,7 @@ describe('mcVersions', () => {
   test('keeps releases in the service\'s order, asks once for the cache\'s lifetime and keeps no malformed answer', async () => {
     const list = world.loaders.gameVersions;
     world.loaders.gameVersions = { error: 'maintenance' } as never;
-    await assert.rejects(versions.mcVersions(), { message: 'รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง' });
+    await quietly(() => assert.rejects(versions.mcVersions(), { message: 'รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง' }));
     world.loaders.gameVersions = list;
     assert.deepEqual(await versions.mcVersions(), ['1.21.1', '1.21', '1.20.1']);
     assert.deepEqual(await versions.mcVersions(), ['1.21.1', '1.21', '1.20.1']);
@@ -197,5 +208,100 @@ describe('ensureLoader', () => {
       err.message.startsWith('ดาวน์โหลด checksum ไม่ได้: '),
     );
     assert.ok(!existsSync(join(root, 'installers', 'neoforge-21.1.77-installer.jar')));
+  });
+});
+
+describe('answers of the loader services that do not read', () => {
+  const UNREADABLE = 'UNREADABLE_ANSWER';
+  const fabricText = 'ข้อมูลเวอร์ชัน Fabric ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง';
+  const forgeText = 'ข้อมูลเวอร์ชัน Forge ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง';
+  const neoforgeText = 'ข้อมูลเวอร์ชัน NeoForge ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง';
+
+  test('a garbled list or document fails with the loader named; an item that does not read is passed over', async () => {
+    world.loaders.fabric['1.19.2'] = [{ version: '0.14.21' }];
+    world.loaders.quilt['1.19.2'] = [{ version: '0.19.0' }];
+    const cases: Array<[string, string, () => Promise<string>, string | { message: string }]> = [
+      ['/fabric-meta/v2/versions/loader/1.19.2', '{"loader":{"version":"0.14.21"}}', () => versions.loaderVersion('fabric', '1.19.2'), { message: fabricText }],
+      ['/fabric-meta/v2/versions/loader/1.19.2', 'null', () => versions.loaderVersion('fabric', '1.19.2'), { message: fabricText }],
+      ['/fabric-meta/v2/versions/loader/1.19.2', '"0.14.21"', () => versions.loaderVersion('fabric', '1.19.2'), { message: fabricText }],
+      [
+        '/fabric-meta/v2/versions/loader/1.19.2',
+        '[null, {"loader": {"version": 15}}, {"loader": {"version": "0.14.20", "stable": "yes"}}, {"loader": {"version": "0.14.19"}}]',
+        () => versions.loaderVersion('fabric', '1.19.2'),
+        '0.14.19',
+      ],
+      ['/quilt-meta/v3/versions/loader/1.19.2', '{}', () => versions.loaderVersion('quilt', '1.19.2'), { message: 'ข้อมูลเวอร์ชัน Quilt ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง' }],
+      ['/forge-files/net/minecraftforge/forge/promotions_slim.json', '[]', () => versions.loaderVersion('forge', '1.19.2'), { message: forgeText }],
+      ['/forge-files/net/minecraftforge/forge/promotions_slim.json', '{"promos": ["43.3.0"]}', () => versions.loaderVersion('forge', '1.19.2'), { message: forgeText }],
+      ['/forge-files/net/minecraftforge/forge/promotions_slim.json', 'null', () => versions.loaderVersion('forge', '1.19.2'), { message: forgeText }],
+      ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '{"versions": "20.2.86"}', () => versions.loaderVersion('neoforge', '1.20.2'), { message: neoforgeText }],
+      ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '["20.2.86"]', () => versions.loaderVersion('neoforge', '1.20.2'), { message: neoforgeText }],
+      ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '{"versions": [20.2, "20.2.86", null]}', () => versions.loaderVersion('neoforge', '1.20.2'), '20.2.86'],
+    ];
+    for (const [path, body, call, expected] of cases) {
+      world.loaders.broken.set(path, body);
+      try {
+        if (typeof expected === 'string') {
+          const { result, logged } = await quietly(call);
+          assert.equal(result, expected, body);
+          assert.ok(logged.length > 0 && logged.every((line) => line.includes('item left out')), body);
+          // A good answer is cached like any other: forget it for the next case.
+          world.loaders.broken.delete(path);
+          continue;
+        }
+        const { logged } = await quietly(() => assert.rejects(call(), { ...expected, code: UNREADABLE }, body));
+        assert.equal(logged.length, 1, body);
+      } finally {
+        world.loaders.broken.delete(path);
+      }
+    }
+  });
+
+  test('a launch profile that does not read is refused before anything is written', async () => {
+    const path = '/fabric-meta/v2/versions/loader/1.19.2/0.14.21/profile/json';
+    const message = 'ข้อมูลเวอร์ชัน Fabric 0.14.21 อ่านไม่ได้ ลองใหม่อีกครั้ง';
+    const bodies = [
+      '[]',
+      'null',
+      '{"id": 5}',
+      '{"id": "fabric-loader-0.14.21-1.19.2", "libraries": {"name": "x"}}',
+      '{"id": "fabric-loader-0.14.21-1.19.2", "libraries": [{"url": "https://maven.fabricmc.net/"}]}',
+      '{"id": "fabric-loader-0.14.21-1.19.2", "arguments": {"jvm": "-Dx=1"}}',
+      '{"id": "fabric-loader-0.14.21-1.19.2", "arguments": {"game": [{"rules": [], "value": 7}]}}',
+      '{"id": "fabric-loader-0.14.21-1.19.2", "mainClass": ["Knot"]}',
+    ];
+    for (const body of bodies) {
+      world.loaders.broken.set(path, body);
+      try {
+        await quietly(() =>
+          assert.rejects(versions.ensureLoader(root, { mc: '1.19.2', loader: 'fabric', loaderVersion: '0.14.21' }, silent, 'java'), { message }, body),
+        );
+      } finally {
+        world.loaders.broken.delete(path);
+      }
+      assert.ok(!existsSync(join(root, 'versions', 'fabric-loader-0.14.21-1.19.2')), body);
+    }
+    const launch = await versions.ensureLoader(root, { mc: '1.19.2', loader: 'fabric', loaderVersion: '0.14.21' }, silent, 'java');
+    assert.equal(launch.custom, 'fabric-loader-0.14.21-1.19.2');
+  });
+
+  test('a Forge version document the installer left garbled ends in the Thai text, not a TypeError', async () => {
+    const id = '1.20.1-forge-47.2.0';
+    const document = join(root, 'versions', id, `${id}.json`);
+    const good = readFileSync(document, 'utf8');
+    try {
+      for (const body of ['null', '[]', '{"id": "1.20.1-forge-47.2.0", "arguments": {"jvm": {}}}']) {
+        writeFileSync(document, body);
+        await quietly(() =>
+          assert.rejects(
+            versions.ensureLoader(root, { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' }, silent, systemJava()),
+            { message: `ข้อมูลเวอร์ชัน ${id} อ่านไม่ได้ ลองใหม่อีกครั้ง`, code: UNREADABLE },
+            body,
+          ),
+        );
+      }
+    } finally {
+      writeFileSync(document, good);
+    }
   });
 });

@@ -56,3 +56,15 @@ export function errorMessage(error: unknown): string {
 export function isAbort(error: unknown): boolean {
   return errorCode(error) === 'ABORT_ERR' || (error instanceof Error && error.name === 'AbortError');
 }
+
+/** Code of a failure made because an outside service's answer did not read. */
+export const UNREADABLE_ANSWER = 'UNREADABLE_ANSWER';
+
+/**
+ * The failure for an answer that does not read: the player reads `text`, the checker's reason (which
+ * field, what is wrong) goes to the error output and stays as the cause.
+ */
+export function unreadableAnswer(text: string, reason: string): CodedError {
+  console.error(`unreadable answer: ${reason}`);
+  return new CodedError(UNREADABLE_ANSWER, text, { cause: new Error(reason) });
+}

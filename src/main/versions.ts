@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import { boolean, list, optional, parser, readable, record, string, type Check, type Skipped } from '../common/check.ts';
 import type { LaunchStatus } from '../common/records.ts';
 import { writeFileAtomic } from './atomicFile.ts';
-import { errorMessage, errorStatus, pathError } from './errors.ts';
+import { errorMessage, errorStatus, pathError, unreadableAnswer } from './errors.ts';
 import { endpoints } from './endpoints.ts';
 import { download, getBytes, getJson } from './net.ts';
+import { readVersionDocument } from './versionDocument.ts';
 
 export type StatusCallback = (status: LaunchStatus) => void;
 
@@ -60,17 +62,40 @@ function pickLoader(loader: string | null | undefined): Loader | null {
   throw new Error(`ไม่รองรับ loader: ${loader}`);
 }
 
+/**
+ * A version list as a service sends it: the list must read, an item that does not is left out
+ * (and logged), as the service's own clients would pass over it.
+ */
+function readList<T>(item: Check<T>, value: unknown, source: string, text: string): T[] {
+  const skipped: Skipped[] = [];
+  const read = parser(readable(item, skipped), source)(value);
+  if (!read.ok) throw unreadableAnswer(text, read.error);
+  for (const { reason } of skipped) console.error(`${source}: item left out, ${reason}`);
+  return read.value;
+}
+
+const gameVersionTag = (v: unknown, at: string) => {
+  const o = record(v, at);
+  return { version: string(o.version, `${at}.version`), type: string(o.version_type, `${at}.version_type`) };
+};
+
 /** Minecraft release versions, newest first, as Modrinth's search knows them. */
 export function mcVersions(): Promise<string[]> {
   return cached('mc', MC_TTL, async () => {
-    const tags = await getJson<{ version?: unknown; version_type?: unknown }[]>(`${endpoints.modrinth}/v2/tag/game_version`);
+    const tags = await getJson(`${endpoints.modrinth}/v2/tag/game_version`);
     // A malformed answer is a failure, not an empty list to keep for six hours.
-    if (!Array.isArray(tags)) throw new Error('รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง');
-    return tags
-      .filter((t) => t && t.version_type === 'release' && typeof t.version === 'string')
-      .map((t) => t.version as string);
+    const read = readList(gameVersionTag, tags, 'modrinth game versions', 'รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง');
+    return read.filter((t) => t.type === 'release').map((t) => t.version);
   });
 }
+
+const LOADER_NAMES: Record<Loader, string> = { fabric: 'Fabric', quilt: 'Quilt', forge: 'Forge', neoforge: 'NeoForge' };
+const loaderListText = (loader: Loader) => `ข้อมูลเวอร์ชัน ${LOADER_NAMES[loader]} ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง`;
+
+const fabricLikeRecord = (v: unknown, at: string) => {
+  const o = record(record(v, at).loader, `${at}.loader`);
+  return { version: string(o.version, `${at}.loader.version`), stable: optional(boolean)(o.stable, `${at}.loader.stable`) !== false };
+};
 
 function unstable(version: string, words: readonly string[]): boolean {
   const lower = version.toLowerCase();
@@ -80,19 +105,17 @@ function unstable(version: string, words: readonly string[]): boolean {
 async function fabricLike(loader: 'fabric' | 'quilt', mc: string): Promise<string> {
   const url =
     loader === 'fabric' ? `${endpoints.fabricMeta}/v2/versions/loader/${mc}` : `${endpoints.quiltMeta}/v3/versions/loader/${mc}`;
-  const list = await getJson<{ loader?: { version?: unknown; stable?: unknown } }[]>(url);
-  const versions = (Array.isArray(list) ? list : [])
-    .filter((r) => r && r.loader && typeof r.loader.version === 'string')
-    .map((r) => ({ version: r.loader!.version as string, stable: r.loader!.stable !== false }));
+  const versions = readList(fabricLikeRecord, await getJson(url), `${loader} versions`, loaderListText(loader));
   if (versions.length === 0) throw new Error(`${loader} ยังไม่รองรับ Minecraft ${mc}`);
   const chosen = versions.find((v) => v.stable && !unstable(v.version, ['beta', 'pre'])) ?? versions[0];
   return chosen.version;
 }
 
 async function forgeVersion(mc: string): Promise<string> {
-  const doc = await getJson<{ promos?: Record<string, unknown> } | null>(`${endpoints.forgeFiles}/net/minecraftforge/forge/promotions_slim.json`);
-  const promos = doc?.promos ?? {};
-  const value = promos[`${mc}-recommended`] ?? promos[`${mc}-latest`];
+  const doc = await getJson(`${endpoints.forgeFiles}/net/minecraftforge/forge/promotions_slim.json`);
+  const read = parser((v, at) => record(record(v, at).promos, `${at}.promos`), 'forge promotions')(doc);
+  if (!read.ok) throw unreadableAnswer(loaderListText('forge'), read.error);
+  const value = read.value[`${mc}-recommended`] ?? read.value[`${mc}-latest`];
   if (typeof value !== 'string' || !value) throw new Error(`Forge ยังไม่รองรับ Minecraft ${mc}`);
   return value;
 }
@@ -108,10 +131,12 @@ export function neoforgePrefix(mc: string): string {
 }
 
 async function neoforgeVersion(mc: string): Promise<string> {
-  const doc = await getJson<{ versions?: unknown } | null>(`${endpoints.neoforgeMaven}/api/maven/versions/releases/net/neoforged/neoforge`);
-  const all: unknown[] = Array.isArray(doc?.versions) ? doc.versions : [];
+  const doc = await getJson(`${endpoints.neoforgeMaven}/api/maven/versions/releases/net/neoforged/neoforge`);
+  const read = parser((v, at) => record(v, at).versions, 'neoforge versions')(doc);
+  if (!read.ok) throw unreadableAnswer(loaderListText('neoforge'), read.error);
+  const all = readList(string, read.value, 'neoforge versions.versions', loaderListText('neoforge'));
   const prefix = neoforgePrefix(mc);
-  const kept = all.filter((v): v is string => typeof v === 'string' && v.startsWith(prefix));
+  const kept = all.filter((v) => v.startsWith(prefix));
   if (kept.length === 0) throw new Error(`NeoForge ยังไม่รองรับ Minecraft ${mc}`);
   const stable = kept.filter((v) => !unstable(v, ['beta', 'alpha']));
   return (stable.length ? stable : kept)[(stable.length ? stable : kept).length - 1];
@@ -140,8 +165,8 @@ async function ensureFabricLike(root: string, loader: 'fabric' | 'quilt', mc: st
     loader === 'fabric'
       ? `${endpoints.fabricMeta}/v2/versions/loader/${mc}/${version}/profile/json`
       : `${endpoints.quiltMeta}/v3/versions/loader/${mc}/${version}/profile/json`;
-  const profile = await getJson<{ id?: unknown } | null>(url);
-  const id = checkVersionText(profile?.id);
+  const profile = await getJson(url);
+  const id = checkVersionText(readVersionDocument(profile, `${LOADER_NAMES[loader]} ${version}`).id);
   await writeFileAtomic(join(root, 'versions', id, `${id}.json`), JSON.stringify(profile));
   return { custom: id };
 }
@@ -224,21 +249,16 @@ async function ensureForgeLike(
     await writeFileAtomic(completed, String(Date.now()));
   }
 
-  let doc: { arguments?: { jvm?: unknown[] } };
+  let doc: unknown;
   try {
     doc = JSON.parse(await readFile(document, 'utf8'));
   } catch (err) {
     throw pathError(err, document);
   }
   const libraries = join(root, 'libraries');
-  const jvmArgs = (doc.arguments?.jvm ?? [])
-    .filter((a): a is string => typeof a === 'string')
-    .map((a) =>
-      a
-        .replaceAll('${library_directory}', libraries)
-        .replaceAll('${classpath_separator}', delimiter)
-        .replaceAll('${version_name}', id),
-    );
+  const jvmArgs = readVersionDocument(doc, id).jvmTexts.map((a) =>
+    a.replaceAll('${library_directory}', libraries).replaceAll('${classpath_separator}', delimiter).replaceAll('${version_name}', id),
+  );
   return { custom: id, jvmArgs };
 }
 

@@ -1,0 +1,101 @@
+import { count, list, optional, parser, record, refuse, string, type Check } from '../common/check.ts';
+import { unreadableAnswer } from './errors.ts';
+
+/**
+ * What the launcher and the game-launch library take from a version document (Mojang's, a loader's
+ * launch profile, what a Forge installer wrote). The document itself is kept as it came; this check
+ * only makes sure that every field read has the shape it is read as, so a garbled one ends in a text
+ * for the player instead of a TypeError inside the library.
+ */
+export interface VersionDocument {
+  id: string;
+  inheritsFrom?: string;
+  /** The plain-text entries of `arguments.jvm`, in the document's order. */
+  jvmTexts: string[];
+}
+
+const file = (v: unknown, at: string) => {
+  const o = record(v, at);
+  string(o.url, `${at}.url`);
+  string(o.sha1, `${at}.sha1`);
+  optional(count)(o.size, `${at}.size`);
+};
+const artifact = (v: unknown, at: string) => {
+  const o = record(v, at);
+  optional(string)(o.url, `${at}.url`);
+  optional(string)(o.path, `${at}.path`);
+  optional(string)(o.sha1, `${at}.sha1`);
+  optional(count)(o.size, `${at}.size`);
+};
+const rules = optional(list(record));
+
+const library = (v: unknown, at: string) => {
+  const o = record(v, at);
+  string(o.name, `${at}.name`);
+  rules(o.rules, `${at}.rules`);
+  if (o.natives !== undefined) {
+    for (const [os, classifier] of Object.entries(record(o.natives, `${at}.natives`))) string(classifier, `${at}.natives.${os}`);
+  }
+  if (o.downloads !== undefined) {
+    const downloads = record(o.downloads, `${at}.downloads`);
+    optional(artifact)(downloads.artifact, `${at}.downloads.artifact`);
+    if (downloads.classifiers !== undefined) {
+      for (const [name, entry] of Object.entries(record(downloads.classifiers, `${at}.downloads.classifiers`))) {
+        artifact(entry, `${at}.downloads.classifiers.${name}`);
+      }
+    }
+  }
+};
+
+/** An argument: a text, or a record with rules and a text or list of texts as its value. */
+const argument = (v: unknown, at: string) => {
+  if (typeof v === 'string') return;
+  const o = record(v, at);
+  rules(o.rules, `${at}.rules`);
+  if (typeof o.value !== 'string') list(string)(o.value, `${at}.value`);
+};
+
+const document: Check<VersionDocument> = (v, at) => {
+  const o = record(v, at);
+  const id = string(o.id, `${at}.id`);
+  if (id === '') refuse(`${at}.id`, 'expected a version id');
+  const inheritsFrom = optional(string)(o.inheritsFrom, `${at}.inheritsFrom`);
+  optional(string)(o.mainClass, `${at}.mainClass`);
+  optional(string)(o.minecraftArguments, `${at}.minecraftArguments`);
+  optional(string)(o.assets, `${at}.assets`);
+  optional(list(library))(o.libraries, `${at}.libraries`);
+  let jvm: unknown[] = [];
+  if (o.arguments !== undefined) {
+    const args = record(o.arguments, `${at}.arguments`);
+    optional(list(argument))(args.game, `${at}.arguments.game`);
+    jvm = optional(list((a, aat) => (argument(a, aat), a)))(args.jvm, `${at}.arguments.jvm`) ?? [];
+  }
+  if (o.assetIndex !== undefined) {
+    file(o.assetIndex, `${at}.assetIndex`);
+    string(record(o.assetIndex, `${at}.assetIndex`).id, `${at}.assetIndex.id`);
+  }
+  if (o.downloads !== undefined) {
+    for (const [name, entry] of Object.entries(record(o.downloads, `${at}.downloads`))) file(entry, `${at}.downloads.${name}`);
+  }
+  if (o.logging !== undefined) {
+    const client = optional(record)(record(o.logging, `${at}.logging`).client, `${at}.logging.client`);
+    if (client?.file !== undefined) {
+      file(client.file, `${at}.logging.client.file`);
+      string(record(client.file, `${at}.logging.client.file`).id, `${at}.logging.client.file.id`);
+    }
+    if (client) optional(string)(client.argument, `${at}.logging.client.argument`);
+  }
+  if (o.javaVersion !== undefined) count(record(o.javaVersion, `${at}.javaVersion`).majorVersion, `${at}.javaVersion.majorVersion`);
+  const doc: VersionDocument = { id, jvmTexts: jvm.filter((a): a is string => typeof a === 'string') };
+  if (inheritsFrom !== undefined) doc.inheritsFrom = inheritsFrom;
+  return doc;
+};
+
+const parseDocument = parser(document, 'version');
+
+/** The version document `value` of version `name` checked, or the player's text for one that does not read. */
+export function readVersionDocument(value: unknown, name: string): VersionDocument {
+  const read = parseDocument(value);
+  if (!read.ok) throw unreadableAnswer(`ข้อมูลเวอร์ชัน ${name} อ่านไม่ได้ ลองใหม่อีกครั้ง`, `${name}: ${read.error}`);
+  return read.value;
+}
