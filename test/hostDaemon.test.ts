@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
@@ -50,6 +50,20 @@ function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | 
     child.stderr!.on('data', look);
     void exited.then((code) => reject(new Error(`daemon ended early (${code}): ${text}`)));
   });
+}
+
+/** Runs the daemon entry to its end, for starts that must be refused. */
+function runDaemonToEnd(): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['src/daemon/host.ts'], {
+    cwd: new URL('..', import.meta.url),
+    env: { ...process.env, ZINTU_USERDATA: join(data.path, 'user'), ZINTU_ENDPOINTS: join(data.path, 'endpoints.json'), ZINTU_DEPLOYMENT: join(data.path, 'deployment.json') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  return new Promise((resolve) => child.on('close', (code) => (children.delete(child), resolve({ code, output }))));
 }
 
 before(async () => {
@@ -240,4 +254,47 @@ test('a daemon is known by its name and flag alone, and a stop while it is held 
     now = await distribution.status();
   }
   await distribution.stop();
+});
+
+test('an empty configuration serves, and says there are no servers yet and what to do', async () => {
+  const daemon = await startDaemon();
+  const said = () => /No servers yet/.test(daemon.output());
+  if (!said()) await new Promise<void>((resolve) => daemon.child.stdout!.on('data', () => said() && resolve()));
+  const hostFile = join(data.path, 'user', 'host.json');
+  assert.ok(daemon.output().includes(`ยังไม่มีเซิร์ฟใน ${hostFile}: เปิดลอนเชอร์ด้วยบัญชีเจ้าของ เพิ่มเซิร์ฟที่ Host Panel แล้วกดเผยแพร่แพ็ก`), daemon.output());
+  assert.ok(daemon.output().includes(`No servers yet in ${hostFile}: open the launcher with an owner account, add a server in the Host Panel`), daemon.output());
+  assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
+  daemon.child.kill('SIGTERM');
+  assert.equal(await daemon.exited, 0);
+});
+
+test('a host.json that does not read is reported with its place, and the host does not start', async () => {
+  const hostFile = join(data.path, 'user', 'host.json');
+  const stored = await readFile(hostFile, 'utf8');
+  const cases: { what: string; write(): Promise<void>; place: [number, number] | null; reason: string }[] = [
+    {
+      what: 'a comma after the last server',
+      write: () => writeFile(hostFile, `{\n  "port": ${port},\n  "servers": [\n    { "id": "a" },\n  ]\n}\n`),
+      place: [5, 3],
+      reason: 'a value expected, "]" found',
+    },
+    { what: 'a file cut short', write: () => writeFile(hostFile, `\uFEFF{"port": ${port}, "servers": [`), place: [1, 24 + String(port).length], reason: 'a value expected, the file ends' },
+    { what: 'a line break inside a text', write: () => writeFile(hostFile, '{"publicUrl": "play.\nexample"}'), place: [1, 21], reason: 'a line break or control character inside a text in quotes' },
+    { what: 'a server list that is not a list', write: () => writeFile(hostFile, `{"port": ${port}, "servers": {}}`), place: null, reason: '"servers" must be a list' },
+    { what: 'a folder in its place', write: async () => (await rm(hostFile), await mkdir(hostFile)), place: null, reason: 'EISDIR' },
+  ];
+  try {
+    for (const c of cases) {
+      await c.write();
+      const { code, output } = await runDaemonToEnd();
+      assert.equal(code, 2, `${c.what}: ${output}`);
+      const [th, en] = c.place === null ? ['', ''] : [` บรรทัด ${c.place[0]} คอลัมน์ ${c.place[1]}`, `, line ${c.place[0]}, column ${c.place[1]}`];
+      assert.ok(output.includes(`อ่านไฟล์ตั้งค่าโฮสต์ไม่ได้: ${hostFile}${th}: ${c.reason} แก้ไฟล์แล้วเริ่มใหม่`), `${c.what}: ${output}`);
+      assert.ok(output.includes(`Cannot read the host configuration ${hostFile}${en}: ${c.reason}. Fix the file`), `${c.what}: ${output}`);
+      assert.doesNotMatch(output, /listening/, c.what);
+    }
+  } finally {
+    await rm(hostFile, { recursive: true, force: true });
+    await writeFile(hostFile, stored);
+  }
 });
