@@ -47,7 +47,7 @@ describe('configuration record', () => {
 
   test('a missing or broken file reads as the defaults, a partial one is merged over them', () => {
     writeFileSync(file('host.json'), '{not json');
-    assert.deepEqual(hostStore.get(), { port: 25580, publicUrl: '', autoStartDistribution: true, servers: [] });
+    assert.deepEqual(hostStore.get(), { port: 25580, publicUrl: '', extraAddresses: [], autoStartDistribution: true, servers: [] });
     writeFileSync(file('host.json'), JSON.stringify({ port: 26000, extra: 'kept' }));
     const config = hostStore.get() as unknown as Record<string, unknown>;
     assert.equal(config.port, 26000);
@@ -55,6 +55,12 @@ describe('configuration record', () => {
     assert.equal(config.extra, 'kept');
     writeFileSync(file('host.json'), JSON.stringify({ servers: 'oops' }));
     assert.deepEqual(hostStore.get().servers, []);
+    // A file written before extra addresses existed has none; a hand edit keeps only its texts.
+    assert.deepEqual(hostStore.get().extraAddresses, []);
+    writeFileSync(file('host.json'), JSON.stringify({ extraAddresses: 'play.example.org' }));
+    assert.deepEqual(hostStore.get().extraAddresses, []);
+    writeFileSync(file('host.json'), JSON.stringify({ extraAddresses: [7, 'play.example.org', null] }));
+    assert.deepEqual(hostStore.get().extraAddresses, ['play.example.org']);
     writeFileSync(file('host.json'), `\uFEFF${JSON.stringify({ port: 26001 })}`);
     assert.equal(hostStore.get().port, 26001);
   });
@@ -323,6 +329,11 @@ describe('host commands', () => {
     for (const input of refused) await assert.rejects(async () => call('host:saveServer', input), Error, JSON.stringify(input));
     await assert.rejects(async () => call('host:saveConfig', { servers: [] }), /servers/);
     await assert.rejects(async () => call('host:saveConfig', { port: 70000 }), /port/);
+    for (const extraAddresses of ['play.example.org', [''], ['play.example.org/path'], ['ftp://play.example.org'], [7]]) {
+      await assert.rejects(async () => call('host:saveConfig', { extraAddresses }), /^Error: ข้อมูลไม่ถูกต้อง: extraAddresses/, JSON.stringify(extraAddresses));
+    }
+    const named = (await call('host:saveConfig', { extraAddresses: [' play.example.org ', 'https://home.example.org:8443'] })) as Record<string, unknown>;
+    assert.deepEqual(named.extraAddresses, ['play.example.org', 'https://home.example.org:8443']);
     const config = (await call('host:saveConfig', { port: 25590, publicUrl: 'http://x.example', autoStartDistribution: false })) as Record<string, unknown>;
     assert.deepEqual([config.port, config.publicUrl, config.autoStartDistribution], [25590, 'http://x.example', false]);
     assert.equal(hostStore.getServer('pics').name, 'Pics');
