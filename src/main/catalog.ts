@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { optional, record, refuse, type Check } from '../common/check.ts';
 import {
   SESSION_HEADER,
+  WIRE_ERRORS,
   catalogOf,
   loaderId,
   parseCatalog,
@@ -42,6 +43,8 @@ const RENEW_EARLY_S = 60;
 const signInFailed = (reason: string) => `ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: ${reason}`;
 const unreadableCatalog = (reason: string) => `รายการเซิร์ฟจากเซิร์ฟกลางอ่านไม่ได้ (${reason})`;
 const hostRefusedSignIn = (text: string) => `เซิร์ฟกลางไม่ยอมรับการยืนยันตัวตน (${text})`;
+const unknownAddress = (base: string) =>
+  `เซิร์ฟกลางไม่รู้จักที่อยู่ ${base} ที่ลอนเชอร์ใช้เชื่อมต่อ จึงยืนยันตัวตนไม่ได้ ให้เจ้าของเซิร์ฟเพิ่มที่อยู่นี้ในการตั้งค่าโฮสต์ หรือใช้ที่อยู่ที่เจ้าของเซิร์ฟให้มา`;
 const movedLine = (name: string, side: string, reason: unknown) =>
   `${name} (ย้ายไป${side === 'client' ? 'ฝั่งผู้เล่น' : 'ฝั่งเซิร์ฟ'}ให้อัตโนมัติ${typeof reason === 'string' && reason ? `: ${reason}` : ''})`;
 
@@ -57,6 +60,8 @@ type Session = { token: string } | { token: null; refused: string | null };
 /** The host address that answered last; requests go there first. */
 let answeredBase: string | null = null;
 const sessions = new Map<string, CachedSession>();
+/** Why the active account could not be signed in at a host address, while it cannot. */
+const refusals = new Map<string, string>();
 // Failures of a request that was never sent (its handshake found no host), so it may go to the next address.
 const unsent = new WeakSet<object>();
 
@@ -96,6 +101,19 @@ function noAnswer(error: unknown): boolean {
  * is not there, and waiting for the request to time out as well would double the wait before a fallback.
  */
 async function ensureSession(base: string, force: boolean): Promise<Session> {
+  const session = await openSession(base, force);
+  if (session.token === null && session.refused !== null) refusals.set(base, session.refused);
+  else refusals.delete(base);
+  return session;
+}
+
+function verifyRefused(error: unknown, base: string): string {
+  const body: unknown = typeof error === 'object' && error !== null ? (error as { body?: unknown }).body : undefined;
+  const text = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  return errorStatus(error) === 403 && text === WIRE_ERRORS.unknownAddress ? unknownAddress(base) : hostRefusedSignIn(reasonOf(error));
+}
+
+async function openSession(base: string, force: boolean): Promise<Session> {
   const account = getActive();
   if (!account) return { token: null, refused: null };
   const cached = sessions.get(base);
@@ -130,7 +148,7 @@ async function ensureSession(base: string, force: boolean): Promise<Session> {
     sessions.set(base, { token, until: Date.now() + (ttl - RENEW_EARLY_S) * 1000, uuid: account.uuid });
     return { token };
   } catch (error) {
-    return { token: null, refused: hostRefusedSignIn(reasonOf(error)) };
+    return { token: null, refused: verifyRefused(error, base) };
   }
 }
 
@@ -251,7 +269,9 @@ export async function getCatalog(): Promise<CatalogView> {
       servers: document.servers.filter((s) => !s.id.startsWith('local-')).map((s) => viewOf(s, base)),
     };
     write(CACHE_FILE, catalog);
-    return { ...catalog, base, reachable: true };
+    // Signed out because the host refused us, not because nobody signed in: the player is told why.
+    const refused = document.you === null ? refusals.get(base) : undefined;
+    return { ...catalog, base, reachable: true, ...(refused === undefined ? {} : { signInError: signInFailed(refused) }) };
   } catch (error) {
     return { ...cachedCatalog(), base: noted, reachable: false, error: reasonOf(error) };
   }
