@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
 let world: LaunchWorld;
@@ -117,5 +117,90 @@ describe('ensureJava', () => {
     const count = world.adoptium.seen.length;
     await assert.rejects(java.ensureJava(Number.NaN, () => {}), /ไม่รองรับ Java/);
     assert.equal(world.adoptium.seen.length, count);
+  });
+});
+
+describe('answers that do not read', () => {
+  /** Runs `work` with the error output caught: answers that do not read are logged there. */
+  async function quietly<T>(work: () => Promise<T>): Promise<{ result: T; logged: string[] }> {
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      return { result: await work(), logged: errors.mock.calls.map((c) => c.arguments.map(String).join(' ')) };
+    } finally {
+      errors.mock.restore();
+    }
+  }
+
+  test('a garbled manifest or version document keeps the fallback major, and says why in the log', async () => {
+    const manifest = '/mojang-meta/mc/game/version_manifest_v2.json';
+    const document = '/mojang-meta/v1/packages/odd.json';
+    const listing = (id: string) => JSON.stringify({ versions: [{ id, url: `${world.url}${document}` }] });
+    const stated = JSON.stringify({ id: 'odd', javaVersion: { majorVersion: 16 } });
+    // Every case asks for a version not decided yet (a decided one is not asked again); the fallback of each is 8.
+    const cases: Array<[string, string, string, number]> = [
+      ['1.16.1', listing('1.16.1'), stated, 16],
+      ['1.16.2', listing('1.16.2'), 'null', 8],
+      ['1.16.3', listing('1.16.3'), '[]', 8],
+      ['1.16.4', listing('1.16.4'), JSON.stringify({ id: 'odd', javaVersion: { majorVersion: '16' } }), 8],
+      ['1.16.5', listing('1.16.5'), JSON.stringify({ id: 'odd', javaVersion: 16 }), 8],
+      ['1.15.1', listing('1.15.1'), JSON.stringify({ id: 'odd', libraries: 'none', javaVersion: { majorVersion: 16 } }), 8],
+      ['1.15.2', '[]', stated, 8],
+      ['1.14.1', '{"versions": {"id": "1.14.1"}}', stated, 8],
+      ['1.14.2', 'null', stated, 8],
+    ];
+    for (const [mc, manifestBody, documentBody, major] of cases) {
+      world.broken.set(manifest, manifestBody);
+      world.broken.set(document, documentBody);
+      try {
+        const { result, logged } = await quietly(() => java.requiredJava(mc));
+        assert.equal(result, major, `${manifestBody} ${documentBody}`);
+        assert.equal(logged.length, major === 16 ? 0 : 1, `${manifestBody} ${documentBody}`);
+      } finally {
+        world.broken.delete(manifest);
+        world.broken.delete(document);
+      }
+    }
+  });
+
+  test('a manifest entry that does not read is passed over; the others still decide', async () => {
+    const manifest = '/mojang-meta/mc/game/version_manifest_v2.json';
+    const document = '/mojang-meta/v1/packages/odd.json';
+    const url = `${world.url}${document}`;
+    world.broken.set(manifest, JSON.stringify({ versions: [null, { id: 7 }, { id: '1.13.2', url: 'file:///etc/passwd' }, { id: '1.13.2', url }] }));
+    world.broken.set(document, JSON.stringify({ id: '1.13.2', javaVersion: { majorVersion: 16 } }));
+    try {
+      const { result, logged } = await quietly(() => java.requiredJava('1.13.2'));
+      assert.equal(result, 16);
+      assert.equal(logged.length, 3);
+    } finally {
+      world.broken.delete(manifest);
+      world.broken.delete(document);
+    }
+  });
+
+  test('an Adoptium answer that does not read fails with a Thai text and installs nothing', async () => {
+    const path = '/adoptium/v3/assets/latest/19/hotspot';
+    const message = 'ข้อมูล Java 19 จาก Adoptium อ่านไม่ได้ ลองใหม่อีกครั้ง';
+    const asset = (pack: object) => JSON.stringify([{ binary: { image_type: 'jre', package: pack } }]);
+    const cases: Array<[string, RegExp | { message: string; code?: string }]> = [
+      ['{"binary": {}}', { message, code: 'UNREADABLE_ANSWER' }],
+      ['null', { message, code: 'UNREADABLE_ANSWER' }],
+      ['"jre"', { message, code: 'UNREADABLE_ANSWER' }],
+      // Entries that do not read are passed over; with none left there is no Java for this PC.
+      [asset({ name: 'jre.tar.gz', link: 5 }), { message: 'ไม่พบ Java 19 สำหรับเครื่องนี้' }],
+      [asset({ name: 'jre.tar.gz', link: 'file:///etc/passwd' }), { message: 'ไม่พบ Java 19 สำหรับเครื่องนี้' }],
+      [asset({ name: 'jre.tar.gz', link: `${world?.url}/x`, size: '3 MB' }), { message: 'ไม่พบ Java 19 สำหรับเครื่องนี้' }],
+      [asset({ name: 'jre.tar.gz', link: `${world?.url}/x`, checksum: 'not a sha-256' }), { message: 'ไม่พบ Java 19 สำหรับเครื่องนี้' }],
+      ['[null, 1, []]', { message: 'ไม่พบ Java 19 สำหรับเครื่องนี้' }],
+    ];
+    for (const [body, expected] of cases) {
+      world.broken.set(path, body);
+      try {
+        await quietly(() => assert.rejects(java.ensureJava(19, () => {}), expected, body));
+      } finally {
+        world.broken.delete(path);
+      }
+    }
+    assert.ok(!readdirSync(gameFile('runtime')).some((n) => n.startsWith('java-19')));
   });
 });

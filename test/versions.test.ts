@@ -239,20 +239,20 @@ describe('answers of the loader services that do not read', () => {
       ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '{"versions": [20.2, "20.2.86", null]}', () => versions.loaderVersion('neoforge', '1.20.2'), '20.2.86'],
     ];
     for (const [path, body, call, expected] of cases) {
-      world.loaders.broken.set(path, body);
+      world.broken.set(path, body);
       try {
         if (typeof expected === 'string') {
           const { result, logged } = await quietly(call);
           assert.equal(result, expected, body);
           assert.ok(logged.length > 0 && logged.every((line) => line.includes('item left out')), body);
           // A good answer is cached like any other: forget it for the next case.
-          world.loaders.broken.delete(path);
+          world.broken.delete(path);
           continue;
         }
         const { logged } = await quietly(() => assert.rejects(call(), { ...expected, code: UNREADABLE }, body));
         assert.equal(logged.length, 1, body);
       } finally {
-        world.loaders.broken.delete(path);
+        world.broken.delete(path);
       }
     }
   });
@@ -271,13 +271,13 @@ describe('answers of the loader services that do not read', () => {
       '{"id": "fabric-loader-0.14.21-1.19.2", "mainClass": ["Knot"]}',
     ];
     for (const body of bodies) {
-      world.loaders.broken.set(path, body);
+      world.broken.set(path, body);
       try {
         await quietly(() =>
           assert.rejects(versions.ensureLoader(root, { mc: '1.19.2', loader: 'fabric', loaderVersion: '0.14.21' }, silent, 'java'), { message }, body),
         );
       } finally {
-        world.loaders.broken.delete(path);
+        world.broken.delete(path);
       }
       assert.ok(!existsSync(join(root, 'versions', 'fabric-loader-0.14.21-1.19.2')), body);
     }

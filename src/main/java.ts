@@ -5,11 +5,14 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { x as untar } from 'tar';
 import yauzl from 'yauzl';
+import { count, optional, parser, readable, record, refuse, string, type Skipped } from '../common/check.ts';
+import { isWebAddress } from '../common/wire.ts';
 import { endpoints } from './endpoints.ts';
-import { pathError } from './errors.ts';
+import { pathError, unreadableAnswer } from './errors.ts';
 import { download, getJson } from './net.ts';
 import { javaRuntimeRules, type JavaRuntimeRules } from './platform/javaRuntime.ts';
 import { gameFile } from './store.ts';
+import { readVersionDocument, readVersionManifest } from './versionDocument.ts';
 import type { StatusCallback } from './versions.ts';
 
 /** The Java major a Minecraft version needs when Mojang's manifest cannot tell. */
@@ -29,17 +32,14 @@ export async function requiredJava(mc: string): Promise<number> {
   if (known !== undefined) return known;
   let major = fallbackJava(mc);
   try {
-    const manifest = await getJson<{ versions?: { id?: unknown; url?: unknown }[] }>(
-      `${endpoints.mojangMeta}/mc/game/version_manifest_v2.json`,
-    );
-    const record = manifest?.versions?.find((v) => v && v.id === mc);
-    if (record && typeof record.url === 'string') {
-      const document = await getJson<{ javaVersion?: { majorVersion?: unknown } }>(record.url);
-      const stated = document?.javaVersion?.majorVersion;
-      if (Number.isInteger(stated) && (stated as number) > 0) major = stated as number;
+    const manifest = readVersionManifest(await getJson(`${endpoints.mojangMeta}/mc/game/version_manifest_v2.json`));
+    const record = manifest.find((v) => v.id === mc);
+    if (record) {
+      const stated = readVersionDocument(await getJson(record.url), mc).javaMajor;
+      if (stated !== undefined && stated > 0) major = stated;
     }
   } catch {
-    // Offline or an unlisted version: the fallback stands.
+    // Offline, an unlisted version or an answer that does not read (logged): the fallback stands.
   }
   requiredCache.set(mc, major);
   return major;
@@ -66,27 +66,40 @@ async function findExecutable(folder: string, rules: JavaRuntimeRules): Promise<
   return null;
 }
 
-interface AdoptiumPackage {
+interface AdoptiumAsset {
+  imageType?: string;
   link: string;
+  /** SHA-256 of the archive, lower-case hex. */
   checksum?: string;
   size?: number;
   name: string;
 }
 
-async function findPackage(major: number, rules: JavaRuntimeRules): Promise<AdoptiumPackage> {
+const adoptiumAsset = (v: unknown, at: string): AdoptiumAsset => {
+  const binary = record(record(v, at).binary, `${at}.binary`);
+  const pack = record(binary.package, `${at}.binary.package`);
+  const checksum = optional(string)(pack.checksum, `${at}.binary.package.checksum`);
+  if (checksum !== undefined && !/^[0-9a-fA-F]{64}$/.test(checksum)) refuse(`${at}.binary.package.checksum`, 'expected a SHA-256 in hex');
+  return {
+    imageType: optional(string)(binary.image_type, `${at}.binary.image_type`),
+    link: isWebAddress(pack.link) ? pack.link : refuse(`${at}.binary.package.link`, 'expected an http or https address'),
+    checksum,
+    size: optional(count)(pack.size, `${at}.binary.package.size`),
+    name: string(pack.name, `${at}.binary.package.name`),
+  };
+};
+
+async function findPackage(major: number, rules: JavaRuntimeRules): Promise<AdoptiumAsset> {
   const query = `image_type=jre&os=${rules.os}&architecture=${rules.architecture}`;
-  const assets = await getJson<{ binary?: { image_type?: string; package?: Partial<AdoptiumPackage> } }[]>(
-    `${endpoints.adoptium}/v3/assets/latest/${major}/hotspot?${query}`,
-  );
+  const answer = await getJson(`${endpoints.adoptium}/v3/assets/latest/${major}/hotspot?${query}`);
+  const skipped: Skipped[] = [];
+  const read = parser(readable(adoptiumAsset, skipped), 'adoptium assets')(answer);
+  if (!read.ok) throw unreadableAnswer(`ข้อมูล Java ${major} จาก Adoptium อ่านไม่ได้ ลองใหม่อีกครั้ง`, read.error);
+  for (const { reason } of skipped) console.error(`adoptium assets: entry left out, ${reason}`);
   const suffix = `.${rules.archive}`;
-  for (const asset of Array.isArray(assets) ? assets : []) {
-    const pack = asset?.binary?.package;
-    if (asset?.binary?.image_type && asset.binary.image_type !== 'jre') continue;
-    if (pack && typeof pack.link === 'string' && typeof pack.name === 'string' && pack.name.endsWith(suffix)) {
-      return pack as AdoptiumPackage;
-    }
-  }
-  throw new Error(`ไม่พบ Java ${major} สำหรับเครื่องนี้`);
+  const found = read.value.find((asset) => (asset.imageType ?? 'jre') === 'jre' && asset.name.endsWith(suffix));
+  if (!found) throw new Error(`ไม่พบ Java ${major} สำหรับเครื่องนี้`);
+  return found;
 }
 
 async function sha256File(path: string): Promise<string> {

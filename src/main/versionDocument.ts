@@ -1,4 +1,5 @@
-import { count, list, optional, parser, record, refuse, string, type Check } from '../common/check.ts';
+import { count, list, optional, parser, readable, record, refuse, string, type Check, type Skipped } from '../common/check.ts';
+import { isSha1, isWebAddress } from '../common/wire.ts';
 import { unreadableAnswer } from './errors.ts';
 
 /**
@@ -12,6 +13,15 @@ export interface VersionDocument {
   inheritsFrom?: string;
   /** The plain-text entries of `arguments.jvm`, in the document's order. */
   jvmTexts: string[];
+  /** The Java major the document asks for, when it names one. */
+  javaMajor?: number;
+}
+
+/** A version as Mojang's version manifest lists it. */
+export interface ManifestVersion {
+  id: string;
+  url: string;
+  sha1?: string;
 }
 
 const file = (v: unknown, at: string) => {
@@ -85,13 +95,37 @@ const document: Check<VersionDocument> = (v, at) => {
     }
     if (client) optional(string)(client.argument, `${at}.logging.client.argument`);
   }
-  if (o.javaVersion !== undefined) count(record(o.javaVersion, `${at}.javaVersion`).majorVersion, `${at}.javaVersion.majorVersion`);
+  const javaMajor =
+    o.javaVersion === undefined ? undefined : count(record(o.javaVersion, `${at}.javaVersion`).majorVersion, `${at}.javaVersion.majorVersion`);
   const doc: VersionDocument = { id, jvmTexts: jvm.filter((a): a is string => typeof a === 'string') };
   if (inheritsFrom !== undefined) doc.inheritsFrom = inheritsFrom;
+  if (javaMajor !== undefined) doc.javaMajor = javaMajor;
   return doc;
 };
 
+const manifestVersion: Check<ManifestVersion> = (v, at) => {
+  const o = record(v, at);
+  const version: ManifestVersion = {
+    id: string(o.id, `${at}.id`),
+    url: isWebAddress(o.url) ? o.url : refuse(`${at}.url`, 'expected an http or https address'),
+  };
+  if (o.sha1 !== undefined) version.sha1 = isSha1(o.sha1) ? o.sha1 : refuse(`${at}.sha1`, 'expected 40 lower-case hex digits');
+  return version;
+};
+
 const parseDocument = parser(document, 'version');
+
+/**
+ * The versions Mojang's version manifest `value` lists; an entry that does not read is left out (and
+ * logged), a manifest without a list of versions is the player's text.
+ */
+export function readVersionManifest(value: unknown): ManifestVersion[] {
+  const skipped: Skipped[] = [];
+  const read = parser((v, at) => readable(manifestVersion, skipped)(record(v, at).versions, `${at}.versions`), 'version manifest')(value);
+  if (!read.ok) throw unreadableAnswer('รายการเวอร์ชัน Minecraft จาก Mojang อ่านไม่ได้ ลองใหม่อีกครั้ง', read.error);
+  for (const { reason } of skipped) console.error(`version manifest: entry left out, ${reason}`);
+  return read.value;
+}
 
 /** The version document `value` of version `name` checked, or the player's text for one that does not read. */
 export function readVersionDocument(value: unknown, name: string): VersionDocument {

@@ -18,8 +18,6 @@ export interface LoadersStandIn extends StandInPart {
   profileIds: Record<string, string>;
   /** Paths that answer once with this status, then normally. */
   failOnce: Map<string, number>;
-  /** Paths that answer 200 with this body as JSON text instead of their own, while listed: a garbled answer. */
-  broken: Map<string, string>;
   /** Installer versions whose ".sha1" file does not match the jar. */
   wrongChecksum: Set<string>;
   /** Installer versions published without a ".sha1" file beside them (it answers 404). */
@@ -75,7 +73,6 @@ export function createLoaders(base: string): LoadersStandIn {
     gameVersions: [],
     profileIds: {},
     failOnce: new Map(),
-    broken: new Map(),
     wrongChecksum: new Set(),
     noChecksum: new Set(),
     seen,
@@ -87,12 +84,6 @@ export function createLoaders(base: string): LoadersStandIn {
       if (failure) {
         standIn.failOnce.delete(path);
         sendJson(res, failure, { error: 'temporarily unavailable' });
-        return true;
-      }
-      const garbled = standIn.broken.get(path);
-      if (garbled !== undefined) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(garbled);
         return true;
       }
       loaderBytes ??= await loaderJar();
