@@ -4,7 +4,13 @@ import { extraAddressBases, isOwnBase, type Arrival } from '../src/main/host/own
 import type { HostConfig } from '../src/common/records.ts';
 
 const PORT = 25580;
-const config: HostConfig = { port: PORT, publicUrl: 'play.owner.example', extraAddresses: ['home.owner.example:8443'], autoStartDistribution: true, servers: [] };
+const config: HostConfig = {
+  port: PORT,
+  publicUrl: 'play.owner.example',
+  extraAddresses: ['home.owner.example:8443'],
+  autoStartDistribution: true,
+  servers: [],
+};
 const INTERFACES = ['127.0.0.1', '::1', '192.168.1.10', 'fe80::1c2:3ff:fe44:5566', '203.0.114.7', '2a01:4f8::1'];
 const fromNeighbour: Arrival = { local: '192.168.1.10', remote: '192.168.1.23' };
 const fromOutside: Arrival = { local: '192.168.1.10', remote: '81.2.69.160' };
@@ -33,7 +39,11 @@ test('which addresses a launcher may say it reached this host at', () => {
     ['https://play.owner.example.other.example', fromOutside, false],
   ];
   for (const [base, arrival, own] of cases) {
-    assert.equal(isOwnBase(new URL(base).href.replace(/\/$/, ''), config, [PORT], arrival, INTERFACES), own, `${base} from ${arrival.remote}`);
+    assert.equal(
+      isOwnBase(new URL(base).href.replace(/\/$/, ''), config, [PORT], arrival, INTERFACES),
+      own,
+      `${base} from ${arrival.remote}`,
+    );
   }
 });
 

@@ -4,11 +4,13 @@
  * Ends on SIGTERM or Ctrl-C after the session file is written.
  */
 import { errorMessage } from '../main/errors.ts';
+import type * as Distribution from '../main/host/distribution.ts';
+import type * as HostConfig from '../main/hostConfig.ts';
 
 async function main(): Promise<void> {
-  let distribution: typeof import('../main/host/distribution.ts');
+  let distribution: typeof Distribution;
   let dataDir: () => string;
-  let hostConfig: typeof import('../main/hostConfig.ts');
+  let hostConfig: typeof HostConfig;
   try {
     distribution = await import('../main/host/distribution.ts');
     ({ dataDir } = await import('../main/env.ts'));
@@ -25,7 +27,9 @@ async function main(): Promise<void> {
     const where = problem.line === undefined ? '' : ` บรรทัด ${problem.line} คอลัมน์ ${problem.column}`;
     const whereEn = problem.line === undefined ? '' : `, line ${problem.line}, column ${problem.column}`;
     console.error(`อ่านไฟล์ตั้งค่าโฮสต์ไม่ได้: ${problem.path}${where}: ${problem.reason} แก้ไฟล์แล้วเริ่มใหม่ (โฮสต์ยังไม่เริ่มทำงาน)`);
-    console.error(`Cannot read the host configuration ${problem.path}${whereEn}: ${problem.reason}. Fix the file and start again; the host was not started.`);
+    console.error(
+      `Cannot read the host configuration ${problem.path}${whereEn}: ${problem.reason}. Fix the file and start again; the host was not started.`,
+    );
     process.exit(2);
   }
 
@@ -52,7 +56,9 @@ async function main(): Promise<void> {
     if (hostConfig.currentHostConfig().servers.length === 0) {
       const path = hostConfig.hostConfigPath();
       console.log(`ยังไม่มีเซิร์ฟใน ${path}: เปิดลอนเชอร์ด้วยบัญชีเจ้าของ เพิ่มเซิร์ฟที่ Host Panel แล้วกดเผยแพร่แพ็ก ระหว่างนี้ผู้เล่นจะเห็นรายการเซิร์ฟว่าง`);
-      console.log(`No servers yet in ${path}: open the launcher with an owner account, add a server in the Host Panel and publish its pack; until then players see an empty catalog.`);
+      console.log(
+        `No servers yet in ${path}: open the launcher with an owner account, add a server in the Host Panel and publish its pack; until then players see an empty catalog.`,
+      );
     }
   } catch (error) {
     console.error(errorMessage(error));

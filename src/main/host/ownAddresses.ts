@@ -20,11 +20,27 @@ const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
  */
 const SHARED = new BlockList();
 const SHARED_V4 = [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24], ['203.0.113.0', 24],
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
 ] as const;
 for (const [net, bits] of SHARED_V4) SHARED.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['::1', 128], ['fc00::', 7], ['fe80::', 10], ['2001:db8::', 32]] as const) SHARED.addSubnet(net, bits, 'ipv6');
+for (const [net, bits] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['2001:db8::', 32],
+] as const)
+  SHARED.addSubnet(net, bits, 'ipv6');
 
 /** An IPv4 address the socket shows in IPv6 form is compared as IPv4. */
 function plainIp(address: string): string {
@@ -60,7 +76,10 @@ export function extraAddressBases(entry: string, ports: readonly number[]): stri
   } catch {
     return null;
   }
-  const bases = url.port !== '' ? [`http://${url.host}`, `https://${url.host}`] : [`https://${url.hostname}`, ...ports.map((p) => httpAt(url.hostname, p))];
+  const bases =
+    url.port !== ''
+      ? [`http://${url.host}`, `https://${url.host}`]
+      : [`https://${url.hostname}`, ...ports.map((p) => httpAt(url.hostname, p))];
   const canonical = bases.map((b) => canonicalBase(b));
   return canonical.every((c) => c !== null) ? [...new Set(canonical)] : null;
 }
