@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
@@ -105,4 +106,61 @@ test('client jar and libraries: fetched from the configured hosts and checked, t
   truncateSync(logging, 1);
   assert.deepEqual(await fetched(), ['/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar'], 'only the library of the wrong size is fetched again');
   assert.ok(statSync(logging).size > 1);
+});
+
+test('a garbled version manifest, version document or asset index ends the start with the Thai text, not a TypeError', async () => {
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+  const manifestPath = '/mojang-meta/mc/game/version_manifest_v2.json';
+  const documentPath = '/mojang-meta/v1/packages/garbled.json';
+  const indexPath = '/mojang-meta/v1/packages/assets/garbled.json';
+  const listing = JSON.stringify({ versions: [{ id: '9.9.9', url: `${world.url}${documentPath}` }] });
+  const withIndex = (index: string) =>
+    JSON.stringify({
+      id: '9.9.9',
+      mainClass: 'net.minecraft.client.main.Main',
+      assets: 'garbled',
+      assetIndex: { id: 'garbled', url: `${world.url}${indexPath}`, sha1: sha1(index), size: index.length },
+      libraries: [],
+    });
+  const documentText = 'ข้อมูลเวอร์ชัน 9.9.9 อ่านไม่ได้ ลองใหม่อีกครั้ง';
+  const indexText = 'รายการไฟล์เกม (asset index garbled) อ่านไม่ได้ ลองใหม่อีกครั้ง';
+  const cases: Array<[string, Record<string, string>, string]> = [
+    ['manifest: a list', { [manifestPath]: '[]' }, 'รายการเวอร์ชัน Minecraft จาก Mojang อ่านไม่ได้ ลองใหม่อีกครั้ง'],
+    ['manifest: an entry pointing at a file', { [manifestPath]: '{"versions":[{"id":"9.9.9","url":"file:///etc/passwd"}]}' }, 'version 9.9.9 is not in the version manifest'],
+    ['document: null', { [manifestPath]: listing, [documentPath]: 'null' }, documentText],
+    ['document: not JSON', { [manifestPath]: listing, [documentPath]: '<html>' }, documentText],
+    ['document: a library without a name', { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","libraries":[{"name":5}]}' }, documentText],
+    ['document: arguments as text', { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","arguments":{"game":"--demo"}}' }, documentText],
+    ['document: a client download without its address', { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","downloads":{"client":{"sha1":"x"}}}' }, documentText],
+    ['asset index: objects as a list', { [manifestPath]: listing, [documentPath]: withIndex('{"objects":[]}'), [indexPath]: '{"objects":[]}' }, indexText],
+    [
+      'asset index: an odd hash',
+      { [manifestPath]: listing, [documentPath]: withIndex('{"objects":{"a":{"hash":"../x","size":1}}}'), [indexPath]: '{"objects":{"a":{"hash":"../x","size":1}}}' },
+      indexText,
+    ],
+  ];
+  for (const [index, [kind, answers, text]] of cases.entries()) {
+    for (const [path, body] of Object.entries(answers)) world.broken.set(path, body);
+    const debug: string[] = [];
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      const game = join(world.home, `garbled-game-${index}`);
+      const client = createGameClient({
+        root: join(world.home, `garbled-${index}`),
+        authorization: { name: 'Somchai', uuid: '0123456789abcdef0123456789abcdef', accessToken: 'token-for-test', xuid: '1', userType: 'msa' },
+        version: { number: '9.9.9', type: 'release' },
+        memory: { max: '1024M', min: '1024M' },
+        javaPath: systemJava(),
+        customArgs: [],
+        overrides: { gameDirectory: game, cwd: game, detached: false, maxSockets: 2 },
+      });
+      client.on('debug', (line) => debug.push(line));
+      assert.equal(await client.start(), null, kind);
+    } finally {
+      errors.mock.restore();
+      world.broken.clear();
+    }
+    const failed = debug.find((line) => line.includes('start failed'));
+    assert.equal(failed, `[gameClient] start failed: ${text}`, kind);
+  }
 });

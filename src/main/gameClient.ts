@@ -6,9 +6,12 @@ import { basename, join } from 'node:path';
 import { launch, LaunchPrecheck, MinecraftFolder, Version, type ResolvedVersion } from '@xmcl/core';
 import type { LaunchAuthorization } from './auth/minecraft.ts';
 import { APP_VERSION } from './config.ts';
+import { count, parser, record, refuse } from '../common/check.ts';
+import { isSha1 } from '../common/wire.ts';
 import { endpoints } from './endpoints.ts';
-import { errorMessage } from './errors.ts';
+import { errorMessage, unreadableAnswer } from './errors.ts';
 import { download, getJson, pool } from './net.ts';
+import { readVersionDocument, readVersionManifest } from './versionDocument.ts';
 
 /** Everything the game start is given; it downloads what the version needs into `root` and starts Java. */
 export interface GameClientOptions {
@@ -65,7 +68,8 @@ const CHECKS_PER_TURN = 256;
 // Downloads in flight per connection: while one file is written and renamed, its connection already fetches the
 // next. The connections themselves are net's, at most 8 to one host.
 const DOWNLOADS_PER_CONNECTION = 4;
-const ASSET_HASH = /^[0-9a-f]{40}$/;
+// A loader's document inherits from the game's; no real chain is longer than a few links.
+const MAX_INHERITANCE = 8;
 
 /** The content of a small file when it is there with the expected SHA-1, else null. */
 async function verifiedContent(path: string, sha1: string): Promise<Buffer | null> {
@@ -89,20 +93,38 @@ interface GameFile {
 // does not parse its thousands of entries again.
 let lastIndex: { key: string; objects: GameFile[] } | null = null;
 
+const readAssetIndex = parser((v, at) => {
+  const objects = record(record(v, at).objects, `${at}.objects`);
+  return Object.entries(objects).map(([name, object]) => {
+    const place = `${at}.objects[${JSON.stringify(name.slice(0, 80))}]`;
+    const o = record(object, place);
+    return {
+      name,
+      hash: isSha1(o.hash) ? o.hash : refuse(`${place}.hash`, 'expected 40 lower-case hex digits'),
+      size: count(o.size, `${place}.size`),
+    };
+  });
+}, 'asset index');
+
 /** The distinct objects of the asset index `id`, whose content `index` was verified against `sha1`. */
 function assetObjects(folder: MinecraftFolder, id: string, sha1: string, index: Buffer): GameFile[] {
   const key = `${folder.getAssetsIndex(id)}\n${sha1}`;
   if (lastIndex?.key === key) return lastIndex.objects;
-  const { objects } = JSON.parse(index.toString('utf8')) as { objects?: Record<string, { hash?: unknown; size?: unknown }> };
+  let value: unknown;
+  try {
+    value = JSON.parse(index.toString('utf8'));
+  } catch {
+    value = undefined;
+  }
+  const read = readAssetIndex(value);
+  if (!read.ok) throw unreadableAnswer(`รายการไฟล์เกม (asset index ${id}) อ่านไม่ได้ ลองใหม่อีกครั้ง`, read.error);
   const seen = new Set<string>();
   const list: GameFile[] = [];
-  for (const [name, object] of Object.entries(objects ?? {})) {
-    const hash = String(object?.hash);
-    if (!ASSET_HASH.test(hash)) throw new Error(`bad asset hash ${hash} in the asset index ${id}`);
+  for (const { name, hash, size } of read.value) {
     if (seen.has(hash)) continue;
     seen.add(hash);
     const url = `${endpoints.mojangResources}/${hash.slice(0, 2)}/${hash}`;
-    list.push({ url, path: folder.getAsset(hash), sha1: hash, size: Number(object.size), name: basename(name) });
+    list.push({ url, path: folder.getAsset(hash), sha1: hash, size, name: basename(name) });
   }
   lastIndex = { key, objects: list };
   return list;
@@ -171,13 +193,33 @@ async function ensureVersionDocument(install: Install, id: string): Promise<void
   const { folder, signal } = install;
   if (existsSync(folder.getVersionJson(id))) return;
   install.debug(`fetching the version manifest for ${id}`);
-  const manifest = await getJson<{ versions?: { id?: unknown; url?: unknown; sha1?: unknown }[] }>(
-    `${endpoints.mojangMeta}/mc/game/version_manifest_v2.json`,
-    { signal },
-  );
-  const record = manifest?.versions?.find((v) => v?.id === id);
-  if (!record || typeof record.url !== 'string') throw new Error(`version ${id} is not in the version manifest`);
-  await download(record.url, folder.getVersionJson(id), { sha1: typeof record.sha1 === 'string' ? record.sha1 : undefined, signal });
+  const manifest = readVersionManifest(await getJson(`${endpoints.mojangMeta}/mc/game/version_manifest_v2.json`, { signal }));
+  const listed = manifest.find((v) => v.id === id);
+  if (!listed) throw new Error(`version ${id} is not in the version manifest`);
+  await download(listed.url, folder.getVersionJson(id), { sha1: listed.sha1, signal });
+}
+
+/**
+ * Checks the version documents of `id` and those it inherits from before the launch library reads them, so a
+ * garbled one is named in the player's words. A missing one is left to the library, which says which it is.
+ */
+async function checkVersionChain(folder: MinecraftFolder, id: string): Promise<void> {
+  let next: string | undefined = id;
+  for (let depth = 0; next !== undefined && depth < MAX_INHERITANCE; depth++) {
+    let text: string;
+    try {
+      text = await readFile(folder.getVersionJson(next), 'utf8');
+    } catch {
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    next = readVersionDocument(value, next).inheritsFrom;
+  }
 }
 
 /** Downloads a small file named by a version document unless it is already there intact. */
@@ -232,6 +274,7 @@ async function installAssets(install: Install, version: ResolvedVersion): Promis
 async function prepareGame(install: Install, options: GameClientOptions): Promise<ResolvedVersion> {
   const { number, custom } = options.version;
   await ensureVersionDocument(install, number);
+  for (const id of new Set([custom ?? number, number])) await checkVersionChain(install.folder, id);
   const vanilla = await Version.parse(options.root, number);
   const resolved = custom ? await Version.parse(options.root, custom) : vanilla;
   install.debug(`version ${resolved.id} (Minecraft ${resolved.minecraftVersion}), ${resolved.libraries.length} libraries`);
