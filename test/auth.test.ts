@@ -482,6 +482,89 @@ describe('sessions', () => {
   });
 });
 
+describe('answers of the sign-in services that do not read', () => {
+  const UNREADABLE_TEXT = 'ระบบล็อกอินของ Microsoft ตอบกลับมาในรูปแบบที่อ่านไม่ได้ ลองล็อกอินใหม่อีกครั้ง';
+  type Service = 'microsoft' | 'xbox' | 'minecraft';
+  // What a real service can be seen to send: a proxy's page, a cut body, a shape of another version.
+  const cases: Array<[Service, string, string, string]> = [
+    ['microsoft', '/oauth20_token.srf', '[]', 'microsoft.token: expected an object'],
+    ['microsoft', '/oauth20_token.srf', 'null', 'microsoft.token: expected an object'],
+    ['microsoft', '/oauth20_token.srf', '{"access_token": 7, "refresh_token": "r"}', 'microsoft.token.access_token: expected a string'],
+    ['microsoft', '/oauth20_token.srf', '{"access_token": "a", "refresh_token": ["r"]}', 'microsoft.token.refresh_token: expected a string'],
+    ['xbox', '/user/authenticate', '{"Token": "t"}', 'xboxLive.DisplayClaims: expected an object'],
+    ['xbox', '/user/authenticate', '"t"', 'xboxLive: expected an object'],
+    ['xbox', '/xsts/authorize', '{"Token": "t", "DisplayClaims": {"xui": []}}', 'xsts.DisplayClaims.xui: expected a list of at least one user'],
+    ['xbox', '/xsts/authorize', '{"Token": "t", "DisplayClaims": {"xui": [{"uhs": null}]}}', 'xsts.DisplayClaims.xui[0].uhs: expected a string'],
+    ['minecraft', '/authentication/login_with_xbox', '{"access_token": "a", "expires_in": "86400"}', 'minecraft.login.expires_in: expected a number'],
+    ['minecraft', '/authentication/login_with_xbox', '{"access_token": ""}', 'minecraft.login.access_token: expected a token'],
+    ['minecraft', '/entitlements/mcstore', '{"items": {"name": "game_minecraft"}}', 'minecraft.entitlements.items: expected a list'],
+    ['minecraft', '/entitlements/mcstore', '{"items": [null]}', 'minecraft.entitlements.items[0]: expected an object'],
+    ['minecraft', '/minecraft/profile', '[]', 'minecraft.profile: expected an object'],
+    ['minecraft', '/minecraft/profile', '{"id": "not-an-id", "name": "X"}', 'minecraft.profile.id: expected a profile id'],
+    ['minecraft', '/minecraft/profile', '{"id": "0123456789abcdef0123456789abcdef", "name": null}', 'minecraft.profile.name: expected a string'],
+  ];
+  for (const [service, path, body, logged] of cases) {
+    test(`sign-in: ${service} ${path} answering ${body} fails in Thai, keeps nothing, and logs the field`, async (t) => {
+      const log = t.mock.method(console, 'error', () => {});
+      const player = addPlayer('Lamai');
+      world[service].broken.set(path, body);
+      try {
+        await assert.rejects(auth.login(signInWindow({ account: player.email })), { message: UNREADABLE_TEXT });
+      } finally {
+        world[service].broken.delete(path);
+      }
+      assert.deepEqual([auth.getActive(), auth.listAccounts()], [null, []]);
+      const lines = log.mock.calls.map((call) => call.arguments.join(' '));
+      assert.ok(lines.some((line) => line === `sign-in: error.auth.unreadable: ${logged}`), `${logged} not in ${JSON.stringify(lines)}`);
+    });
+  }
+
+  test('a refresh answered with a body that does not read keeps the account and says why in Thai', async (t) => {
+    t.mock.method(console, 'error', () => {});
+    const player = addPlayer('Prasert');
+    world.minecraft.expiresIn = 60; // inside the validity margin: the next use refreshes
+    await signIn(player);
+    const kept = stored();
+    world.microsoft.broken.set('/oauth20_token.srf', '{"token_type": "bearer"}');
+    try {
+      await assert.rejects(auth.getMinecraft(), { message: `เซสชันหมดอายุ กรุณาล็อกอินใหม่ (${UNREADABLE_TEXT})` });
+    } finally {
+      world.microsoft.broken.delete('/oauth20_token.srf');
+    }
+    assert.equal(auth.getActive()?.uuid, player.profile!.id);
+    assert.deepEqual(stored(), kept, 'the stored account and its token are as they were');
+  });
+
+  test('a skin or cape entry that does not read is dropped; the account and the other entries stay', async (t) => {
+    const log = t.mock.method(console, 'error', () => {});
+    const player = addPlayer('Sombat');
+    const good = { id: 's1', state: 'ACTIVE', url: `${world.minecraft.url}/texture/a`, variant: 'SLIM' };
+    const cape = { id: 'c1', state: 'ACTIVE', url: `${world.minecraft.url}/texture/c`, alias: 'Migrator' };
+    // The profile answer: a hostile address and a half entry among good ones.
+    player.profile!.skins = [good, { ...good, id: 's2', url: 'file:///C:/Windows/win.ini' }, { id: 's3' }] as never;
+    player.profile!.capes = [null, cape] as never;
+    const account = await signIn(player);
+    assert.deepEqual([account.skins, account.capes], [[good], [cape]]);
+
+    // The account file edited by hand or written by a launcher of another shape.
+    const file = stored();
+    const record = file.accounts[player.profile!.id];
+    const entries: Array<[string, unknown, unknown, unknown[], unknown[]]> = [
+      ['entries of the wrong types', [good, 'ACTIVE', [good], { ...good, variant: 1 }], [cape, { ...cape, url: 5 }], [good], [cape]],
+      ['lists of the wrong kind', { 0: good }, 'Migrator', [], []],
+      ['missing lists', undefined, null, [], []],
+    ];
+    for (const [kind, skins, capes, keptSkins, keptCapes] of entries) {
+      writeFileSync(accountsFile(), JSON.stringify({ ...file, accounts: { [player.profile!.id]: { ...record, skins, capes } } }));
+      const active = auth.getActive();
+      assert.equal(active?.uuid, player.profile!.id, kind);
+      assert.deepEqual([active?.skins, active?.capes], [keptSkins, keptCapes], kind);
+      assert.equal(active?.addedAt, record.addedAt, kind);
+    }
+    assert.ok(log.mock.calls.some((call) => String(call.arguments[0]).includes(`accounts.${player.profile!.id}.skins[1]`)));
+  });
+});
+
 describe('session join', () => {
   const challenge = '0123456789abcdef0123456789abcdef';
   const base = 'https://play.example.net';

@@ -11,6 +11,12 @@ export interface Running {
   close(): Promise<void>;
 }
 
+/** A stand-in that can be told to answer like a service gone wrong (a proxy's page, a half-cut cache, a hostile peer). */
+export interface Garbling {
+  /** Paths (without the query) that answer 200 with this text as a JSON body instead of their own, while listed. */
+  readonly broken: Map<string, string>;
+}
+
 function track(server: Server | TcpServer): () => Promise<void> {
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
@@ -36,8 +42,15 @@ async function listen(server: Server | TcpServer): Promise<number> {
 
 export async function startHttp(
   handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>,
-): Promise<Running & { server: Server }> {
+): Promise<Running & Garbling & { server: Server }> {
+  const broken = new Map<string, string>();
   const server = createServer((req, res) => {
+    const garbled = broken.get(new URL(req.url ?? '/', 'http://stand-in').pathname);
+    if (garbled !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(garbled);
+      return;
+    }
     Promise.resolve(handler(req, res)).catch((err) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(String(err));
@@ -45,7 +58,7 @@ export async function startHttp(
   });
   const close = track(server);
   const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, port, server, close };
+  return { url: `http://127.0.0.1:${port}`, port, server, close, broken };
 }
 
 export async function startTcp(onSocket: (socket: Socket) => void): Promise<Running & { server: TcpServer }> {

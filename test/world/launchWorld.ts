@@ -8,20 +8,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAdoptium, type AdoptiumStandIn } from './adoptium.ts';
-import { startHttp } from './harness.ts';
+import { startHttp, type Garbling } from './harness.ts';
 import { createLoaders, type LoadersStandIn } from './loaders.ts';
 import { createMojangMeta, sendJson, type MojangMetaStandIn } from './mojangMeta.ts';
 
-export interface LaunchWorld {
+export interface LaunchWorld extends Garbling {
   url: string;
   mojang: MojangMetaStandIn;
   loaders: LoadersStandIn;
   adoptium: AdoptiumStandIn;
-  /**
-   * Paths that answer 200 with this text as a JSON body instead of their own while listed: a garbled or
-   * hostile answer of any of the services, which the real ones can send (a proxy's page, a half-cut cache).
-   */
-  broken: Map<string, string>;
   /** The temporary folder that holds the user data (and the game directory). */
   home: string;
   close(): Promise<void>;
@@ -45,15 +40,8 @@ export function gameServiceEndpoints(base: string): Record<string, string> {
 
 export async function startLaunchWorld(): Promise<LaunchWorld> {
   let parts: { handle: MojangMetaStandIn['handle'] }[] = [];
-  const broken = new Map<string, string>();
   const server = await startHttp(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
-    const garbled = broken.get(path);
-    if (garbled !== undefined) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(garbled);
-      return;
-    }
     for (const part of parts) if (await part.handle(path, req, res)) return;
     sendJson(res, 404, { error: 'not found' });
   });
@@ -78,7 +66,7 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
     mojang,
     loaders,
     adoptium,
-    broken,
+    broken: server.broken,
     home,
     async close() {
       await server.close();

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, startHttp, type Running } from './harness.ts';
+import { readBody, startHttp, type Garbling, type Running } from './harness.ts';
 import { opaqueToken, type Directory } from './identity.ts';
 
 /**
@@ -14,7 +14,7 @@ export interface MicrosoftOptions {
   rotateRefresh?: boolean;
 }
 
-export interface MicrosoftService extends Running {
+export interface MicrosoftService extends Running, Garbling {
   /** Token requests received, by grant type. */
   readonly grants: Record<string, number>;
   /** While set, refresh-token answers wait for it (to hold a refresh in flight). */

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, startHttp, type Running } from './harness.ts';
+import { readBody, startHttp, type Garbling, type Running } from './harness.ts';
 import { minecraftJwt, type Directory, type WorldPlayer } from './identity.ts';
 
 /**
@@ -8,7 +8,7 @@ import { minecraftJwt, type Directory, type WorldPlayer } from './identity.ts';
  * store entitlements, the profile with its skin and cape changes, and the texture files
  * (textures.minecraft.net) the profile's addresses point at.
  */
-export interface MinecraftServices extends Running {
+export interface MinecraftServices extends Running, Garbling {
   /** Lifetime of the access tokens it hands out, seconds. */
   expiresIn: number;
   /** Successful logins with Xbox. */

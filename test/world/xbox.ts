@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, startHttp, type Running } from './harness.ts';
+import { readBody, startHttp, type Garbling, type Running } from './harness.ts';
 import { opaqueToken, type Directory } from './identity.ts';
 
 /**
@@ -8,7 +8,7 @@ import { opaqueToken, type Directory } from './identity.ts';
  * 401 with the XErr body the real service sends; a token it does not know gets 401 without a body;
  * a request of the wrong shape gets 400 without a body.
  */
-export interface XboxService extends Running {
+export interface XboxService extends Running, Garbling {
   /** Relying parties of the XSTS requests received. */
   readonly relyingParties: string[];
 }

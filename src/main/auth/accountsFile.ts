@@ -3,6 +3,7 @@ import { writeFileAtomicSync } from '../atomicFile.ts';
 import { file } from '../store.ts';
 import type { Desktop } from '../platform/types.ts';
 import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
+import { readCapes, readSkins } from './profileRecords.ts';
 
 export interface StoredAccount {
   uuid: string;
@@ -32,8 +33,9 @@ function parseStored(uuid: string, value: unknown): StoredAccount | null {
   const account: StoredAccount = {
     uuid,
     name: value.name,
-    skins: Array.isArray(value.skins) ? (value.skins.filter(isRecord) as unknown as ProfileSkin[]) : [],
-    capes: Array.isArray(value.capes) ? (value.capes.filter(isRecord) as unknown as ProfileCape[]) : [],
+    // A skin or cape entry that does not read is dropped; the account stays.
+    skins: readSkins(value.skins, `accounts.${uuid}.skins`),
+    capes: readCapes(value.capes, `accounts.${uuid}.capes`),
     addedAt: typeof value.addedAt === 'number' && Number.isFinite(value.addedAt) ? value.addedAt : 0,
   };
   if (typeof value.refresh === 'string' && value.refresh) account.refresh = value.refresh;

@@ -1,3 +1,5 @@
+import { parser, type Check } from '../../common/check.ts';
+
 /**
  * Failures of the sign-in chain. Each carries a stable code in `ts` (the form the account
  * code relies on); the player reads the text that `playerText` gives for it.
@@ -20,6 +22,7 @@ const GUARDIAN_CONSENT = 'error.auth.xsts.guardianConsent';
 const TERMS_NOT_ACCEPTED = 'error.auth.xsts.termsNotAccepted';
 const REGION_UNAVAILABLE = 'error.auth.xsts.bannedCountry';
 const AGE_VERIFICATION = 'error.auth.xsts.adultVerification';
+const UNREADABLE_ANSWER = 'error.auth.unreadable';
 
 /** XSTS refusals by the XErr numbers Xbox Live documents. */
 const XSTS_REFUSALS: ReadonlyMap<number, string> = new Map([
@@ -56,7 +59,18 @@ const PLAYER_TEXTS: ReadonlyArray<readonly [string, string]> = [
     'Xbox Live ยังไม่เปิดให้บริการในประเทศหรือภูมิภาคที่ตั้งไว้ในบัญชีนี้ — เปลี่ยนประเทศหรือภูมิภาคได้ที่ account.microsoft.com แล้วล็อกอินใหม่',
   ],
   [AGE_VERIFICATION, 'บัญชีนี้ต้องยืนยันอายุก่อนใช้ Xbox (ข้อกำหนดของเกาหลีใต้) — ยืนยันอายุที่เว็บไซต์ xbox.com แล้วล็อกอินใหม่'],
+  [UNREADABLE_ANSWER, 'ระบบล็อกอินของ Microsoft ตอบกลับมาในรูปแบบที่อ่านไม่ได้ ลองล็อกอินใหม่อีกครั้ง'],
 ];
+
+/**
+ * An answer of the Microsoft, Xbox or Minecraft services read by `check`; one that does not read fails
+ * with a code that names the step and the field (`root` is the step, such as "xsts").
+ */
+export function readAnswer<T>(root: string, check: Check<T>, value: unknown): T {
+  const read = parser(check, root)(value);
+  if (!read.ok) throw new AuthFailure(`${UNREADABLE_ANSWER}: ${read.error}`);
+  return read.value;
+}
 
 function codeOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;

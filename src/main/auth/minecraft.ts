@@ -1,8 +1,10 @@
+import { list, matching, number, record, refuse, string, type Check } from '../../common/check.ts';
 import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 import { endpoints } from '../endpoints.ts';
 import { errorMessage, errorStatus } from '../errors.ts';
 import { getJson } from '../net.ts';
-import { AuthFailure, NO_GAME } from './failures.ts';
+import { AuthFailure, NO_GAME, readAnswer } from './failures.ts';
+import { readCapes, readSkins } from './profileRecords.ts';
 import { xboxUserToken, xstsAuthorize } from './xbox.ts';
 
 export interface Profile {
@@ -69,40 +71,33 @@ export class MinecraftSession {
   }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const filled = (what: string): Check<string> => (v, at) => (string(v, at) !== '' ? (v as string) : refuse(at, `expected ${what}`));
+// The services write the id without dashes; a dashed or capitalised one is the same id.
+const profileId: Check<string> = (v, at) => matching(/^[0-9a-f]{32}$/, 'expected a profile id')(string(v, at).replace(/-/g, '').toLowerCase(), at);
 
-function parseSkins(value: unknown): ProfileSkin[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && typeof s.url === 'string')
-    .map((s) => {
-      const skin: ProfileSkin = { id: text(s.id), state: text(s.state), url: text(s.url), variant: text(s.variant) };
-      if (typeof s.alias === 'string') skin.alias = s.alias;
-      return skin;
-    });
-}
+/** The profile as the Minecraft services give it, checked field by field; a skin or cape that does not read is left out. */
+const profile: Check<Profile> = (v, at) => {
+  const o = record(v, at);
+  return {
+    id: profileId(o.id, `${at}.id`),
+    name: filled('a player name')(o.name, `${at}.name`),
+    skins: readSkins(o.skins, `${at}.skins`),
+    capes: readCapes(o.capes, `${at}.capes`),
+  };
+};
 
-function parseCapes(value: unknown): ProfileCape[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object' && typeof c.url === 'string')
-    .map((c) => ({ id: text(c.id), state: text(c.state), url: text(c.url), alias: text(c.alias) }));
-}
+const loginAnswer = (v: unknown, at: string) => {
+  const o = record(v, at);
+  return { accessToken: filled('a token')(o.access_token, `${at}.access_token`), expiresIn: number(o.expires_in, `${at}.expires_in`) };
+};
 
-/** The profile as the Minecraft services give it, checked field by field. */
-function parseProfile(value: unknown): Profile {
-  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const id = text(record.id).replace(/-/g, '').toLowerCase();
-  const name = text(record.name);
-  if (!/^[0-9a-f]{32}$/.test(id) || !name) throw new AuthFailure('error.auth.minecraft.malformed');
-  return { id, name, skins: parseSkins(record.skins), capes: parseCapes(record.capes) };
-}
+const entitlements = (v: unknown, at: string) => list((item, iat) => string(record(item, iat).name, `${iat}.name`))(record(v, at).items, `${at}.items`);
 
 const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });
 
 /** GET /minecraft/profile; fails with the request errors of the JSON helper. */
 export async function fetchProfile(accessToken: string): Promise<Profile> {
-  return parseProfile(await getJson(`${endpoints.minecraftServices}/minecraft/profile`, { headers: bearer(accessToken) }));
+  return readAnswer('minecraft.profile', profile, await getJson(`${endpoints.minecraftServices}/minecraft/profile`, { headers: bearer(accessToken) }));
 }
 
 /** The Xbox user id, a claim of the Minecraft access token (a JWT); "" when it has none. */
@@ -129,23 +124,19 @@ export async function minecraftSession(microsoftAccessToken: string): Promise<Mi
   const userToken = await xboxUserToken(microsoftAccessToken);
   const xsts = await xstsAuthorize(userToken);
   const login = await step('error.auth.minecraft.login', () =>
-    getJson<{ access_token?: unknown; expires_in?: unknown }>(`${endpoints.minecraftServices}/authentication/login_with_xbox`, {
+    getJson(`${endpoints.minecraftServices}/authentication/login_with_xbox`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ identityToken: `XBL3.0 x=${xsts.uhs};${xsts.token}` }),
     }),
   );
-  const accessToken = login?.access_token;
-  const expiresIn = Number(login?.expires_in);
-  if (typeof accessToken !== 'string' || !accessToken || !Number.isFinite(expiresIn)) {
-    throw new AuthFailure('error.auth.minecraft.login: incomplete answer');
-  }
+  const { accessToken, expiresIn } = readAnswer('minecraft.login', loginAnswer, login);
   const expiresAt = Date.now() + expiresIn * 1000;
 
-  const entitlements = await step('error.auth.minecraft.entitlements', () =>
-    getJson<{ items?: Array<{ name?: unknown }> }>(`${endpoints.minecraftServices}/entitlements/mcstore`, { headers: bearer(accessToken) }),
+  const items = await step('error.auth.minecraft.entitlements', () =>
+    getJson(`${endpoints.minecraftServices}/entitlements/mcstore`, { headers: bearer(accessToken) }),
   );
-  const ownsGame = (entitlements?.items ?? []).some((item) => GAME_ITEMS.has(text(item?.name)));
+  const ownsGame = readAnswer('minecraft.entitlements', entitlements, items).some((name) => GAME_ITEMS.has(name));
   if (!ownsGame) throw new AuthFailure(NO_GAME);
 
   const profile = await step('error.auth.minecraft.fetch', async () => {

@@ -2,9 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { MS_CLIENT_ID } from '../config.ts';
 import { endpoints } from '../endpoints.ts';
 import { errorMessage, errorStatus } from '../errors.ts';
+import { optional, record, refuse, string, type Check } from '../../common/check.ts';
 import { getJson } from '../net.ts';
 import type { Shell } from '../shell/types.ts';
-import { AuthFailure } from './failures.ts';
+import { AuthFailure, readAnswer } from './failures.ts';
 
 /**
  * Microsoft account sign-in through the consumer service at `endpoints.microsoftAuth`
@@ -35,27 +36,27 @@ function samePage(address: string, page: string): boolean {
   }
 }
 
-interface TokenAnswer {
-  access_token?: unknown;
-  refresh_token?: unknown;
-}
+const filled: Check<string> = (v, at) => (string(v, at) !== '' ? (v as string) : refuse(at, 'expected a token'));
+
+const tokenAnswer = (v: unknown, at: string) => {
+  const o = record(v, at);
+  return { accessToken: filled(o.access_token, `${at}.access_token`), refreshToken: optional(filled)(o.refresh_token, `${at}.refresh_token`) };
+};
 
 async function requestTokens(step: string, form: Record<string, string>, previousRefresh?: string): Promise<MicrosoftTokens> {
-  let answer: TokenAnswer;
+  let answer: unknown;
   try {
-    answer = await getJson<TokenAnswer>(tokenUrl(), { method: 'POST', body: new URLSearchParams(form) });
+    answer = await getJson(tokenUrl(), { method: 'POST', body: new URLSearchParams(form) });
   } catch (err) {
     // An answer of the service names its OAuth error; a network failure keeps its own message.
     if (errorStatus(err) !== undefined) throw new AuthFailure(`error.auth.microsoft.${step}: ${errorMessage(err)}`);
     throw err;
   }
-  const accessToken = answer?.access_token;
+  const read = readAnswer(`microsoft.${step}`, tokenAnswer, answer);
   // The service may or may not rotate the refresh token; without a new one the old one stays good.
-  const refreshToken = answer?.refresh_token ?? previousRefresh;
-  if (typeof accessToken !== 'string' || !accessToken || typeof refreshToken !== 'string' || !refreshToken) {
-    throw new AuthFailure(`error.auth.microsoft.${step}: incomplete answer`);
-  }
-  return { accessToken, refreshToken };
+  const refreshToken = read.refreshToken ?? previousRefresh;
+  if (refreshToken === undefined) throw new AuthFailure(`error.auth.microsoft.${step}: incomplete answer`);
+  return { accessToken: read.accessToken, refreshToken };
 }
 
 /** Interactive sign-in in the shell's sign-in window; Microsoft always shows its account chooser. */

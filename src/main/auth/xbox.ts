@@ -1,7 +1,8 @@
+import { record, refuse, string, type Check } from '../../common/check.ts';
 import { endpoints } from '../endpoints.ts';
 import { errorStatus } from '../errors.ts';
 import { getJson, type RequestError } from '../net.ts';
-import { AuthFailure, xstsRefusal } from './failures.ts';
+import { AuthFailure, readAnswer, xstsRefusal } from './failures.ts';
 
 /** Xbox Live: the user token for a Microsoft access token, then the XSTS token for the Minecraft services. */
 const MINECRAFT_RELYING_PARTY = 'rp://api.minecraftservices.com/';
@@ -11,29 +12,30 @@ const XBOX_HEADERS = {
   'x-xbl-contract-version': '1',
 };
 
-interface XboxTokenAnswer {
-  Token?: unknown;
-  DisplayClaims?: { xui?: Array<{ uhs?: unknown }> };
-}
-
 export interface XstsToken {
   token: string;
   /** The user hash that the Minecraft login pairs with the token. */
   uhs: string;
 }
 
-function readToken(step: string, answer: XboxTokenAnswer | null): XstsToken {
-  const token = answer?.Token;
-  const uhs = answer?.DisplayClaims?.xui?.[0]?.uhs;
-  if (typeof token !== 'string' || !token || typeof uhs !== 'string' || !uhs) {
-    throw new AuthFailure(`error.auth.${step}: incomplete answer`);
-  }
-  return { token, uhs };
+const filled: Check<string> = (v, at) => (string(v, at) !== '' ? (v as string) : refuse(at, 'expected a token'));
+
+/** The token and the first user hash of the claims, as both Xbox services answer. */
+const tokenAnswer: Check<XstsToken> = (v, at) => {
+  const o = record(v, at);
+  const claims = record(o.DisplayClaims, `${at}.DisplayClaims`);
+  const users = claims.xui;
+  if (!Array.isArray(users) || users.length === 0) refuse(`${at}.DisplayClaims.xui`, 'expected a list of at least one user');
+  return { token: filled(o.Token, `${at}.Token`), uhs: filled(record(users[0], `${at}.DisplayClaims.xui[0]`).uhs, `${at}.DisplayClaims.xui[0].uhs`) };
+};
+
+function readToken(step: string, answer: unknown): XstsToken {
+  return readAnswer(step, tokenAnswer, answer);
 }
 
-async function post(step: string, url: string, body: unknown): Promise<XboxTokenAnswer | null> {
+async function post(step: string, url: string, body: unknown): Promise<unknown> {
   try {
-    return await getJson<XboxTokenAnswer | null>(url, { method: 'POST', headers: XBOX_HEADERS, body: JSON.stringify(body) });
+    return await getJson(url, { method: 'POST', headers: XBOX_HEADERS, body: JSON.stringify(body) });
   } catch (err) {
     const status = errorStatus(err);
     if (status === undefined) throw err;
