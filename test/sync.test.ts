@@ -444,12 +444,19 @@ describe('sync against a host of this tree', () => {
   });
 });
 
-describe('unsafe pack paths', () => {
-  // A host that serves whatever manifest it was given: an old or a hostile one.
+describe('pack paths as other hosts write them', () => {
+  // A host that serves whatever manifest it was given (an old, a hand-made or a hostile one) and the blobs it holds.
   let hostile: Running;
   let manifest: unknown;
+  const blobs = new Map<string, string>();
   before(async () => {
     hostile = await startHttp((req, res) => {
+      const blob = /\/files\/([0-9a-f]{40})$/.exec(req.url ?? '');
+      if (blob && blobs.has(blob[1]!)) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.end(blobs.get(blob[1]!));
+        return;
+      }
       const body = /\/manifest$/.test(req.url ?? '') ? JSON.stringify(manifest) : JSON.stringify({ error: 'not found' });
       res.writeHead(body.startsWith('{"error"') ? 404 : 200, { 'content-type': 'application/json' });
       res.end(body);
@@ -465,7 +472,14 @@ describe('unsafe pack paths', () => {
   const cases: [string, string[], RegExp][] = [
     ['climbs out', ['../escape.txt'], /^Unsafe path in manifest: \.\.\/escape\.txt$/],
     ['climbs out in the middle', ['config/../../x.txt'], /^Unsafe path in manifest: config\/\.\.\/\.\.\/x\.txt$/],
-    ['has backslashes', ['mods\\evil.jar'], /^Unsafe path in manifest: mods\\evil\.jar$/],
+    ['climbs out through backslashes', ['mods\\..\\..\\escape.txt'], /^Unsafe path in manifest: mods\\\.\.\\\.\.\\escape\.txt$/],
+    ['is absolute with backslashes', ['\\escape.txt'], /^Unsafe path in manifest: \\escape\.txt$/],
+    ['is a network share', ['\\\\host\\share\\evil.jar'], /^Unsafe path in manifest: \\\\host\\share\\evil\.jar$/],
+    ['has a drive letter and backslashes', ['C:\\Windows\\evil.dll'], /^Unsafe path in manifest: C:\\Windows\\evil\.dll$/],
+    ['is a Windows device behind a backslash', ['mods\\aux.jar'], /^Unsafe path in manifest: mods\\aux\.jar$/],
+    ["is in the launcher's own folder behind a backslash", ['.zintu\\managed.json'], /^Unsafe path in manifest: \.zintu\/managed\.json$/],
+    ['names a folder of another entry behind a backslash', ['config', 'config\\a.toml'], /^Unsafe path in manifest: config$/],
+    ['is listed again in another letter case', ['mods/Twice.jar', 'mods/twice.jar'], /^แพ็กที่เซิร์ฟส่งมาไม่ถูกต้อง: manifest\.files\[2\]\.path: appears twice$/],
     ['has a drive letter', ['C:/Windows/evil.dll'], /^Unsafe path in manifest: C:\/Windows\/evil\.dll$/],
     ['is a Windows device', ['mods/NUL.jar'], /^Unsafe path in manifest: mods\/NUL\.jar$/],
     ['ends in a slash', ['config/'], /^Unsafe path in manifest: config\/$/],
@@ -482,6 +496,28 @@ describe('unsafe pack paths', () => {
       await assert.rejects(sync.syncInstance(id), { message });
       assert.deepEqual(listTree(sync.instanceDir(id)), ['saves/World/level.dat']);
       assert.ok(!existsSync(join(root.path, 'escape.txt')));
+    });
+  }
+
+  // Backslashes become slashes, and a path listed again replaces the earlier entry.
+  const lenient: [string, [path: string, body: string][], Record<string, string>][] = [
+    ['backslash folders', [['mods\\a.jar', 'a'], ['config\\deep\\b.toml', 'b']], { 'mods/a.jar': 'a', 'config/deep/b.toml': 'b' }],
+    ['a path listed twice', [['mods/a.jar', 'old'], ['mods/b.jar', 'b'], ['mods/a.jar', 'new']], { 'mods/a.jar': 'new', 'mods/b.jar': 'b' }],
+    ['one path with backslashes and again with slashes', [['config\\c.toml', 'first'], ['config/c.toml', 'second']], { 'config/c.toml': 'second' }],
+  ];
+  for (const [what, entries, expected] of lenient) {
+    test(`a manifest with ${what} syncs, recording forward-slash paths`, async () => {
+      const id = `lenient-${lenient.findIndex((c) => c[0] === what)}`;
+      for (const [, body] of entries) blobs.set(sha1(body), body);
+      const files = entries.map(([path, body]) => ({ path, sha1: sha1(body), size: body.length }));
+      manifest = { id, packVersion: 1, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1, files };
+      const result = await sync.syncInstance(id);
+      assert.equal(result.downloaded, Object.keys(expected).length);
+      assert.deepEqual(result.manifest.files.map((f) => f.path), Object.keys(expected));
+      const tree = listTree(sync.instanceDir(id)).filter((path) => !path.startsWith('.zintu/'));
+      assert.deepEqual(Object.fromEntries(tree.map((path) => [path, readInstance(id, path)])), expected);
+      const recorded = Object.fromEntries(Object.entries(record(id).files as Record<string, { sha1: string }>).map(([path, f]) => [path, f.sha1]));
+      assert.deepEqual(recorded, Object.fromEntries(Object.entries(expected).map(([path, body]) => [path, sha1(body)])));
     });
   }
 });
