@@ -119,7 +119,11 @@ describe('catalog entries that do not read', () => {
       ['servers not a list', JSON.stringify({ ...copy, servers: 'a,b' }), []],
       ['null', 'null', []],
       ['one bad entry', JSON.stringify({ ...copy, servers: [copy.servers[0], { ...copy.servers[1], status: 'up' }] }), ['a']],
-      ['a foreign picture address', JSON.stringify({ ...copy, servers: [{ ...copy.servers[0], coverUrl: 'javascript:x' }, copy.servers[1]] }), ['b']],
+      [
+        'a foreign picture address',
+        JSON.stringify({ ...copy, servers: [{ ...copy.servers[0], coverUrl: 'javascript:x' }, copy.servers[1]] }),
+        ['b'],
+      ],
       ['as written', JSON.stringify(copy), ['a', 'b']],
     ];
     for (const [kind, stored, kept] of cases) {

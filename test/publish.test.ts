@@ -364,6 +364,30 @@ describe('Modrinth lookup', () => {
     assert.deepEqual(modrinth.requests.slice(start).map((r) => (r.body as { hashes: string[] }).hashes.length), [200, 200, 1]);
   });
 
+  test('an answer that does not read leaves its files to the host; a file entry that does not read is passed over', async (t) => {
+    t.mock.method(console, 'error', () => {});
+    const hash = sha1('sodium');
+    const good = { hashes: { sha1: hash }, url: 'https://cdn.modrinth.com/data/AANobbMI/versions/x/sodium.jar' };
+    const cases: Array<[unknown, string[]]> = [
+      [[], []],
+      [null, []],
+      ['sodium', []],
+      [{ [hash]: { files: 'sodium.jar' } }, []],
+      [{ [hash]: null }, []],
+      [{ [hash]: { files: [{ ...good, url: 'javascript:alert(1)' }] } }, []],
+      [{ [hash]: { files: [{ ...good, url: 'file:///C:/Windows/win.ini' }] } }, []],
+      [{ [hash]: { files: [5, { url: good.url }, { ...good, hashes: { sha1: 7 } }, good] } }, [good.url]],
+    ];
+    for (const [body, found] of cases) {
+      modrinth.broken.set('/v2/version_files', JSON.stringify(body));
+      try {
+        assert.deepEqual([...(await lookupModrinth([hash])).values()], found, JSON.stringify(body));
+      } finally {
+        modrinth.broken.delete('/v2/version_files');
+      }
+    }
+  });
+
   test('a failing or slow service leaves the files to the host and the publish goes on', async () => {
     const { id } = makeServer({ 'mods/sodium.jar': 'sodium' });
     modrinth.failStatus = 500;

@@ -6,7 +6,7 @@
  * does so (with 500) only for the lookups whose hashes it picks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, startHttp, type Running } from './harness.ts';
+import { readBody, startHttp, type Garbling, type Running } from './harness.ts';
 
 export interface ModrinthFile {
   sha1: string;
@@ -18,7 +18,7 @@ export interface ModrinthFile {
   versionId?: string;
 }
 
-export interface ModrinthStandIn extends Running {
+export interface ModrinthStandIn extends Running, Garbling {
   /** Every request received: method, path with query, and the parsed JSON body (or null). */
   readonly requests: { method: string; url: string; body: unknown }[];
   delayMs: number;

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, type Dirent } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { parser, readable, record, string, type Skipped } from '../../common/check.ts';
 import { writeFileAtomic } from '../atomicFile.ts';
 import { endpoints } from '../endpoints.ts';
 import { CodedError, hasCode, pathError } from '../errors.ts';
@@ -271,6 +272,20 @@ export async function scan(id: string): Promise<ScanResult> {
   };
 }
 
+const versionFile = (v: unknown, at: string) => {
+  const o = record(v, at);
+  return { sha1: string(record(o.hashes, `${at}.hashes`).sha1, `${at}.hashes.sha1`), url: string(o.url, `${at}.url`) };
+};
+
+/** The files of one version of Modrinth's answer; a file entry that does not read is passed over. */
+function versionFiles(value: unknown, at: string): Array<{ sha1: string; url: string }> {
+  const skipped: Skipped[] = [];
+  const read = parser((v, vat) => readable(versionFile, skipped)(record(v, vat).files, `${vat}.files`), at)(value);
+  for (const { reason } of skipped) console.error(`modrinth version_files: ${reason}; file left out`);
+  if (!read.ok) console.error(`modrinth version_files: ${read.error}; version left out`);
+  return read.ok ? read.value : [];
+}
+
 /**
  * Download addresses Modrinth gives for the SHA-1s it knows, asked in groups of 200. A group
  * that fails adds nothing: its files are then served by the host alone.
@@ -291,12 +306,14 @@ export async function lookupModrinth(hashes: readonly string[], timeout = MODRIN
     } catch {
       continue;
     }
-    if (!answer || typeof answer !== 'object') continue;
+    const versions = parser(record, 'version_files')(answer);
+    if (!versions.ok) {
+      console.error(`modrinth ${versions.error}; group left to the host`);
+      continue;
+    }
     for (const hash of group) {
-      if (!Object.hasOwn(answer, hash)) continue;
-      const files = (answer as Record<string, { files?: unknown }>)[hash]?.files;
-      if (!Array.isArray(files)) continue;
-      const match = files.find((f) => f?.hashes?.sha1 === hash && isWebAddress(f.url));
+      if (!Object.hasOwn(versions.value, hash)) continue;
+      const match = versionFiles(versions.value[hash], `version_files[${hash}]`).find((f) => f.sha1 === hash && isWebAddress(f.url));
       if (match) urls.set(hash, match.url);
     }
   }
