@@ -420,17 +420,20 @@ describe('sync against a host of this tree', () => {
 
     const first = run();
     const exited = new Promise((resolve) => first.once('exit', resolve));
-    const downloading = new Promise<void>((resolve) => {
+    // Killed once the two small files are in place (a file counts as finished only then) and the big one,
+    // whose public copy stalls half-way, is still arriving. Received bytes alone do not say the small ones are done.
+    const smallOnesFinished = new Promise<void>((resolve) => {
       let text = '';
       first.stdout.on('data', (chunk: Buffer) => {
         text += chunk;
-        if (/"stage":"download","text":"[^"]*","done":[1-9]/.test(text)) resolve();
+        if (text.includes('"stage":"download","text":"ดาวน์โหลดม็อด 2/3"')) resolve();
       });
     });
-    await Promise.all([site.stalled, downloading]);
+    await Promise.all([site.stalled, smallOnesFinished]);
     first.kill('SIGKILL');
     await exited;
     assert.ok(!existsSync(target), 'a half file under the target name');
+    assert.equal(readFileSync(join(childData, 'instances', 'crash', 'mods', 'small.jar'), 'utf8'), 'small');
     assert.ok(!existsSync(join(childData, 'instances', 'crash', '.zintu', 'managed.json')));
 
     const second = run();
