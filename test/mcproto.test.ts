@@ -70,6 +70,23 @@ test('ping fills absent fields and keeps a plain-text motd without its codes', a
   assert.equal(result.motd, 'Gold and plain');
 });
 
+test('ping reads counts that are not whole numbers of 0 or more as 0, and player names that are not text not at all', async (t) => {
+  const cases: Array<[unknown, unknown, unknown]> = [
+    [-1, 20, { online: 0, max: 20 }],
+    [2.5, 1e300, { online: 0, max: 0 }],
+    ['3', null, { online: 0, max: 0 }],
+    [3, 20, { online: 3, max: 20 }],
+  ];
+  for (const [online, max, expected] of cases) {
+    const sample = [{ name: 'Alice' }, { name: 7 }, null, 'Bob'];
+    const server = await startStatusServer({ status: { players: { online, max, sample } } });
+    t.after(() => server.close());
+    const result = await ping(`127.0.0.1:${server.port}`, NEVER);
+    assert.ok(result.online);
+    assert.deepEqual(result.players, { ...(expected as object), sample: ['Alice'] }, JSON.stringify([online, max]));
+  }
+});
+
 test('ping reads trouble of every kind as offline and never throws', LIMIT, async (t) => {
   const silent = await startStatusServer({ status: STATUS, delivery: 'silent' });
   const cut = await startStatusServer({ status: STATUS, delivery: 'close-early' });

@@ -96,11 +96,13 @@ function pingResult(json: string, latency: number): PingResult {
   const players = (doc?.players ?? {}) as { online?: unknown; max?: unknown; sample?: unknown };
   const version = (doc?.version ?? {}) as { name?: unknown };
   const sample = Array.isArray(players.sample) ? players.sample : [];
+  // Counts go into the host's catalog, whose readers take only whole numbers of 0 or more.
+  const whole = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0);
   return {
     online: true,
     players: {
-      online: typeof players.online === 'number' ? players.online : 0,
-      max: typeof players.max === 'number' ? players.max : 0,
+      online: whole(players.online),
+      max: whole(players.max),
       sample: sample.map((p) => (p as { name?: unknown })?.name).filter((n): n is string => typeof n === 'string'),
     },
     version: typeof version.name === 'string' ? version.name : '',
