@@ -524,7 +524,7 @@ describe('answers of the sign-in services that do not read', () => {
     const player = addPlayer('Prasert');
     world.minecraft.expiresIn = 60; // inside the validity margin: the next use refreshes
     await signIn(player);
-    const kept = stored();
+    const kept: unknown = stored();
     world.microsoft.broken.set('/oauth20_token.srf', '{"token_type": "bearer"}');
     try {
       await assert.rejects(auth.getMinecraft(), { message: `เซสชันหมดอายุ กรุณาล็อกอินใหม่ (${UNREADABLE_TEXT})` });
@@ -547,7 +547,7 @@ describe('answers of the sign-in services that do not read', () => {
     assert.deepEqual([account.skins, account.capes], [[good], [cape]]);
 
     // The account file edited by hand or written by a launcher of another shape.
-    const file = stored();
+    const file = stored() as { active: string; accounts: Record<string, { addedAt: number }> };
     const record = file.accounts[player.profile!.id];
     const entries: Array<[string, unknown, unknown, unknown[], unknown[]]> = [
       ['entries of the wrong types', [good, 'ACTIVE', [good], { ...good, variant: 1 }], [cape, { ...cape, url: 5 }], [good], [cape]],

@@ -111,7 +111,7 @@ describe('catalog entries that do not read', () => {
   test('a copy on disk that does not read counts as none; a bad entry in it is left out', async () => {
     serve(documentWith([entry('a'), entry('b')]));
     const live = await catalog.getCatalog();
-    const copy = JSON.parse(await readFile(cacheFile(), 'utf8'));
+    const copy = JSON.parse(await readFile(cacheFile(), 'utf8')) as { servers: object[] };
     host.route('/api/catalog', json({ error: 'bad gateway' }, 502));
     const cases: Array<[string, string, string[]]> = [
       ['not JSON', '{"name": "velmora', []],

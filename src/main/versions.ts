@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
-import { boolean, list, optional, parser, readable, record, string, type Check, type Skipped } from '../common/check.ts';
+import { boolean, optional, parser, readable, record, string, type Check, type Skipped } from '../common/check.ts';
 import type { LaunchStatus } from '../common/records.ts';
 import { writeFileAtomic } from './atomicFile.ts';
 import { errorMessage, errorStatus, pathError, unreadableAnswer } from './errors.ts';
