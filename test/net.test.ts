@@ -2,11 +2,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { download, getJson, neverReached, pool, sha1File, type RequestError } from '../src/main/net.ts';
 import { USER_AGENT } from '../src/main/config.ts';
 import { systemFailure } from '../src/main/net/failures.ts';
+import { AGENT_MODULE } from '../src/main/net/transport.ts';
 import { errors as undiciErrors } from 'undici';
 import { startTcp, tempDir } from './world/harness.ts';
 import {
@@ -592,6 +594,17 @@ describe('transport failures', () => {
       assert.equal('status' in mapped, false, name);
       if (mapped !== raw) assert.equal(mapped.cause, raw, name);
     }
+  });
+});
+
+describe('the undici the transport loads', () => {
+  // The transport takes the agent from a file inside the package; an upgrade may move it.
+  test('is the pinned version, and the file it loads is still the package\'s own Agent', async () => {
+    const require = createRequire(import.meta.url);
+    const declared = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> }).dependencies.undici;
+    const installed = (require('undici/package.json') as { version: string }).version;
+    assert.equal(declared, installed, 'undici must stay pinned to the installed version: the transport loads a file that is not part of its public surface');
+    assert.equal(require(AGENT_MODULE), require('undici').Agent, `${AGENT_MODULE} is no longer undici's Agent; change AGENT_MODULE in src/main/net/transport.ts`);
   });
 });
 

@@ -6,8 +6,11 @@ import { abortError, failure, markBeforeConnect, systemFailure, type RequestErro
 // Connections are kept open and shared by all requests of the process, at most this many to one host;
 // further requests wait for a free one, oldest first.
 export const MAX_CONNECTIONS = 8;
-// The package's index also loads fetch, WebSocket, caches and mocks: 100 ms at start-up where the agent alone takes 40.
-const Agent = createRequire(import.meta.url)('undici/lib/dispatcher/agent.js') as typeof AgentClass;
+// The package's index also loads fetch, WebSocket, caches and mocks: 100 ms at start-up where the agent alone takes 40,
+// and 13 MB more of the idle launcher's memory. The file is not part of the package's public surface, so undici is
+// pinned to one version and a test checks that this is still the package's own Agent.
+export const AGENT_MODULE = 'undici/lib/dispatcher/agent.js';
+const Agent = createRequire(import.meta.url)(AGENT_MODULE) as typeof AgentClass;
 const agent = new Agent({ connections: MAX_CONNECTIONS });
 
 const MAX_REDIRECTS = 20;
