@@ -32,7 +32,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   async function openMainWindow(windowOptions: MainWindowOptions): Promise<MainWindow> {
     if (mainContext) throw new Error('main window is already open');
     const bridge = prepareBridge(options.title);
-    const context = await startBrowser(executablePath, join(profileDir, 'window'), headless, mainWindowFlags(headless));
+    const context = await startBrowser(executablePath, join(profileDir, 'window'), headless, mainWindowFlags(options.title, headless));
     mainContext = context;
     try {
       return await showMainWindow(context, bridge, {

@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../atomicFile.ts';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request } from 'playwright-core';
 
 // Required rather than imported: importing the CommonJS package makes Node scan and keep its
@@ -11,6 +14,7 @@ const sandbox = process.getuid?.() !== 0;
 // Playwright's default switches keep timers and drawing at full speed in a minimised or hidden
 // window (no background throttling), so progress keeps flowing; only popup blocking is put back on.
 export async function startBrowser(executablePath: string, profile: string, headless: boolean, args: string[]): Promise<BrowserContext> {
+  turnOffTranslation(profile);
   return chromium.launchPersistentContext(profile, {
     executablePath,
     headless,
@@ -23,8 +27,30 @@ export async function startBrowser(executablePath: string, profile: string, head
     serviceWorkers: 'block',
     acceptDownloads: false,
     ignoreDefaultArgs: ['--disable-popup-blocking'],
-    args,
+    // Without it Chromium lays a bar over the page naming a switch it does not like: --no-sandbox,
+    // which it needs as root. Browser drivers pass this switch for that reason.
+    args: ['--test-type', ...args],
   });
+}
+
+/**
+ * The browser would offer to translate the Thai page (and Microsoft's) into the system's language.
+ * The switch that turns the feature off would replace the driver's own list of features turned off,
+ * so it is the profile's preference that does, set before the browser reads it.
+ */
+function turnOffTranslation(profile: string): void {
+  const path = join(profile, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+  } catch {
+    // A new profile, or one the browser will rebuild.
+  }
+  const translate = preferences.translate;
+  if (translate && typeof translate === 'object' && (translate as { enabled?: unknown }).enabled === false) return;
+  preferences.translate = { ...(translate && typeof translate === 'object' ? translate : {}), enabled: false };
+  writeFileAtomicSync(path, JSON.stringify(preferences));
 }
 
 export function firstPage(context: BrowserContext): Promise<Page> {

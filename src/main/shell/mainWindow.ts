@@ -42,13 +42,11 @@ export function prepareBridge(title: string): Bridge {
   return { names, script };
 }
 
-export function mainWindowFlags(headless: boolean): string[] {
-  const args = [
-    `--app=${START_URL}`,
-    `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`,
-    // The origin never reaches a resolver, even if interception were ever bypassed.
-    `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).host} ~NOTFOUND`,
-  ];
+export function mainWindowFlags(title: string, headless: boolean): string[] {
+  // The window opens on an empty page of the window's colour: the start page's address would be
+  // asked of the network before the shell answers the origin, so it is loaded only once it does.
+  const boot = `data:text/html,<title>${encodeURIComponent(title)}</title><body style="background:%2308080a"></body>`;
+  const args = [`--app=${boot}`, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`];
   // Kept off screen until the page has painted, then moved into view.
   if (!headless) args.push('--window-position=-32000,-32000');
   return args;
@@ -132,11 +130,13 @@ async function servePage(parts: WindowParts, files: PageFiles, openElsewhere: (a
     if (other !== page) other.close().catch(() => undefined);
   });
 
-  // Navigations that make no request (about:blank, history tricks) lead back to the start page.
+  // Navigations that make no request (about:blank, history tricks) lead back to the start page;
+  // the empty page the window opens on is left to the first load.
+  let arrived = false;
   page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame() && !isStartPage(frame.url()) && !parts.closed) {
-      page.goto(START_URL).catch(() => undefined);
-    }
+    if (frame !== page.mainFrame() || parts.closed) return;
+    if (isStartPage(frame.url())) arrived = true;
+    else if (arrived) page.goto(START_URL).catch(() => undefined);
   });
 }
 
