@@ -325,8 +325,10 @@ function unsafePath(path: unknown): never {
 
 const packFile: Check<PackFile> = (v, at) => {
   const o = record(v, at);
+  // A pack published from Windows may name its folders with backslashes; every check applies to the converted path.
+  const path = typeof o.path === 'string' ? o.path.replace(/\\/g, '/') : o.path;
   const file: PackFile = {
-    path: isSafePackPath(o.path) ? o.path : unsafePath(o.path),
+    path: isSafePackPath(path) ? path : unsafePath(o.path),
     sha1: sha1(o.sha1, `${at}.sha1`),
     size: count(o.size, `${at}.size`),
   };
@@ -336,14 +338,17 @@ const packFile: Check<PackFile> = (v, at) => {
 
 const manifest: Check<PackManifest> = (v, at) => {
   const o = record(v, at);
-  const files = list(packFile)(o.files, `${at}.files`);
-  const seen = new Set<string>();
-  for (const [i, f] of files.entries()) {
-    // Two entries for one path (also differing only in case, which Windows folds) would fight over one file.
+  // A path listed again replaces the earlier entry, in the earlier one's place.
+  const byPath = new Map<string, PackFile>();
+  const folded = new Map<string, string>();
+  for (const [i, f] of list(packFile)(o.files, `${at}.files`).entries()) {
+    // Paths differing only in case would fight over one file on Windows, which folds case.
     const key = f.path.toLowerCase();
-    if (seen.has(key)) refuse(`${at}.files[${i}].path`, 'appears twice');
-    seen.add(key);
+    if ((folded.get(key) ?? f.path) !== f.path) refuse(`${at}.files[${i}].path`, 'appears twice');
+    folded.set(key, f.path);
+    byPath.set(f.path, f);
   }
+  const files = [...byPath.values()];
   return {
     id: routeId(o.id, `${at}.id`),
     packVersion: count(o.packVersion, `${at}.packVersion`),
