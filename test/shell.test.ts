@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,10 +25,45 @@ const skip = browser && existsSync(browser) ? false : 'no Chromium-family browse
 
 after(() => userData.remove());
 
+const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).error === undefined;
+const screenSkip = skip || (!hasProgram('Xvfb') || !hasProgram('import') ? 'needs Xvfb and ImageMagick to look at the screen' : false);
+
+/** A screen of its own (no window manager, black root) for a headed window; DISPLAY points at it while it runs. */
+async function startScreen(width: number, height: number) {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-br', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  return {
+    /** What the screen shows, as rows of RGB pixels. */
+    capture(): Buffer {
+      const shot = spawnSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 64 << 20 });
+      assert.equal(shot.status, 0, String(shot.stderr));
+      return shot.stdout;
+    },
+    async stop() {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+      const ended = new Promise((resolve) => server.once('exit', resolve));
+      server.kill();
+      await ended;
+    },
+  };
+}
+
 type Report = Record<string, unknown> & { scenario: string; bootId?: string };
 
-/** A headless window with a real core behind it; the page reports back through `app:notify`. */
-async function openWindow(page: Map<string, { body: Buffer; type: string }> | ReadonlyMap<string, { body: Buffer; type: string }>) {
+/** A window with a real core behind it (headless unless asked); the page reports back through `app:notify`. */
+async function openWindow(page: Map<string, { body: Buffer; type: string }> | ReadonlyMap<string, { body: Buffer; type: string }>, headless = true) {
   const opener = recordingOpener();
   const desktop = createDesktop({
     appName: APP_NAME,
@@ -41,7 +77,7 @@ async function openWindow(page: Map<string, { body: Buffer; type: string }> | Re
   const shell = createChromiumShell({
     executablePath: browser as string,
     profileDir: profile.path,
-    headless: true,
+    headless,
     page,
     title: APP_NAME,
     openExternal: (url) => desktop.openExternal(url),
@@ -130,6 +166,43 @@ describe('the start page', { skip }, () => {
       assert.ok(app.calls.some((c) => c.channel === 'app:info'));
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('what the player sees of the window', { skip: screenSkip }, () => {
+  test('nothing of the browser covers the page: no warning bar, no offer to translate the Thai page', async () => {
+    const size = { width: 1400, height: 900 };
+    const screen = await startScreen(size.width, size.height);
+    const page = new Map([['/index.html', { body: readFileSync(join(fixtures, 'thai.html')), type: 'text/html; charset=utf-8' }]]);
+    const app = await openWindow(page, false);
+    try {
+      // The page is one colour from edge to edge; anything else in the window is the browser's own.
+      const pageColour = [40, 90, 160];
+      const isPage = (pixels: Buffer, at: number) => pageColour.every((value, i) => Math.abs(pixels[at + i] - value) <= 2);
+      const look = () => {
+        const pixels = screen.capture();
+        let box = { left: size.width, top: size.height, right: -1, bottom: -1 };
+        const foreign: string[] = [];
+        for (let y = 0; y < size.height; y++) {
+          for (let x = 0; x < size.width; x++) {
+            const at = (y * size.width + x) * 3;
+            if (pixels[at] + pixels[at + 1] + pixels[at + 2] === 0) continue;
+            box = { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
+            if (!isPage(pixels, at) && foreign.length < 5) foreign.push(`${x},${y}`);
+          }
+        }
+        return { width: box.right - box.left + 1, height: box.bottom - box.top + 1, foreign };
+      };
+      // The translation offer comes once the page's language is known, a moment after it shows.
+      for (let i = 0; i < 12; i++) {
+        const seen = look();
+        assert.deepEqual(seen, { width: 1320, height: 820, foreign: [] }, 'the window shows the page and nothing else');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    } finally {
+      await app.close();
+      await screen.stop();
     }
   });
 });
