@@ -9,7 +9,7 @@ import { download, getJson, neverReached, pool, sha1File, type RequestError } fr
 import { USER_AGENT } from '../src/main/config.ts';
 import { systemFailure } from '../src/main/net/failures.ts';
 import { AGENT_MODULE } from '../src/main/net/transport.ts';
-import { errors as undiciErrors } from 'undici';
+import { Agent as PublicAgent, errors as undiciErrors } from 'undici';
 import { startTcp, tempDir } from './world/harness.ts';
 import {
   bytes,
@@ -604,7 +604,7 @@ describe('the undici the transport loads', () => {
     const declared = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> }).dependencies.undici;
     const installed = (require('undici/package.json') as { version: string }).version;
     assert.equal(declared, installed, 'undici must stay pinned to the installed version: the transport loads a file that is not part of its public surface');
-    assert.equal(require(AGENT_MODULE), require('undici').Agent, `${AGENT_MODULE} is no longer undici's Agent; change AGENT_MODULE in src/main/net/transport.ts`);
+    assert.equal(require(AGENT_MODULE), PublicAgent, `${AGENT_MODULE} is no longer undici's Agent; change AGENT_MODULE in src/main/net/transport.ts`);
   });
 });
 

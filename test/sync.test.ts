@@ -245,7 +245,7 @@ describe('sync against a host of this tree', () => {
     assert.deepEqual([...new Set(reports.map((r) => r.stage))], ['manifest', 'verify', 'download']);
     assert.deepEqual(reports[0], { stage: 'manifest', text: 'กำลังเช็คอัปเดตจากเซิร์ฟ…', done: 0, total: 0 });
     const total = result.manifest.files.reduce((sum, f) => sum + f.size, 0);
-    assert.deepEqual(reports.at(-1), { stage: 'download', text: 'ดาวน์โหลดม็อด 9/9', done: total, total });
+    assert.deepEqual(reports.at(-1), { stage: 'download', text: 'ดาวน์โหลดม็อด 9/9', done: total, total, unit: 'bytes' });
     // Reports are coalesced to one per 100 ms in a stage, plus the first and the last of each.
     for (const stage of ['verify', 'download']) {
       assert.ok(reports.filter((r) => r.stage === stage).length <= 3 + elapsed / 100, `${stage} reports not coalesced`);
@@ -425,7 +425,7 @@ describe('sync against a host of this tree', () => {
     const smallOnesFinished = new Promise<void>((resolve) => {
       let text = '';
       first.stdout.on('data', (chunk: Buffer) => {
-        text += chunk;
+        text += chunk.toString();
         if (text.includes('"stage":"download","text":"ดาวน์โหลดม็อด 2/3"')) resolve();
       });
     });
@@ -438,11 +438,11 @@ describe('sync against a host of this tree', () => {
 
     const second = run();
     let output = '';
-    second.stdout.on('data', (chunk: Buffer) => (output += chunk));
+    second.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const code = await new Promise((resolve) => second.once('exit', resolve));
     assert.equal(code, 0, output);
     // The small files finished before the kill: they hash right and stay, only the big one is fetched.
-    assert.deepEqual(JSON.parse(output.trim().split('\n').at(-1)!).result, { downloaded: 1, removed: [] });
+    assert.deepEqual((JSON.parse(output.trim().split('\n').at(-1)!) as { result: unknown }).result, { downloaded: 1, removed: [] });
     assert.equal(sha1(readFileSync(target)), sha1(BIG));
   });
 });
@@ -454,10 +454,10 @@ describe('pack paths as other hosts write them', () => {
   const blobs = new Map<string, string>();
   before(async () => {
     hostile = await startHttp((req, res) => {
-      const blob = /\/files\/([0-9a-f]{40})$/.exec(req.url ?? '');
-      if (blob && blobs.has(blob[1]!)) {
+      const blob = blobs.get(/\/files\/([0-9a-f]{40})$/.exec(req.url ?? '')?.[1] ?? '');
+      if (blob !== undefined) {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        res.end(blobs.get(blob[1]!));
+        res.end(blob);
         return;
       }
       const body = /\/manifest$/.test(req.url ?? '') ? JSON.stringify(manifest) : JSON.stringify({ error: 'not found' });
@@ -519,7 +519,8 @@ describe('pack paths as other hosts write them', () => {
       assert.deepEqual(result.manifest.files.map((f) => f.path), Object.keys(expected));
       const tree = listTree(sync.instanceDir(id)).filter((path) => !path.startsWith('.zintu/'));
       assert.deepEqual(Object.fromEntries(tree.map((path) => [path, readInstance(id, path)])), expected);
-      const recorded = Object.fromEntries(Object.entries(record(id).files as Record<string, { sha1: string }>).map(([path, f]) => [path, f.sha1]));
+      const recordedFiles = (record(id) as { files: Record<string, { sha1: string }> }).files;
+      const recorded = Object.fromEntries(Object.entries(recordedFiles).map(([path, f]) => [path, f.sha1]));
       assert.deepEqual(recorded, Object.fromEntries(Object.entries(expected).map(([path, body]) => [path, sha1(body)])));
     });
   }
