@@ -138,7 +138,7 @@ function checkPackPaths(dir: string, files: readonly PackFile[]): void {
   // Windows folds letter case, so "Config" and "config/a.toml" collide there.
   const folded = new Map(files.map((f) => [f.path.toLowerCase(), f.path]));
   for (const { path } of files) {
-    if (!isSafePackPath(path) || path.split('/')[0]!.toLowerCase() === META) throw unsafePath(path);
+    if (!isSafePackPath(path) || path.split('/')[0].toLowerCase() === META) throw unsafePath(path);
     const parts = path.toLowerCase().split('/');
     for (let i = 1; i < parts.length; i++) {
       const folder = folded.get(parts.slice(0, i).join('/'));
@@ -285,7 +285,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
   const seen = new Map<string, { size: number; mtimeMs: number }>();
   let verified = 0;
   const verifyText = 'กำลังตรวจไฟล์ในเครื่อง…';
-  report({ stage: 'verify', text: verifyText, done: 0, total: files.length });
+  report({ stage: 'verify', text: verifyText, done: 0, total: files.length, unit: 'files' });
   await pool(files, PARALLEL_HASHES, async (file) => {
     signal?.throwIfAborted();
     const target = safeJoin(dir, file.path);
@@ -301,9 +301,9 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
     if (local !== file.sha1 && (!info || file.path.startsWith('mods/') || serverChanged)) queue.push({ file, target });
     else if (info) seen.set(file.path, info);
     verified++;
-    if (verified % 10 === 0) report({ stage: 'verify', text: verifyText, done: verified, total: files.length });
+    if (verified % 10 === 0) report({ stage: 'verify', text: verifyText, done: verified, total: files.length, unit: 'files' });
   });
-  report({ stage: 'verify', text: verifyText, done: verified, total: files.length }, true);
+  report({ stage: 'verify', text: verifyText, done: verified, total: files.length, unit: 'files' }, true);
 
   const removed: string[] = [];
   for (const path of Object.keys(state.files)) {
@@ -350,7 +350,7 @@ async function downloadAll(
   const total = queue.reduce((sum, q) => sum + q.file.size, 0);
   let received = 0;
   let finished = 0;
-  const status = (): SyncStatus => ({ stage: 'download', text: `ดาวน์โหลดม็อด ${finished}/${queue.length}`, done: received, total });
+  const status = (): SyncStatus => ({ stage: 'download', text: `ดาวน์โหลดม็อด ${finished}/${queue.length}`, done: received, total, unit: 'bytes' });
   report(status(), true);
 
   const fetchOne = async ({ file, target }: Queued) => {
@@ -468,7 +468,7 @@ export async function enableServerPacks(serverId: string, manifest: { files?: un
   if (at === -1) packs = ['vanilla'];
   else {
     try {
-      const parsed: unknown = JSON.parse(lines[at]!.slice('resourcePacks:'.length));
+      const parsed: unknown = JSON.parse(lines[at].slice('resourcePacks:'.length));
       if (!Array.isArray(parsed)) return [];
       packs = parsed;
     } catch {
