@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LaunchStatus } from '../src/common/records.ts';
 import { after, before, describe, mock, test } from 'node:test';
 import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
@@ -131,24 +132,25 @@ describe('ensureLoader', () => {
     assert.ok(!existsSync(join(root, '..', 'evil')));
   });
 
-  test('Forge: downloads and runs the installer once, replaces the argument placeholders, and a second start runs nothing', async () => {
+  test('Forge: downloads the installer with its bytes counted, runs it once, and a second start runs nothing', async () => {
     const statuses: string[] = [];
+    const downloads: LaunchStatus[] = [];
     const launch = await versions.ensureLoader(
       root,
       { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' },
-      (s) => statuses.push(`${s.stage}:${s.text}`),
+      (s) => {
+        if (s.unit) downloads.push(s);
+        else statuses.push(`${s.stage}:${s.text}`);
+      },
       systemJava(),
     );
-    const libraries = join(root, 'libraries');
-    assert.deepEqual(launch, {
-      custom: '1.20.1-forge-47.2.0',
-      jvmArgs: [
-        `-DlibraryDirectory=${libraries}`,
-        '-Dstandin.loader=1.20.1-forge-47.2.0',
-        `-Dstandin.path=${libraries}/a.jar${delimiter}${libraries}/b.jar`,
-      ],
-    });
+    // The loader's arguments stay in its document: the launch library reads them with the chain it inherits from.
+    assert.deepEqual(launch, { custom: '1.20.1-forge-47.2.0' });
     assert.deepEqual(statuses, ['loader:ดาวน์โหลด Forge 47.2.0…', 'loader:กำลังติดตั้ง Forge 47.2.0 (ครั้งแรก 1–2 นาที)…']);
+    const size = statSync(join(root, 'installers', 'forge-1.20.1-47.2.0-installer.jar')).size;
+    assert.ok(downloads.length > 0);
+    for (const s of downloads) assert.deepEqual([s.stage, s.text, s.unit, s.total], ['loader', 'ดาวน์โหลด Forge 47.2.0…', 'bytes', size]);
+    assert.equal(downloads.at(-1)!.done, size, 'the last record is the whole installer');
     assert.deepEqual(JSON.parse(readFileSync(join(root, 'launcher_profiles.json'), 'utf8')), { profiles: {} });
     assert.ok(existsSync(join(root, 'installers', 'forge-1.20.1-47.2.0-installer.jar')));
 

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { boolean, optional, parser, readable, record, string, type Check, type Skipped } from '../common/check.ts';
 import type { LaunchStatus } from '../common/records.ts';
 import { writeFileAtomic } from './atomicFile.ts';
 import { errorMessage, errorStatus, pathError, unreadableAnswer } from './errors.ts';
 import { endpoints } from './endpoints.ts';
 import { download, getBytes, getJson } from './net.ts';
+import { throttle } from './throttle.ts';
 import { readVersionDocument } from './versionDocument.ts';
 
 export type StatusCallback = (status: LaunchStatus) => void;
@@ -19,10 +20,12 @@ export interface LoaderRequest {
   loaderVersion?: string | null;
 }
 
-/** What the game start needs from the loader: the version id to start and extra JVM arguments. */
+/**
+ * What the game start needs from the loader: the version id to start. The loader's own arguments are in its
+ * version document, which the launch library reads with the chain it inherits from.
+ */
 export interface LoaderLaunch {
   custom?: string;
-  jvmArgs?: string[];
 }
 
 const LOADERS = ['fabric', 'quilt', 'forge', 'neoforge'] as const;
@@ -177,6 +180,8 @@ interface InstallerRun {
 }
 
 const OUTPUT_KEPT = 2000;
+// Shortest gap between two progress records of the installer's download.
+const PROGRESS_GAP_MS = 100;
 // A repository that stops answering must not hold the play forever.
 const CHECKSUM_TIMEOUT_MS = 15_000;
 // A checksum file holds one hexadecimal digest and perhaps a file name.
@@ -232,7 +237,7 @@ async function ensureForgeLike(
       // The installer is a program that runs on the player's PC: check it against the repository's
       // checksum whenever the repository publishes one.
       const sha1 = await fetchChecksum(`${url}.sha1`);
-      await download(url, installer, sha1 ? { sha1 } : {});
+      await downloadInstaller(url, installer, sha1, `ดาวน์โหลด ${name} ${version}…`, onStatus);
     }
     const profiles = join(root, 'launcher_profiles.json');
     if (!existsSync(profiles)) await writeFileAtomic(profiles, JSON.stringify({ profiles: {} }));
@@ -255,11 +260,31 @@ async function ensureForgeLike(
   } catch (err) {
     throw pathError(err, document);
   }
-  const libraries = join(root, 'libraries');
-  const jvmArgs = readVersionDocument(doc, id).jvmTexts.map((a) =>
-    a.replaceAll('${library_directory}', libraries).replaceAll('${classpath_separator}', delimiter).replaceAll('${version_name}', id),
-  );
-  return { custom: id, jvmArgs };
+  // A document the installer left garbled fails here in the player's words rather than inside the launch library.
+  readVersionDocument(doc, id);
+  return { custom: id };
+}
+
+/** The installer, with its bytes as they arrive against the size the repository states. */
+async function downloadInstaller(url: string, installer: string, sha1: string | undefined, text: string, onStatus: StatusCallback): Promise<void> {
+  let total = 0;
+  let received = 0;
+  const progress = throttle(onStatus, PROGRESS_GAP_MS);
+  const report = (last: boolean) =>
+    progress({ stage: 'loader', text, done: received, total: Math.max(total, received), ...(total > 0 ? { unit: 'bytes' as const } : {}) }, last);
+  try {
+    await download(url, installer, {
+      ...(sha1 ? { sha1 } : {}),
+      onLength: (size) => (total = size),
+      onBytes(size) {
+        received += size;
+        report(false);
+      },
+    });
+    report(true);
+  } finally {
+    progress.end();
+  }
 }
 
 /** The SHA-1 a Maven repository lists beside a file, or undefined when it publishes none. */

@@ -37,11 +37,59 @@ function sendBytes(res: ServerResponse, data: Buffer | string, type = 'applicati
 /** Versions served, with the Java major their document states (null: the document has no javaVersion). */
 const VERSIONS: Record<string, number | null> = {
   '26.1': 25,
+  '1.21': 21,
   '1.20.5': 21,
   '1.20.1': 17,
   '1.19.4': 17,
   '1.12.2': null,
 };
+
+/** The shapes of Mojang's documents: one argument line before 1.13, sign-in values since 1.19, quick play since 1.20. */
+function era(id: string): 'legacy' | 'signIn' | 'quickPlay' {
+  const [first = 0, second = 0] = id.split('.').map(Number);
+  if (first === 1 && second < 13) return 'legacy';
+  return first === 1 && second < 20 ? 'signIn' : 'quickPlay';
+}
+
+const featureRule = (feature: string, value: string | string[]) => ({ rules: [{ action: 'allow', features: { [feature]: true } }], value });
+
+/** The argument lists as current releases carry them, word for word. */
+function argumentsOf(id: string) {
+  const game: unknown[] = [
+    '--username', '${auth_player_name}', '--version', '${version_name}', '--gameDir', '${game_directory}',
+    '--assetsDir', '${assets_root}', '--assetIndex', '${assets_index_name}', '--uuid', '${auth_uuid}',
+    '--accessToken', '${auth_access_token}', '--clientId', '${clientid}', '--xuid', '${auth_xuid}',
+    '--userType', '${user_type}', '--versionType', '${version_type}',
+    featureRule('is_demo_user', '--demo'),
+    featureRule('has_custom_resolution', ['--width', '${resolution_width}', '--height', '${resolution_height}']),
+  ];
+  if (era(id) === 'quickPlay') {
+    game.push(
+      featureRule('has_quick_plays_support', ['--quickPlayPath', '${quickPlayPath}']),
+      featureRule('is_quick_play_singleplayer', ['--quickPlaySingleplayer', '${quickPlaySingleplayer}']),
+      featureRule('is_quick_play_multiplayer', ['--quickPlayMultiplayer', '${quickPlayMultiplayer}']),
+      featureRule('is_quick_play_realms', ['--quickPlayRealms', '${quickPlayRealms}']),
+    );
+  }
+  const jvm = [
+    { rules: [{ action: 'allow', os: { name: 'osx' } }], value: ['-XstartOnFirstThread'] },
+    { rules: [{ action: 'allow', os: { name: 'windows' } }], value: '-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump' },
+    { rules: [{ action: 'allow', os: { arch: 'x86' } }], value: '-Xss1M' },
+    '-Djava.library.path=${natives_directory}',
+    '-Djna.tmpdir=${natives_directory}',
+    '-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives_directory}',
+    '-Dio.netty.native.workdir=${natives_directory}',
+    '-Dminecraft.launcher.brand=${launcher_name}',
+    '-Dminecraft.launcher.version=${launcher_version}',
+    '-cp',
+    '${classpath}',
+  ];
+  return { game, jvm };
+}
+
+const LEGACY_ARGUMENTS =
+  '--username ${auth_player_name} --version ${version_name} --gameDir ${game_directory} --assetsDir ${assets_root} ' +
+  '--assetIndex ${assets_index_name} --uuid ${auth_uuid} --accessToken ${auth_access_token} --userType ${user_type} --versionType ${version_type}';
 
 export async function createMojangMeta(base: string): Promise<MojangMetaStandIn> {
   const files = new Map<string, Buffer>();
@@ -65,6 +113,7 @@ export async function createMojangMeta(base: string): Promise<MojangMetaStandIn>
   const index = put('/mojang-meta/v1/packages/assets/5.json', indexText);
 
   const jar = put('/piston-data/v1/objects/client.jar', await clientJar());
+  const logConfig = put('/piston-data/v1/objects/client-1.12.xml', '<Configuration status="WARN"><Appenders><Console name="SysOut"/></Appenders></Configuration>');
   const logging = put('/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar', await zipOf({ 'com/mojang/logging/Marker.txt': 'logging' }));
   const nativesLinux = put(
     '/mojang-libraries/org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar',
@@ -86,27 +135,20 @@ export async function createMojangMeta(base: string): Promise<MojangMetaStandIn>
       assetIndex: { id: '5', sha1: index.sha1, size: index.size, totalSize: 100, url: `${base}/mojang-meta/v1/packages/assets/5.json` },
       downloads: { client: { sha1: jar.sha1, size: jar.size, url: `${base}/piston-data/v1/objects/client.jar` } },
       ...(java ? { javaVersion: { component: 'java-runtime', majorVersion: java } } : {}),
+      logging: {
+        client: {
+          argument: '-Dlog4j.configurationFile=${path}',
+          file: { id: 'client-1.12.xml', sha1: logConfig.sha1, size: logConfig.size, url: `${base}/piston-data/v1/objects/client-1.12.xml` },
+          type: 'log4j2-xml',
+        },
+      },
       libraries: [
         library('com.mojang:logging:1.1.1', 'com/mojang/logging/1.1.1/logging-1.1.1.jar', logging),
         library('org.lwjgl:lwjgl:3.3.1:natives-linux', 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar', nativesLinux, 'linux'),
         // Windows-only: a launcher on Linux must leave it alone (the file is not served).
         library('org.lwjgl:lwjgl:3.3.1:natives-windows', 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-windows.jar', { sha1: sha1('x'), size: 1 }, 'windows'),
       ],
-      arguments: {
-        game: [
-          '--username', '${auth_player_name}', '--version', '${version_name}', '--gameDir', '${game_directory}',
-          '--assetsDir', '${assets_root}', '--assetIndex', '${assets_index_name}', '--uuid', '${auth_uuid}',
-          '--accessToken', '${auth_access_token}', '--userType', '${user_type}', '--versionType', '${version_type}',
-          { rules: [{ action: 'allow', features: { is_demo_user: true } }], value: '--demo' },
-        ],
-        jvm: [
-          { rules: [{ action: 'allow', os: { name: 'osx' } }], value: ['-XstartOnFirstThread'] },
-          '-Djava.library.path=${natives_directory}',
-          '-Dminecraft.launcher.brand=${launcher_name}',
-          '-cp',
-          '${classpath}',
-        ],
-      },
+      ...(era(id) === 'legacy' ? { minecraftArguments: LEGACY_ARGUMENTS } : { arguments: argumentsOf(id) }),
     };
     const doc = put(`/mojang-meta/v1/packages/${id}.json`, JSON.stringify(document));
     manifestVersions.push({ id, type: 'release', url: `${base}/mojang-meta/v1/packages/${id}.json`, sha1: doc.sha1, time: '', releaseTime: '' });

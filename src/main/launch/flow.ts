@@ -5,7 +5,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import type { LaunchResult, LaunchStatus, RecentEntry, Settings } from '../../common/records.ts';
 import { markRunning } from '../activePlay.ts';
 import type { LaunchAuthorization } from '../auth/minecraft.ts';
-import type { GameClient, GameClientOptions } from '../gameClient.ts';
+import type { BytesEvent, GameClient, GameClientOptions, TaskEvent } from '../gameClient.ts';
 import type { PlaySteps, PlayTarget } from '../launch.ts';
 import type { PlayHooks } from '../playHooks.ts';
 import { updateRecent } from '../recent.ts';
@@ -191,25 +191,47 @@ function clientOptions(run: PlayRun, prepared: Prepared, runtime: Runtime, joinT
     version: { number: mc, type: 'release', custom: runtime.loader.custom },
     memory: { max: `${memory}M`, min: '1024M' },
     javaPath: runtime.javaPath,
-    customArgs: [
-      ...(runtime.loader.jvmArgs ?? []),
-      ...String(settings.jvmArgs ?? '')
-        .split(/\s+/)
-        .filter(Boolean),
-    ],
+    customArgs: String(settings.jvmArgs ?? '')
+      .split(/\s+/)
+      .filter(Boolean),
     overrides: { gameDirectory: gameFolder, cwd: gameFolder, detached: true, maxSockets: 8 },
     quickPlay: joinTarget ? { type: quickPlayType(mc), identifier: joinTarget } : undefined,
     signal: run.game.abort.signal,
   };
 }
 
-/** The library's task and download progress as game statuses; `end` delivers the last one held back. */
+/**
+ * The game files as one figure: the bytes of all that is missing while anything is, else the files counted over
+ * every kind; the text names the kind that moved last. `end` delivers the last record held back.
+ */
 function reportGameFiles(client: GameClient, run: PlayRun): { end(): void } {
   const gameProgress = throttle(run.report, STATUS_GAP_MS, () => run.steps.now());
-  const gameStatus = (text: string, done: number, total: number) =>
-    gameProgress({ stage: 'game', text, done, total }, total > 0 && done >= total);
-  client.on('progress', (e) => gameStatus(`ไฟล์เกม: ${e.type} ${e.task}/${e.total}`, e.task, e.total));
-  client.on('download', (e) => gameStatus(`ดาวน์โหลด ${e.name}`, e.current, e.total));
+  const tasks = new Map<string, TaskEvent>();
+  let bytes: BytesEvent = { done: 0, total: 0 };
+  let text = '';
+  const send = () => {
+    if (!text) return;
+    if (bytes.total > 0) {
+      gameProgress({ stage: 'game', text, done: bytes.done, total: bytes.total, unit: 'bytes' }, bytes.done >= bytes.total);
+      return;
+    }
+    let done = 0;
+    let total = 0;
+    for (const task of tasks.values()) {
+      done += task.task;
+      total += task.total;
+    }
+    gameProgress({ stage: 'game', text, done, total, ...(total > 0 ? { unit: 'files' as const } : {}) }, total > 0 && done >= total);
+  };
+  client.on('progress', (e) => {
+    tasks.set(e.type, e);
+    text = `ไฟล์เกม: ${e.type} ${e.task}/${e.total}`;
+    send();
+  });
+  client.on('bytes', (e) => {
+    bytes = e;
+    send();
+  });
   return gameProgress;
 }
 
