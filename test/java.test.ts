@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
+import type { LaunchStatus } from '../src/common/records.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
 let world: LaunchWorld;
@@ -18,7 +19,7 @@ before(async () => {
 });
 after(() => world.close());
 
-type Status = { stage: string; text: string; done: number; total: number };
+type Status = LaunchStatus;
 const collect = () => {
   const seen: Status[] = [];
   return { seen, onStatus: (s: Status) => seen.push(s) };
@@ -67,7 +68,13 @@ describe('ensureJava', () => {
     assert.ok(mbs.length >= 2 && mbs.at(-1)! >= 3, `megabytes reported: ${mbs}`);
     assert.deepEqual([...mbs].sort((a, b) => a - b), mbs, 'megabytes only grow');
     assert.equal(seen.at(-1)!.text, 'กำลังแตกไฟล์ Java 21…');
-    assert.ok(seen.every((s) => s.stage === 'java' && s.done === 0 && s.total === 0));
+    assert.ok(seen.every((s) => s.stage === 'java'));
+    const downloading = seen.filter((s) => s.text.startsWith('ดาวน์โหลด Java 21 · '));
+    const size = downloading[0].total;
+    assert.ok(size > 3 * 1048576 && downloading.every((s) => s.unit === 'bytes' && s.total === size), 'bytes against the size Adoptium names, from the first record');
+    assert.deepEqual(downloading.map((s) => s.done).sort((a, b) => a - b), downloading.map((s) => s.done), 'bytes only grow');
+    assert.equal(downloading.at(-1)!.done, size, 'the last record is the whole archive');
+    assert.ok(seen.filter((s) => !downloading.includes(s)).every((s) => s.done === 0 && s.total === 0 && s.unit === undefined));
     assert.deepEqual(readdirSync(gameFile('runtime')).sort(), ['java-21'], 'no archive or unpack folder left behind');
 
     const downloads = world.adoptium.seen.length;

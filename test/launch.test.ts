@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { LaunchState, Settings } from '../src/common/records.ts';
+import type { LaunchState, LaunchStatus, Settings } from '../src/common/records.ts';
 import type * as Launch from '../src/main/launch.ts';
 import { isCrash, joinAddress, memoryMb, quickPlayType } from '../src/main/launch/rules.ts';
 import type * as Processes from '../src/main/platform/processes.ts';
 import type { PlayHooks } from '../src/main/playHooks.ts';
 import type * as Recent from '../src/main/recent.ts';
 import type * as Store from '../src/main/store.ts';
+import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
 
 // The core reads its folders when first loaded, so its modules are loaded once the world is up.
@@ -40,6 +41,8 @@ const authorization = {
 
 interface Recorded {
   statuses: Record<string, unknown>[];
+  /** Statuses ("status:{stage}") and states ("state:{state}") in the order they were sent. */
+  order: string[];
   states: Record<string, unknown>[];
   hidden: number;
   shown: number;
@@ -52,13 +55,18 @@ function recorder(serverId: string): Recorded {
   const waiting: { name: string; resolve(r: Record<string, unknown>): void }[] = [];
   const rec: Recorded = {
     statuses: [],
+    order: [],
     states: [],
     hidden: 0,
     shown: 0,
     hooks: {
-      status: (r) => rec.statuses.push({ ...r, serverId }),
+      status(r) {
+        rec.statuses.push({ ...r, serverId });
+        rec.order.push(`status:${r.stage}`);
+      },
       state(r) {
         rec.states.push(r);
+        rec.order.push(`state:${r.state}`);
         for (const w of waiting.filter((w) => w.name === r.state)) w.resolve(r);
       },
       hideWindow: () => void rec.hidden++,
@@ -444,5 +452,201 @@ describe('engine servers, local instances and the launch log', () => {
     const closed = await rec.state('closed');
     const log = readFileSync(closed.logPath as string, 'utf8');
     assert.equal(log, 'Connecting to <server>\nSetting user: Somchai\nleft <server>');
+  });
+});
+
+describe('what a play hands the game and the window', () => {
+  /** What the stand-in game was started with: its JVM arguments, its class path and its own arguments. */
+  function startedWith(id: string) {
+    const read = (name: string) => readFileSync(store.gameFile(join('instances', id, name)), 'utf8');
+    return {
+      jvm: read('jvm-args.txt').split('\n'),
+      classPath: read('class-path.txt').split(delimiter),
+      game: read('game-args.txt').split('\n'),
+    };
+  }
+
+  test('vanilla, Fabric, Forge, NeoForge and a release of the old argument line: every argument once, filled for this play', async () => {
+    const { MS_CLIENT_ID, APP_VERSION } = await import('../src/main/config.ts');
+    const root = store.gameFile('minecraft');
+    const libraries = join(root, 'libraries');
+    const library = (path: string) => join(libraries, path);
+    const versionJar = (mc: string) => join(root, 'versions', mc, `${mc}.jar`);
+    const vanillaLibraries = [
+      library('com/mojang/logging/1.1.1/logging-1.1.1.jar'),
+      library('org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar'),
+    ];
+    const brand = ['-Dminecraft.launcher.brand=velmora-launcher', `-Dminecraft.launcher.version=${APP_VERSION}`];
+    const nativesOf = (version: string) => join(root, 'versions', version, `${version}-natives`);
+    const currentJvm = (version: string) => [
+      ...['-Djava.library.path', '-Djna.tmpdir', '-Dorg.lwjgl.system.SharedLibraryExtractPath', '-Dio.netty.native.workdir'].map(
+        (p) => `${p}=${nativesOf(version)}`,
+      ),
+      ...brand,
+    ];
+    const logging = `-Dlog4j.configurationFile=${join(root, 'assets', 'log_configs', 'client-1.12.xml')}`;
+    const libraryDirectory = `-DlibraryDirectory=${libraries}`;
+    const forgeLike = (id: string, first: string, ignored: string, mc: string) => [
+      first,
+      `-DignoreList=${ignored},${mc}.jar`,
+      libraryDirectory,
+      `--module-path=${library(`standin/${id}/bootstraplauncher.jar`)}${delimiter}${library(`standin/${id}/securejarhandler.jar`)}`,
+      '--add-modules=ALL-MODULE-PATH',
+      '--add-opens=java.base/java.util.jar=cpw.mods.securejarhandler',
+      '--add-exports=java.base/sun.security.util=cpw.mods.securejarhandler',
+    ];
+    const player = (id: string, version: string) => [
+      ...['--username', 'Somchai', '--version', version, '--gameDir', store.gameFile(join('instances', id))],
+      ...['--assetsDir', join(root, 'assets'), '--assetIndex', '5', '--uuid', authorization.uuid, '--accessToken', TOKEN],
+    ];
+    const signIn = ['--clientId', MS_CLIENT_ID, '--xuid', authorization.xuid];
+    const kind = ['--userType', 'msa', '--versionType', 'release'];
+    const quickPlay = ['--quickPlayMultiplayer', 'play.velmora.gg:25570'];
+    const memory = ['-Xms1024M', '-Xmx6144M'];
+    const own = '-Dstandin.mode=exit:0';
+
+    const plays = [
+      {
+        id: 'cl-vanilla',
+        manifest: { mc: '1.20.1' },
+        jvm: [...memory, ...currentJvm('1.20.1'), logging, libraryDirectory, own],
+        classPath: [...vanillaLibraries, versionJar('1.20.1')],
+        game: [...player('cl-vanilla', '1.20.1'), ...signIn, ...kind, ...quickPlay],
+      },
+      {
+        id: 'cl-legacy',
+        manifest: { mc: '1.12.2' },
+        jvm: [...memory, `-Djava.library.path=${nativesOf('1.12.2')}`, ...brand, logging, libraryDirectory, own],
+        classPath: [...vanillaLibraries, versionJar('1.12.2')],
+        game: [...player('cl-legacy', '1.12.2'), ...kind, '--server', 'play.velmora.gg', '--port', '25570'],
+      },
+      {
+        id: 'cl-fabric',
+        manifest: { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11' },
+        jvm: [
+          ...memory,
+          ...currentJvm('fabric-loader-0.15.11-1.20.1'),
+          '-DFabricMcEmu= net.minecraft.client.main.Main ',
+          logging,
+          libraryDirectory,
+          own,
+        ],
+        classPath: [...vanillaLibraries, library('net/fabricmc/fabric-loader/0.15.11/fabric-loader-0.15.11.jar'), versionJar('1.20.1')],
+        game: [...player('cl-fabric', 'fabric-loader-0.15.11-1.20.1'), ...signIn, ...kind, ...quickPlay],
+      },
+      {
+        id: 'cl-forge',
+        manifest: { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' },
+        jvm: [
+          ...memory,
+          ...currentJvm('1.20.1-forge-47.2.0'),
+          ...forgeLike(
+            '1.20.1-forge-47.2.0',
+            '-DmergeModules=jna-5.10.0.jar,jna-platform-5.10.0.jar',
+            'bootstraplauncher,securejarhandler,client-extra,fmlcore,forge-',
+            '1.20.1',
+          ),
+          logging,
+          own,
+        ],
+        classPath: [...vanillaLibraries, versionJar('1.20.1')],
+        game: [
+          ...player('cl-forge', '1.20.1-forge-47.2.0'),
+          ...signIn,
+          ...kind,
+          ...[
+            '--launchTarget',
+            'forgeclient',
+            '--fml.forgeVersion',
+            '47.2.0',
+            '--fml.mcVersion',
+            '1.20.1',
+            '--fml.forgeGroup',
+            'net.minecraftforge',
+          ],
+          ...quickPlay,
+        ],
+      },
+      {
+        id: 'cl-neoforge',
+        manifest: { mc: '1.21', loader: 'neoforge', loaderVersion: '21.0.5' },
+        jvm: [
+          ...memory,
+          ...currentJvm('neoforge-21.0.5'),
+          ...forgeLike('neoforge-21.0.5', '-Djava.net.preferIPv6Addresses=system', 'client-extra', '1.21'),
+          logging,
+          own,
+        ],
+        classPath: [...vanillaLibraries, versionJar('1.21')],
+        game: [
+          ...player('cl-neoforge', 'neoforge-21.0.5'),
+          ...signIn,
+          ...kind,
+          ...['--fml.neoForgeVersion', '21.0.5', '--fml.mcVersion', '1.21', '--launchTarget', 'forgeclient'],
+          ...quickPlay,
+        ],
+      },
+    ];
+    for (const play of plays) {
+      const rec = recorder(play.id);
+      const steps = stepsFor({ manifest: play.manifest, settings: { jvmArgs: own, javaPath: systemJava() } });
+      await launch.play({ id: play.id, name: play.id, mc: play.manifest.mc, address: 'play.velmora.gg:25570' }, rec.hooks, steps);
+      await rec.state('closed');
+      const seen = startedWith(play.id);
+      assert.deepEqual(seen, { jvm: play.jvm, classPath: play.classPath, game: play.game }, play.id);
+      const placeholders = [...seen.jvm, ...seen.classPath, ...seen.game].filter((arg) => /\$\{/.test(arg));
+      assert.deepEqual(placeholders, [], `${play.id}: every placeholder filled`);
+      assert.ok(
+        seen.classPath.every((path) => existsSync(path)),
+        `${play.id}: the class path is on disk`,
+      );
+      const ignored = seen.jvm.find((arg) => arg.startsWith('-DignoreList='));
+      if (ignored)
+        assert.ok(
+          seen.classPath.some((path) => path.endsWith(`/${ignored.split(',').at(-1)}`)),
+          `${play.id}: the ignored game jar is the one on the class path`,
+        );
+    }
+  });
+
+  test('the records of a first play: a unit on every figure, the game files as one figure known up front, none after the start', async () => {
+    const root = store.gameFile('minecraft');
+    rmSync(join(root, 'libraries'), { recursive: true, force: true });
+    rmSync(join(root, 'assets', 'objects'), { recursive: true, force: true });
+    const rec = recorder('first-play');
+    const steps = stepsFor({ manifest: { mc: '1.20.5' }, settings: { jvmArgs: '-Dstandin.mode=exit:0' } });
+    await launch.play({ id: 'first-play', name: 'First', mc: '1.20.5' }, rec.hooks, steps);
+    await rec.state('closed');
+
+    const statuses = rec.statuses as unknown as LaunchStatus[];
+    const unmeasured = statuses.filter((s) => (s.total > 0 ? s.unit === undefined : s.unit !== undefined));
+    assert.deepEqual(unmeasured, [], 'a figure always says what it counts, and only a figure does');
+    const java = statuses.filter((s) => s.stage === 'java' && s.unit === 'bytes');
+    assert.ok(java.length >= 2 && java.every((s) => s.total === java[0].total), 'the Java archive counted against its size');
+    assert.equal(java.at(-1)!.done, java[0].total);
+
+    const files = [
+      join(root, 'versions', '1.20.5', '1.20.5.jar'),
+      ...readdirSync(join(root, 'libraries'), { recursive: true, encoding: 'utf8' }).map((p) => join(root, 'libraries', p)),
+      ...readdirSync(join(root, 'assets', 'objects'), { recursive: true, encoding: 'utf8' }).map((p) => join(root, 'assets', 'objects', p)),
+    ].filter((p) => statSync(p).isFile());
+    const size = files.reduce((sum, p) => sum + statSync(p).size, 0);
+    const game = statuses.filter((s) => s.stage === 'game' && s.unit);
+    assert.ok(
+      game.length > 0 && game.every((s) => s.unit === 'bytes' && s.total === size),
+      'jar, libraries and assets as one figure, whole from the first record',
+    );
+    assert.deepEqual(
+      game.map((s) => s.done).sort((a, b) => a - b),
+      game.map((s) => s.done),
+      'it only moves forward',
+    );
+    assert.equal(game.at(-1)!.done, size);
+
+    const launching = rec.order.indexOf('state:launching');
+    assert.ok(
+      launching > 0 && rec.order.slice(launching).every((e) => e.startsWith('state:')),
+      `no status after the start: ${rec.order.slice(launching - 2).join(' ')}`,
+    );
   });
 });

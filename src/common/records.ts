@@ -151,6 +151,8 @@ export interface LaunchStatus {
   text: string;
   done: number;
   total: number;
+  /** What `done` and `total` count; absent when the record has no measure. */
+  unit?: 'bytes' | 'files';
 }
 
 export type LaunchStatusEvent = LaunchStatus & { serverId: string };

@@ -5,7 +5,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { launch, LaunchPrecheck, MinecraftFolder, Version, type ResolvedVersion } from '@xmcl/core';
 import type { LaunchAuthorization } from './auth/minecraft.ts';
-import { APP_VERSION } from './config.ts';
+import { APP_VERSION, MS_CLIENT_ID } from './config.ts';
 import { count, parser, record, refuse } from '../common/check.ts';
 import { isSha1 } from '../common/wire.ts';
 import { endpoints } from './endpoints.ts';
@@ -33,15 +33,15 @@ export interface TaskEvent {
   total: number;
 }
 
-export interface DownloadEvent {
-  name: string;
-  current: number;
+/** Bytes of the game files received, of all those missing (client jar, libraries and assets together). */
+export interface BytesEvent {
+  done: number;
   total: number;
 }
 
 export interface GameClientEvents {
   progress: (event: TaskEvent) => void;
-  download: (event: DownloadEvent) => void;
+  bytes: (event: BytesEvent) => void;
   debug: (line: string) => void;
   data: (text: string) => void;
 }
@@ -177,6 +177,15 @@ function splitAddress(address: string): { ip: string; port?: number } {
   return { ip: address };
 }
 
+/**
+ * Current version documents pass `--clientId ${clientid} --xuid ${auth_xuid}`, which the launch library leaves
+ * as written. The xuid is the player's Xbox user id from the sign-in; the client id is the Microsoft application
+ * id that signed the player in: it names this launcher to the game's telemetry, not the player's PC.
+ */
+function fillSignInValues(arg: string, auth: LaunchAuthorization): string {
+  return arg.replaceAll('${clientid}', MS_CLIENT_ID).replaceAll('${auth_xuid}', auth.xuid);
+}
+
 type Emit = <E extends keyof GameClientEvents>(event: E, ...args: Parameters<GameClientEvents[E]>) => void;
 
 /** What the preparation steps share: the folder, the play's cancel, the client's events and the download limit. */
@@ -230,44 +239,57 @@ async function ensureSmallFile(install: Install, url: string, path: string, sha1
   return readFile(path);
 }
 
-/** Downloads the missing ones of `files`, each checked by its SHA-1 and size, reporting them as files of `type`. */
-async function installFiles(install: Install, type: string, under: string, files: GameFile[]): Promise<void> {
+/** One kind of game files: those of the version, and the ones of them not on disk. */
+interface FileKind {
+  type: string;
+  files: GameFile[];
+  missing: GameFile[];
+}
+
+async function fileKind(type: string, under: string, files: GameFile[]): Promise<FileKind> {
+  return { type, files, missing: await missingFiles(under, files) };
+}
+
+/** Downloads the missing files of `kind`, each checked by its SHA-1 and size; `bytes` counts what arrives. */
+async function installFiles(install: Install, kind: FileKind, bytes: { add(received: number, unsized: boolean): void }): Promise<void> {
   const { emit, signal } = install;
-  const missing = await missingFiles(under, files);
+  const { type, files, missing } = kind;
   let done = files.length - missing.length;
   const total = files.length;
   emit('progress', { type, task: done, total });
   await pool(missing, install.limit, async (file) => {
     let received = 0;
-    await download(file.url, file.path, { sha1: file.sha1, signal, onBytes: (size) => (received += size) });
+    const onBytes = (size: number) => {
+      received += size;
+      bytes.add(size, file.size < 0);
+    };
+    await download(file.url, file.path, { sha1: file.sha1, signal, onBytes });
     // Without a SHA-1 the size is the only check; a file of another size must not stay as if it were installed.
     if (!file.sha1 && file.size >= 0 && received !== file.size) {
       await rm(file.path, { force: true });
       throw new Error(`Size mismatch for ${file.name}`);
     }
-    emit('download', { name: file.name, current: received, total: file.size >= 0 ? file.size : received });
     emit('progress', { type, task: ++done, total });
   });
 }
 
 /** The client jar of the Minecraft version itself, also when a loader's version is started. */
-async function installClientJar(install: Install, vanilla: ResolvedVersion): Promise<void> {
+function clientJarFiles(install: Install, vanilla: ResolvedVersion): GameFile[] {
   const client = vanilla.downloads.client;
-  if (!client) return;
+  if (!client) return [];
   const path = install.folder.getVersionJar(vanilla.id);
-  const jar = { url: client.url, path, sha1: client.sha1, size: client.size, name: basename(path) };
-  await installFiles(install, 'jar', install.folder.versions, [jar]);
+  return [{ url: client.url, path, sha1: client.sha1, size: client.size, name: basename(path) }];
 }
 
-/** The logging configuration, the asset index and the index's objects. */
-async function installAssets(install: Install, version: ResolvedVersion): Promise<void> {
+/** The logging configuration and the asset index, made ready; the objects the index lists. */
+async function assetFiles(install: Install, version: ResolvedVersion): Promise<GameFile[]> {
   const { folder } = install;
   const logging = version.logging?.client?.file;
   if (logging) await ensureSmallFile(install, logging.url, folder.getLogConfig(logging.id), logging.sha1);
   const record = version.assetIndex;
-  if (!record) return;
+  if (!record) return [];
   const index = await ensureSmallFile(install, record.url, folder.getAssetsIndex(version.assets), record.sha1);
-  await installFiles(install, 'assets', join(folder.assets, 'objects'), assetObjects(folder, version.assets, record.sha1, index));
+  return assetObjects(folder, version.assets, record.sha1, index);
 }
 
 /** Everything the version needs on disk; resolves with the version to start. */
@@ -278,11 +300,25 @@ async function prepareGame(install: Install, options: GameClientOptions): Promis
   const vanilla = await Version.parse(options.root, number);
   const resolved = custom ? await Version.parse(options.root, custom) : vanilla;
   install.debug(`version ${resolved.id} (Minecraft ${resolved.minecraftVersion}), ${resolved.libraries.length} libraries`);
-  await Promise.all([
-    installClientJar(install, vanilla),
-    installFiles(install, 'libraries', install.folder.libraries, libraryFiles(resolved, install.debug)),
-    installAssets(install, resolved),
+  const { folder } = install;
+  const kinds = await Promise.all([
+    fileKind('jar', folder.versions, clientJarFiles(install, vanilla)),
+    fileKind('libraries', folder.libraries, libraryFiles(resolved, install.debug)),
+    assetFiles(install, resolved).then((files) => fileKind('assets', join(folder.assets, 'objects'), files)),
   ]);
+  // All that is missing is known before the first download, so the figure has its whole size from the start;
+  // a file whose size no document names adds to it as it arrives.
+  const bytes = { done: 0, total: 0 };
+  for (const file of kinds.flatMap((kind) => kind.missing)) bytes.total += Math.max(file.size, 0);
+  const counter = {
+    add(received: number, unsized: boolean) {
+      bytes.done += received;
+      if (unsized) bytes.total += received;
+      install.emit('bytes', { ...bytes });
+    },
+  };
+  install.emit('bytes', { ...bytes });
+  await Promise.all(kinds.map((kind) => installFiles(install, kind, counter)));
   return resolved;
 }
 
@@ -316,9 +352,10 @@ async function spawnGame(install: Install, options: GameClientOptions, version: 
     quickPlayMultiplayer: quickPlay?.type === 'multiplayer' ? quickPlay.identifier : undefined,
     server: quickPlay?.type === 'legacy' && target ? target : undefined,
     extraExecOption: { cwd: options.overrides.cwd, detached: options.overrides.detached, stdio: ['ignore', 'pipe', 'pipe'] },
-    spawn: (command, args, spawnOptions) => {
-      debug(`starting ${command} ${(args ?? []).join(' ').replaceAll(auth.accessToken, '<token>')}`);
-      const process = spawn(command, args ?? [], spawnOptions ?? {});
+    spawn: (command, given, spawnOptions) => {
+      const args = (given ?? []).map((arg) => fillSignInValues(arg, auth));
+      debug(`starting ${command} ${args.join(' ').replaceAll(auth.accessToken, '<token>')}`);
+      const process = spawn(command, args, spawnOptions ?? {});
       started = new Promise<boolean>((resolve) => {
         process.once('spawn', () => resolve(true));
         process.once('error', (err) => {
@@ -335,7 +372,7 @@ async function spawnGame(install: Install, options: GameClientOptions, version: 
 }
 
 export function createGameClient(options: GameClientOptions): GameClient {
-  const listeners: { [E in keyof GameClientEvents]: GameClientEvents[E][] } = { progress: [], download: [], debug: [], data: [] };
+  const listeners: { [E in keyof GameClientEvents]: GameClientEvents[E][] } = { progress: [], bytes: [], debug: [], data: [] };
   const emit: Emit = (event, ...args) => {
     for (const listener of listeners[event]) (listener as (...a: unknown[]) => void)(...args);
   };

@@ -12,8 +12,12 @@ import { pathError, unreadableAnswer } from './errors.ts';
 import { download, getJson } from './net.ts';
 import { javaRuntimeRules, type JavaRuntimeRules } from './platform/javaRuntime.ts';
 import { gameFile } from './store.ts';
+import { throttle } from './throttle.ts';
 import { readVersionDocument, readVersionManifest } from './versionDocument.ts';
 import type { StatusCallback } from './versions.ts';
+
+// Shortest gap between two progress records of the download.
+const PROGRESS_GAP_MS = 100;
 
 /** The Java major a Minecraft version needs when Mojang's manifest cannot tell. */
 export function fallbackJava(mc: string): number {
@@ -177,17 +181,25 @@ export async function ensureJava(
   const pack = await findPackage(major, rules);
   const archive = `${folder}.${rules.archive}`;
   let received = 0;
-  let shownMb = -1;
-  await download(pack.link, archive, {
-    onBytes(size) {
-      received += size;
-      const mb = Math.round(received / 1048576);
-      if (mb !== shownMb) {
-        shownMb = mb;
-        status(`ดาวน์โหลด Java ${major} · ${mb} MB`);
-      }
-    },
-  });
+  // Adoptium names the archive's size; without it the figure grows with what has arrived.
+  const progress = throttle(onStatus, PROGRESS_GAP_MS);
+  const downloading = (last: boolean) =>
+    progress(
+      { stage: 'java', text: `ดาวน์โหลด Java ${major} · ${Math.round(received / 1048576)} MB`, done: received, total: pack.size ?? received, unit: 'bytes' },
+      last,
+    );
+  downloading(false);
+  try {
+    await download(pack.link, archive, {
+      onBytes(size) {
+        received += size;
+        downloading(false);
+      },
+    });
+    downloading(true);
+  } finally {
+    progress.end();
+  }
   const size = (await stat(archive)).size;
   const checksum = pack.checksum ? await sha256File(archive) : '';
   if ((pack.size && size !== pack.size) || (pack.checksum && checksum !== pack.checksum.toLowerCase())) {

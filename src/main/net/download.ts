@@ -10,6 +10,8 @@ export interface DownloadOptions {
   sha1?: string;
   headers?: Record<string, string>;
   onBytes?: (size: number) => void;
+  /** The body's size as the answer states it, before its first byte; not called when the answer states none. */
+  onLength?: (size: number) => void;
   signal?: AbortSignal;
   /** Milliseconds without any data, while the request is on a connection, after which the download fails. */
   idleTimeout?: number;
@@ -94,6 +96,7 @@ export async function download(address: string, dest: string, options: DownloadO
         // An error answer's body is read and dropped, which keeps the connection.
         if (status < 200 || status > 299) return { data: () => true };
         const length = Number(answer.headers['content-length']);
+        if (length >= 0) options.onLength?.(length);
         if (length <= WHOLE_BODY) return (whole = new WholeBody(length, onBytes));
         file = new StreamedFile(temp);
         return streamedBody(answer, file, onBytes);
