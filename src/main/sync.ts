@@ -395,9 +395,13 @@ async function downloadAll(
       const source = await fileSource(serverId, file.sha1);
       await fetchFrom(source.url, source.headers);
     }
-    // Looked at for the record now, while other files are still arriving, rather than all at the end; a file that
-    // cannot be looked at keeps its previous entry.
-    const info = statHere(target);
+    // Looked at for the record now, while other files are still arriving, rather than all at the end.
+    let info: Stats | null = null;
+    try {
+      info = statHere(target);
+    } catch {
+      // A file that cannot be looked at keeps its previous entry.
+    }
     if (info?.isFile()) stored.set(file.path, info);
     // Most files have no switched-off copy: a look on this thread spares two trips through the disk thread pool,
     // which the downloads keep busy.
