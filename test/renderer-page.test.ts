@@ -39,7 +39,7 @@ describe('the page against a stand-in core', { skip }, () => {
     const { page } = world;
     await page.click('.nav-item[data-route="library"]');
     assert.equal(await slotText(world, 'xss'), 'INSTALL');
-    await world.emit('launchStatus', { serverId: 'xss', stage: 'download', text: 'ดาวน์โหลด', done: 1, total: 4 });
+    await world.emit('launchStatus', { serverId: 'xss', stage: 'download', text: 'ดาวน์โหลด', done: 1, total: 4, unit: 'bytes' });
     assert.match((await slotText(world, 'xss')) ?? '', /12%/);
     await world.answer('server:local', {
       ...(await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['server:local'])),
@@ -139,7 +139,7 @@ describe('launch events and the play controls', { skip }, () => {
   test('a status without an entry opens the dock; launching, running and a crash follow', async () => {
     const { page } = world;
     const dock = page.locator('#dock');
-    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 3/10', done: 3, total: 10 });
+    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 3/10', done: 3, total: 10, unit: 'files' });
     assert.equal(await dockShown(world), true);
     assert.match(await dock.innerText(), /velmora Survival SMP\s+กำลังเตรียมเกม\s+ยกเลิก\s+ขั้น 5\/6 · ไฟล์เกม\s+67%\s+ไฟล์เกม: assets 3\/10\s+3 \/ 10 ไฟล์$/);
     assert.match(await slot(world, 'survival', 'big').innerText(), /67%/);
@@ -248,9 +248,9 @@ describe('the dock and the cards agree', { skip }, () => {
       const fill = bar.querySelector<HTMLElement>('span')!;
       return [Math.round((fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100), document.querySelector<HTMLElement>('#dock .pnum')!.innerText];
     });
-    await world.emit('launchStatus', { serverId: 'survival', stage: 'verify', text: 'กำลังตรวจไฟล์ในเครื่อง…', done: 5, total: 10 });
+    await world.emit('launchStatus', { serverId: 'survival', stage: 'verify', text: 'กำลังตรวจไฟล์ในเครื่อง…', done: 5, total: 10, unit: 'files' });
     assert.deepEqual(await barAndFigure(), [3, '3%']);
-    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 10/10', done: 10, total: 10 });
+    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 10/10', done: 10, total: 10, unit: 'files' });
     assert.deepEqual(await barAndFigure(), [95, '95%'], 'the bar is where its figure says, in every frame');
     await world.emit('launchState', { serverId: 'survival', state: 'launching' });
     assert.match(await dock.innerText(), /กำลังเปิด Minecraft…[\s\S]*ขั้น 6\/6 · เปิดเกม\s+95%\s+รอหน้าต่างเกม…/);

@@ -29,15 +29,9 @@ const SPEED_MIN_SPAN_MS = 1000;
 
 type Measure = 'bytes' | 'files';
 
-/**
- * What a record's done and total count; the core sends no unit. A text that ends in its own
- * "done/total" counts files; a game record without one is a single file's bytes, too small a
- * part of the step to show.
- */
+/** What a record's done and total count: the core says so; a record without a unit has no measure. */
 function measureOf(status: LaunchStatus): Measure | null {
-  if (!(status.total > 0)) return null;
-  if (status.stage === 'verify' || status.text.trimEnd().endsWith(`${status.done}/${status.total}`)) return 'files';
-  return status.stage === 'game' ? null : 'bytes';
+  return status.total > 0 ? (status.unit ?? null) : null;
 }
 
 const stepOf = (stage: string): number => STEPS.findIndex((step) => step.stages.includes(stage));
@@ -61,9 +55,7 @@ export class PlayProgress {
   private reached = 0;
   private text: string;
   private measure: Measure | null = null;
-  /** Files counted by part ("libraries", "assets" …), which the core reports side by side. */
-  private parts = new Map<string, { done: number; total: number }>();
-  private bytes = { done: 0, total: 0 };
+  private figure = { done: 0, total: 0 };
   private samples: { at: number; done: number }[] = [];
 
   constructor(text = 'กำลังเริ่ม…') {
@@ -78,13 +70,12 @@ export class PlayProgress {
     if (status.stage !== this.stage) this.startStage(status.stage);
     this.text = status.text || 'กำลังเตรียม…';
     const measure = measureOf(status);
-    if (measure === 'files') {
-      this.measure = 'files';
-      this.parts.set(status.text.replace(/\s*\d+\/\d+\s*$/, ''), { done: Math.min(status.done, status.total), total: status.total });
-    } else if (measure === 'bytes') {
-      this.measure = 'bytes';
-      this.bytes = { done: Math.min(status.done, status.total), total: status.total };
-      this.samples.push({ at, done: this.bytes.done });
+    if (measure) {
+      this.measure = measure;
+      this.figure = { done: Math.min(status.done, status.total), total: status.total };
+    }
+    if (measure === 'bytes') {
+      this.samples.push({ at, done: this.figure.done });
       while (this.samples.length > 2 && at - this.samples[1].at >= SPEED_WINDOW_MS) this.samples.shift();
     }
     if (index >= 0) this.advanceTo(this.stageFraction());
@@ -110,28 +101,12 @@ export class PlayProgress {
   private startStage(stage: string): void {
     this.stage = stage;
     this.measure = null;
-    this.parts.clear();
-    this.bytes = { done: 0, total: 0 };
+    this.figure = { done: 0, total: 0 };
     this.samples = [];
   }
 
   private stageFraction(): number {
-    if (this.measure === 'bytes') return this.bytes.done / this.bytes.total;
-    if (this.measure === 'files') {
-      const { done, total } = this.counted();
-      return total > 0 ? done / total : 0;
-    }
-    return 0;
-  }
-
-  private counted(): { done: number; total: number } {
-    let done = 0;
-    let total = 0;
-    for (const part of this.parts.values()) {
-      done += part.done;
-      total += part.total;
-    }
-    return { done, total };
+    return this.measure ? this.figure.done / this.figure.total : 0;
   }
 
   private advanceTo(stageFraction: number): void {
@@ -142,12 +117,9 @@ export class PlayProgress {
   }
 
   private figures(): string {
-    if (this.measure === 'files') {
-      const { done, total } = this.counted();
-      return `${done} / ${total} ไฟล์`;
-    }
+    const { done, total } = this.figure;
+    if (this.measure === 'files') return `${done} / ${total} ไฟล์`;
     if (this.measure !== 'bytes') return '';
-    const { done, total } = this.bytes;
     const shown = [`${fmtBytes(done)} / ${fmtBytes(total)}`];
     const first = this.samples[0];
     const last = this.samples[this.samples.length - 1];
