@@ -211,17 +211,17 @@ function reportGameFiles(client: GameClient, run: PlayRun): { end(): void } {
   let text = '';
   const send = () => {
     if (!text) return;
-    if (bytes.total > 0) {
-      gameProgress({ stage: 'game', text, done: bytes.done, total: bytes.total, unit: 'bytes' }, bytes.done >= bytes.total);
-      return;
-    }
     let done = 0;
     let total = 0;
     for (const task of tasks.values()) {
       done += task.task;
       total += task.total;
     }
-    gameProgress({ stage: 'game', text, done, total, ...(total > 0 ? { unit: 'files' as const } : {}) }, total > 0 && done >= total);
+    // Only the record with every file in passes at once: while files without a stated size arrive, the bytes
+    // figure sits at its end and would otherwise pass on every chunk.
+    const allIn = done >= total;
+    if (bytes.total > 0) gameProgress({ stage: 'game', text, done: bytes.done, total: bytes.total, unit: 'bytes' }, allIn);
+    else gameProgress({ stage: 'game', text, done, total, ...(total > 0 ? { unit: 'files' as const } : {}) }, total > 0 && allIn);
   };
   client.on('progress', (e) => {
     tasks.set(e.type, e);
