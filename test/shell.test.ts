@@ -207,6 +207,73 @@ describe('what the player sees of the window', { skip: screenSkip }, () => {
   });
 });
 
+describe('the page and the network', { skip }, () => {
+  test('nothing of the page reaches the network but pictures, and neither its own origin nor a made-up name is ever looked up', async () => {
+    let connections = 0;
+    const server = await startHttp((_req, res) => void res.writeHead(404).end());
+    server.server.on('connection', () => connections++);
+    const profile = await tempDir('zintu-profile-');
+    const netLog = join(profile.path, 'net-log.json');
+    const opener = recordingOpener();
+    const reports: Report[] = [];
+    const { startBrowser } = await import('../src/main/shell/driver.ts');
+    const { mainWindowFlags, prepareBridge, showMainWindow } = await import('../src/main/shell/mainWindow.ts');
+    // The shell's own window and flags, with the browser's network log added.
+    const context = await startBrowser(browser as string, profile.path, true, [...mainWindowFlags(APP_NAME, true), `--log-net-log=${netLog}`]);
+    after(async () => {
+      await context.close();
+      await server.close();
+      await profile.remove();
+    });
+    try {
+      const window = await showMainWindow(context, prepareBridge(APP_NAME), {
+        headless: true,
+        files: probeFiles(),
+        openExternal: (url) => opener.openExternal(url),
+        invoke: async (_channel, args) => {
+          const notice = args[0] as { title?: string; body?: string } | undefined;
+          if (notice?.title === 'report') reports.push(JSON.parse(notice.body ?? '{}') as Report);
+          return { ok: true, data: true };
+        },
+        onClosed: () => undefined,
+      });
+      const report = async (scenario: string): Promise<Report> => {
+        for (;;) {
+          const index = reports.findIndex((r) => r.scenario === scenario);
+          if (index >= 0) return reports.splice(index, 1)[0];
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+      await report('boot');
+      window.send('host:genStatus', `reach ${server.url}`);
+      const { results } = (await report('reach')) as Report & { results: Record<string, unknown> };
+      const refusedAll = { fetch: 'refused', xhr: 'refused', webSocket: 'refused', eventSource: 'refused' };
+      assert.deepEqual(results, { loopback: refusedAll, madeUp: refusedAll, ownSocket: 'refused', ownNamePicture: 'refused' });
+
+      for (const address of [`${server.url}/away`, 'http://nobody-resolves.zintu/away']) {
+        window.send('host:genStatus', `go ${address}`);
+        assert.equal(await opener.nextExternal(), address, 'a navigation goes to the system browser instead');
+      }
+      assert.equal(connections, 0, 'nothing reached the server');
+      window.send('host:genStatus', `picture ${server.url}`);
+      await report('picture');
+      assert.ok(connections > 0, 'a picture does: the server was there to be reached');
+    } finally {
+      await context.close();
+    }
+
+    const log = JSON.parse(readFileSync(netLog, 'utf8')) as {
+      constants: { logEventTypes: Record<string, number> };
+      events: { type: number; params?: { host?: string } }[];
+    };
+    const resolving = new Set(Object.entries(log.constants.logEventTypes).filter(([name]) => name.startsWith('HOST_RESOLVER')).map(([, id]) => id));
+    const lookedUp = log.events.filter((e) => resolving.has(e.type) && e.params?.host).map((e) => String(e.params?.host));
+    for (const name of ['app.zintu', 'nobody-resolves.zintu']) {
+      assert.ok(!lookedUp.some((host) => host.includes(name)), `${name} was looked up: ${lookedUp.join(', ')}`);
+    }
+  });
+});
+
 describe('the main window', { skip }, () => {
   let app: Awaited<ReturnType<typeof openWindow>>;
   let bootId: string | undefined;

@@ -14,7 +14,7 @@ const sandbox = process.getuid?.() !== 0;
 // Playwright's default switches keep timers and drawing at full speed in a minimised or hidden
 // window (no background throttling), so progress keeps flowing; only popup blocking is put back on.
 export async function startBrowser(executablePath: string, profile: string, headless: boolean, args: string[]): Promise<BrowserContext> {
-  turnOffTranslation(profile);
+  setPreferences(profile);
   return chromium.launchPersistentContext(profile, {
     executablePath,
     headless,
@@ -34,11 +34,17 @@ export async function startBrowser(executablePath: string, profile: string, head
 }
 
 /**
- * The browser would offer to translate the Thai page (and Microsoft's) into the system's language.
- * The switch that turns the feature off would replace the driver's own list of features turned off,
- * so it is the profile's preference that does, set before the browser reads it.
+ * The profile's own preferences, set before the browser reads them: no offer to translate the Thai
+ * page (and Microsoft's) into the system's language, and no connections or name look-ups ahead of a
+ * request, which interception never sees. The switches that turn these features off would replace
+ * the driver's own list of features turned off.
  */
-function turnOffTranslation(profile: string): void {
+const PREFERENCES: Record<string, Record<string, unknown>> = {
+  translate: { enabled: false },
+  net: { network_prediction_options: 2 },
+};
+
+function setPreferences(profile: string): void {
   const path = join(profile, 'Default', 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
@@ -47,10 +53,15 @@ function turnOffTranslation(profile: string): void {
   } catch {
     // A new profile, or one the browser will rebuild.
   }
-  const translate = preferences.translate;
-  if (translate && typeof translate === 'object' && (translate as { enabled?: unknown }).enabled === false) return;
-  preferences.translate = { ...(translate && typeof translate === 'object' ? translate : {}), enabled: false };
-  writeFileAtomicSync(path, JSON.stringify(preferences));
+  let changed = false;
+  for (const [group, values] of Object.entries(PREFERENCES)) {
+    const current = preferences[group];
+    const kept = current && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+    if (Object.entries(values).every(([key, value]) => kept[key] === value)) continue;
+    preferences[group] = { ...kept, ...values };
+    changed = true;
+  }
+  if (changed) writeFileAtomicSync(path, JSON.stringify(preferences));
 }
 
 export function firstPage(context: BrowserContext): Promise<Page> {

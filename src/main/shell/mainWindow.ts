@@ -7,6 +7,7 @@ import type { PageFiles } from './pageFiles.ts';
 import type { MainWindow, MainWindowOptions } from './types.ts';
 
 const MAIN_SIZE = { width: 1320, height: 820 };
+const APP_HOST = new URL(APP_ORIGIN).hostname;
 const MIN_SIZE = { width: 1100, height: 700 };
 
 /** The bridge's random names and its page script, made while the browser starts. */
@@ -274,7 +275,10 @@ async function answerRequest(route: Route, page: Page, files: PageFiles, openEls
       return;
     }
     if (url.origin !== APP_ORIGIN) {
-      await route.continue();
+      // Pictures may come from the network (server icons, heads, covers); nothing else of the page goes
+      // out, and the origin's name, under another scheme or port, never reaches a resolver.
+      if (request.resourceType() === 'image' && url.hostname !== APP_HOST) await route.continue();
+      else await route.abort('blockedbyclient');
       return;
     }
     const file = files.get(url.pathname);

@@ -8,7 +8,9 @@ export const CONTENT_SECURITY_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http: file:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  // Named rather than 'self', which would also let a socket reach out to the origin's name:
+  // interception answers requests, never sockets.
+  `connect-src ${APP_ORIGIN}`,
   "frame-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
