@@ -5,10 +5,33 @@
  */
 import type { ChangelogEntry } from './wire.ts';
 import type {
-  AppInfo, BackupEntry, BackupResult, CatalogView, ContentListing, ContentProgressEvent, DetectedServer,
-  DistributionStatus, HostConfig, LaunchResult, LaunchState, LaunchStatusEvent, LauncherOp, LocalInstance, LocalState,
-  PingResult, PublicAccount, PublishResult, RecentEntry, RunningPlay, ScanResult, ServerRecord, Settings, SkinView,
-  StorageInfo, UpdaterState, WhitelistEntry,
+  AppInfo,
+  BackupEntry,
+  BackupResult,
+  CatalogView,
+  ContentListing,
+  ContentProgressEvent,
+  DetectedServer,
+  DistributionStatus,
+  HostConfig,
+  LaunchResult,
+  LaunchState,
+  LaunchStatusEvent,
+  LauncherOp,
+  LocalInstance,
+  LocalState,
+  PingResult,
+  PublicAccount,
+  PublishResult,
+  RecentEntry,
+  RunningPlay,
+  ScanResult,
+  ServerRecord,
+  Settings,
+  SkinView,
+  StorageInfo,
+  UpdaterState,
+  WhitelistEntry,
 } from './records.ts';
 
 export const COMMAND_GROUPS = {
@@ -28,15 +51,37 @@ export const COMMAND_GROUPS = {
   versions: ['mc', 'loader'],
   instance: ['create', 'update'],
   theme: ['pickBackground', 'clearBackground'],
-  admin: [
-    'pack', 'upload', 'remove', 'modrinth', 'publish', 'status', 'control', 'log', 'command', 'datapacks', 'dpUpload', 'dpRemove',
-  ],
+  admin: ['pack', 'upload', 'remove', 'modrinth', 'publish', 'status', 'control', 'log', 'command', 'datapacks', 'dpUpload', 'dpRemove'],
   updater: ['check', 'install', 'get'],
   host: [
-    'config', 'saveConfig', 'saveServer', 'deleteServer', 'detect', 'status', 'start', 'stop', 'restart', 'command',
-    'consoleSubscribe', 'consoleUnsubscribe', 'whitelist', 'whitelistAdd', 'whitelistRemove', 'whitelistEnabled',
-    'scan', 'publish', 'changelog', 'distStart', 'distStop', 'publishLauncher', 'openFolder', 'genAddress',
-    'genPublicUrl', 'setMaxPlayers', 'opsAdd', 'opsRemove',
+    'config',
+    'saveConfig',
+    'saveServer',
+    'deleteServer',
+    'detect',
+    'status',
+    'start',
+    'stop',
+    'restart',
+    'command',
+    'consoleSubscribe',
+    'consoleUnsubscribe',
+    'whitelist',
+    'whitelistAdd',
+    'whitelistRemove',
+    'whitelistEnabled',
+    'scan',
+    'publish',
+    'changelog',
+    'distStart',
+    'distStop',
+    'publishLauncher',
+    'openFolder',
+    'genAddress',
+    'genPublicUrl',
+    'setMaxPlayers',
+    'opsAdd',
+    'opsRemove',
   ],
 } as const;
 
@@ -203,9 +248,7 @@ type EventTable = {
 };
 
 /** `Table` itself when its keys are exactly `Keys`; otherwise `never`, which fails every use. */
-type Exactly<Keys extends string, Table> = [Exclude<Keys, keyof Table>, Exclude<keyof Table, Keys>] extends [never, never]
-  ? Table
-  : never;
+type Exactly<Keys extends string, Table> = [Exclude<Keys, keyof Table>, Exclude<keyof Table, Keys>] extends [never, never] ? Table : never;
 
 export type CommandResults = Exactly<Channel, ResultTable>;
 export type EventPayloads = Exactly<EventChannel, EventTable>;

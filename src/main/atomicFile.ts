@@ -36,7 +36,8 @@ const defaultRetry = () => renameRetry(platform.name);
 const temporaryName = (path: string) => `${path}.${randomBytes(6).toString('hex')}.tmp`;
 
 // Failures of the file system name the target; a coded failure of the data itself passes unchanged.
-const failure = (error: unknown, path: string) => (error instanceof PathError || error instanceof CodedError ? error : pathError(error, path));
+const failure = (error: unknown, path: string) =>
+  error instanceof PathError || error instanceof CodedError ? error : pathError(error, path);
 
 async function flush(path: string): Promise<void> {
   const handle = await open(path, 'r+');

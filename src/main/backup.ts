@@ -30,7 +30,7 @@ const keptAside = (message: string, aside: string) => `${message} (ไฟล์�
  */
 export function shouldCopy(rel: string, managed: ReadonlySet<string>): boolean {
   if (rel === '') return true;
-  const top = rel.split('/')[0]!;
+  const top = rel.split('/')[0];
   if (SKIPPED_FOLDERS.has(top)) return false;
   if (top === META) return rel === META || rel === `${META}/extras.json`;
   if (SKIPPED_ENDINGS.test(rel)) return false;

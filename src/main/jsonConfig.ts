@@ -24,11 +24,7 @@ export function readOverrideFile(variable: string): Record<string, unknown> {
 }
 
 /** Overlays `override` on `defaults`, refusing keys the table does not know and values of another type. */
-export function overlayKnown<T extends Record<string, unknown>>(
-  variable: string,
-  defaults: T,
-  override: Record<string, unknown>,
-): T {
+export function overlayKnown<T extends Record<string, unknown>>(variable: string, defaults: T, override: Record<string, unknown>): T {
   const result: Record<string, unknown> = { ...defaults };
   for (const [key, value] of Object.entries(override)) {
     // `in` would also accept what every object inherits ("constructor", "__proto__").
@@ -39,7 +35,8 @@ export function overlayKnown<T extends Record<string, unknown>>(
     const sameKind = Array.isArray(expected)
       ? Array.isArray(value) && value.every((v) => typeof v === 'string')
       : typeof value === typeof expected;
-    if (!sameKind) throw new Error(`${variable}: key "${key}" must be ${Array.isArray(expected) ? 'a list of texts' : `a ${typeof expected}`}`);
+    if (!sameKind)
+      throw new Error(`${variable}: key "${key}" must be ${Array.isArray(expected) ? 'a list of texts' : `a ${typeof expected}`}`);
     result[key] = value;
   }
   return result as T;

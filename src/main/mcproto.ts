@@ -69,10 +69,7 @@ function handshake(host: string, port: number): Buffer {
   const name = Buffer.from(host, 'utf8');
   const portBytes = Buffer.alloc(2);
   portBytes.writeUInt16BE(port);
-  return statusPacket(
-    0,
-    Buffer.concat([encodeVarInt(PROTOCOL_VERSION), encodeVarInt(name.length), name, portBytes, encodeVarInt(1)]),
-  );
+  return statusPacket(0, Buffer.concat([encodeVarInt(PROTOCOL_VERSION), encodeVarInt(name.length), name, portBytes, encodeVarInt(1)]));
 }
 
 /** The JSON text of a complete status response, null while more bytes are needed. */

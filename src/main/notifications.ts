@@ -26,7 +26,10 @@ export async function showNotification(ctx: NoticeContext, notice: Notice): Prom
     body: notice.body,
     icon: APP_ICON,
     onClick: () => {
-      ctx.window()?.restoreAndFocus().catch((err: unknown) => console.error('window:', err instanceof Error ? err.message : err));
+      ctx
+        .window()
+        ?.restoreAndFocus()
+        .catch((err: unknown) => console.error('window:', err instanceof Error ? err.message : err));
       if (route) ctx.emit('notify:click', route);
     },
   });
@@ -37,7 +40,8 @@ const CONTROL_VERBS: Record<string, string> = { start: 'เปิด', stop: '�
 
 function field(event: Record<string, unknown>, name: string): string {
   const value = event[name];
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 function remoteNotice(event: Record<string, unknown>): Notice {

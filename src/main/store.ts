@@ -90,7 +90,7 @@ function getSettings(): Settings {
   const stored = read<unknown>(SETTINGS_FILE, null);
   // A file that holds no record (a list, a number) reads as no file at all.
   const record = isRecord(stored) ? migrate(stored) : {};
-  return { ...SETTINGS_DEFAULTS, ...record } as Settings;
+  return { ...SETTINGS_DEFAULTS, ...record };
 }
 
 function setSettings(patch: Record<string, unknown>): Settings {
@@ -99,7 +99,7 @@ function setSettings(patch: Record<string, unknown>): Settings {
     const kind = KINDS[key];
     if (kind && !fits(kind, value)) throw new Error(`ค่าตั้งค่า ${key} ไม่ถูกต้อง`);
   }
-  const next = { ...getSettings(), ...patch } as Settings;
+  const next = { ...getSettings(), ...patch };
   write(SETTINGS_FILE, next);
   return next;
 }
@@ -130,7 +130,7 @@ export function dirSize(path: string): number {
 
 export function storageInfo(): StorageInfo {
   const dir = gameDir();
-  let free: number | null = null;
+  let free: number | null;
   try {
     const volume = statfsSync(dir);
     free = volume.bavail * volume.bsize;

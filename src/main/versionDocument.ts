@@ -96,7 +96,9 @@ const document: Check<VersionDocument> = (v, at) => {
     if (client) optional(string)(client.argument, `${at}.logging.client.argument`);
   }
   const javaMajor =
-    o.javaVersion === undefined ? undefined : count(record(o.javaVersion, `${at}.javaVersion`).majorVersion, `${at}.javaVersion.majorVersion`);
+    o.javaVersion === undefined
+      ? undefined
+      : count(record(o.javaVersion, `${at}.javaVersion`).majorVersion, `${at}.javaVersion.majorVersion`);
   const doc: VersionDocument = { id, jvmTexts: jvm.filter((a): a is string => typeof a === 'string') };
   if (inheritsFrom !== undefined) doc.inheritsFrom = inheritsFrom;
   if (javaMajor !== undefined) doc.javaMajor = javaMajor;

@@ -1,12 +1,4 @@
-import {
-  adminDatapackUpload,
-  adminDatapacks,
-  adminLog,
-  adminPack,
-  adminPost,
-  adminStatus,
-  adminUpload,
-} from '../catalog.ts';
+import { adminDatapackUpload, adminDatapacks, adminLog, adminPack, adminPost, adminStatus, adminUpload } from '../catalog.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 

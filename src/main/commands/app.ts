@@ -10,21 +10,21 @@ import type { CommandTable } from './types.ts';
 export const IMAGE_FILTER: FileFilter = { name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] };
 
 /** Filters reach the dialog program's command line, so only plain names and extensions pass. */
+function isPlainFilter(filter: unknown): filter is FileFilter {
+  if (typeof filter !== 'object' || filter === null) return false;
+  const { name, extensions } = filter as { name?: unknown; extensions?: unknown };
+  return (
+    typeof name === 'string' &&
+    /^[^"'`$\\|&;<>\r\n]{1,80}$/.test(name) &&
+    Array.isArray(extensions) &&
+    extensions.every((e: unknown) => typeof e === 'string' && /^(\*|[A-Za-z0-9]{1,16})$/.test(e))
+  );
+}
+
 function checkFilters(value: unknown): FileFilter[] {
   if (value === undefined || value === null) return [];
-  const valid =
-    Array.isArray(value) &&
-    value.every(
-      (f) =>
-        f &&
-        typeof f === 'object' &&
-        typeof f.name === 'string' &&
-        /^[^"'`$\\|&;<>\r\n]{1,80}$/.test(f.name) &&
-        Array.isArray(f.extensions) &&
-        f.extensions.every((e: unknown) => typeof e === 'string' && /^(\*|[A-Za-z0-9]{1,16})$/.test(e)),
-    );
-  if (!valid) throw new Error('ตัวกรองไฟล์ไม่ถูกต้อง');
-  return (value as FileFilter[]).map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+  if (!Array.isArray(value) || !value.every(isPlainFilter)) throw new Error('ตัวกรองไฟล์ไม่ถูกต้อง');
+  return value.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
 }
 
 function checkText(value: unknown, what: string): string {
@@ -47,7 +47,7 @@ export const appCommands: CommandTable = {
   }),
 
   'app:openExternal': async (ctx, address) => {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = typeof address === 'string' ? new URL(address) : null;
     } catch {

@@ -1,7 +1,7 @@
 import { isAbsolute } from 'node:path';
 import { LOADERS } from '../../common/wire.ts';
 import * as distribution from '../host/distribution.ts';
-import type { HostConfig, ServerRecord } from '../../common/records.ts';
+import type { ServerRecord } from '../../common/records.ts';
 import { deleteServer, get, patch, upsertServer } from '../host/hostStore.ts';
 import { extraAddressBases } from '../host/ownAddresses.ts';
 import { DEFAULT_HOST_PORT } from '../config.ts';
@@ -76,7 +76,7 @@ function readServerFields(input: unknown): Partial<ServerRecord> {
   for (const [key, read] of Object.entries(FORM_FIELDS)) {
     if (input[key] !== undefined) fields[key] = read(key, input[key]);
   }
-  return fields as Partial<ServerRecord>;
+  return fields;
 }
 
 const CONFIG_FIELDS: Record<string, FormReader> = {
@@ -104,7 +104,7 @@ export const hostConfigCommands: CommandTable = {
       if (!read) throw new Error(badField(key));
       fields[key] = read(key, value);
     }
-    return patch(fields as Partial<HostConfig>);
+    return patch(fields);
   },
 
   // A changed picture gets a new version time, which changes its catalog address.

@@ -29,8 +29,7 @@ function onFirstCall(channels: readonly Channel[], load: () => Promise<CommandTa
     }));
   const handlers: Partial<Record<Channel, CommandHandler>> = {};
   for (const channel of channels) {
-    handlers[channel] = (ctx, ...args) =>
-      table ? table[channel]!(ctx, ...args) : loaded().then((ready) => ready[channel]!(ctx, ...args));
+    handlers[channel] = (ctx, ...args) => (table ? table[channel]!(ctx, ...args) : loaded().then((ready) => ready[channel]!(ctx, ...args)));
   }
   return handlers as CommandTable;
 }
@@ -48,9 +47,27 @@ const TABLES: CommandTable[] = [
   // Playing, and what changes an installed server's folder while a play may want it.
   onFirstCall(
     [
-      'server:play', 'server:cancel', 'server:stop', 'server:running', 'local:play', 'server:openFolder', 'server:repair',
-      'server:uninstall', 'backup:list', 'backup:create', 'backup:restore', 'backup:remove', 'backup:open', 'mods:list',
-      'mods:toggle', 'mods:remove', 'mods:add', 'storage:info', 'storage:move', 'versions:mc', 'versions:loader',
+      'server:play',
+      'server:cancel',
+      'server:stop',
+      'server:running',
+      'local:play',
+      'server:openFolder',
+      'server:repair',
+      'server:uninstall',
+      'backup:list',
+      'backup:create',
+      'backup:restore',
+      'backup:remove',
+      'backup:open',
+      'mods:list',
+      'mods:toggle',
+      'mods:remove',
+      'mods:add',
+      'storage:info',
+      'storage:move',
+      'versions:mc',
+      'versions:loader',
     ],
     () =>
       Promise.all([
@@ -66,17 +83,43 @@ const TABLES: CommandTable[] = [
   onFirstCall(['theme:pickBackground', 'theme:clearBackground'], () => Promise.all([import('./theme.ts').then((m) => m.themeCommands)])),
   onFirstCall(
     [
-      'admin:pack', 'admin:upload', 'admin:remove', 'admin:modrinth', 'admin:publish', 'admin:status', 'admin:control', 'admin:log',
-      'admin:command', 'admin:datapacks', 'admin:dpUpload', 'admin:dpRemove',
+      'admin:pack',
+      'admin:upload',
+      'admin:remove',
+      'admin:modrinth',
+      'admin:publish',
+      'admin:status',
+      'admin:control',
+      'admin:log',
+      'admin:command',
+      'admin:datapacks',
+      'admin:dpUpload',
+      'admin:dpRemove',
     ],
     () => Promise.all([import('./admin.ts').then((m) => m.adminCommands)]),
   ),
   // The host side, which shares its configuration and the distribution server.
   onFirstCall(
     [
-      'host:config', 'host:saveConfig', 'host:saveServer', 'host:deleteServer', 'host:detect', 'host:setMaxPlayers', 'host:openFolder',
-      'host:distStart', 'host:distStop', 'host:publishLauncher', 'host:scan', 'host:publish', 'host:changelog', 'host:whitelist',
-      'host:whitelistAdd', 'host:whitelistRemove', 'host:whitelistEnabled', 'host:opsAdd', 'host:opsRemove',
+      'host:config',
+      'host:saveConfig',
+      'host:saveServer',
+      'host:deleteServer',
+      'host:detect',
+      'host:setMaxPlayers',
+      'host:openFolder',
+      'host:distStart',
+      'host:distStop',
+      'host:publishLauncher',
+      'host:scan',
+      'host:publish',
+      'host:changelog',
+      'host:whitelist',
+      'host:whitelistAdd',
+      'host:whitelistRemove',
+      'host:whitelistEnabled',
+      'host:opsAdd',
+      'host:opsRemove',
     ],
     () =>
       Promise.all([
@@ -100,10 +143,7 @@ function assemble(tables: CommandTable[]): Record<Channel, CommandHandler> {
       if (handler) merged.set(channel, handler);
     }
   }
-  return Object.fromEntries(CHANNELS.map((channel) => [channel, merged.get(channel) ?? notReady])) as Record<
-    Channel,
-    CommandHandler
-  >;
+  return Object.fromEntries(CHANNELS.map((channel) => [channel, merged.get(channel) ?? notReady])) as Record<Channel, CommandHandler>;
 }
 
 /** All 110 channels; those whose feature is not built answer the "not ready" failure. */

@@ -11,7 +11,7 @@ function playTarget(value: unknown, local: boolean): PlayTarget {
   if (!value || typeof value !== 'object') throw new Error('ข้อมูลเซิร์ฟไม่ถูกต้อง');
   const entry = value as Record<string, unknown>;
   const target: PlayTarget = { id: checkServerId(entry.id), isLocal: local };
-  for (const key of TEXT_FIELDS) if (typeof entry[key] === 'string') target[key] = entry[key] as string;
+  for (const key of TEXT_FIELDS) if (typeof entry[key] === 'string') target[key] = entry[key];
   if (typeof entry.ramMb === 'number' && Number.isFinite(entry.ramMb)) target.ramMb = entry.ramMb;
   if (Number.isInteger(entry.localPort)) target.localPort = entry.localPort as number;
   if (local && typeof entry.dir === 'string') target.dir = entry.dir;

@@ -19,7 +19,7 @@ import { parsedFile } from '../parsedFiles.ts';
 const PING_CACHE_MS = 15_000;
 const PING_TIMEOUT_MS = 2_000;
 const PROBE_TIMEOUT_MS = 1_500;
-const OFFLINE: ServerStatus = Object.freeze({ online: false, players: 0, max: 0, sample: [] }) as ServerStatus;
+const OFFLINE: ServerStatus = Object.freeze({ online: false, players: 0, max: 0, sample: [] });
 /** The tunnel of this process; no tunnel is run by this build. */
 const TUNNEL_STATUS: CloudflareStatus = Object.freeze({ configured: false, running: false, hostname: '', connected: false });
 
@@ -46,9 +46,7 @@ function serverStatus(record: ServerRecord, port = hostStore.serverPort(record))
   if (hit && hit.port === port && now - hit.at < PING_CACHE_MS) return hit.result;
   const result = ping(`127.0.0.1:${port}`, PING_TIMEOUT_MS).then(
     (r): ServerStatus =>
-      r.online
-        ? { online: true, players: r.players?.online ?? 0, max: r.players?.max ?? 0, sample: r.players?.sample ?? [] }
-        : OFFLINE,
+      r.online ? { online: true, players: r.players?.online ?? 0, max: r.players?.max ?? 0, sample: r.players?.sample ?? [] } : OFFLINE,
     () => OFFLINE,
   );
   pings.set(record.id, { at: now, port, result });
@@ -84,10 +82,10 @@ function existingInstaller(folder: string, name: string | null): string | null {
   }
 }
 
-async function launcherFeed(): Promise<LauncherFeed> {
+function launcherFeed(): Promise<LauncherFeed> {
   const folder = hostStore.updatesDir();
   const feed = readFeed(folder);
-  return { version: feed.version, installer: existingInstaller(folder, feed.installer) };
+  return Promise.resolve({ version: feed.version, installer: existingInstaller(folder, feed.installer) });
 }
 
 const context: RouteContext = {
@@ -106,7 +104,9 @@ const context: RouteContext = {
 
 async function probeDaemon(port: number): Promise<HostInfo | null> {
   try {
-    const body = await getJson<Partial<Record<keyof HostInfo, unknown>> | null>(`http://127.0.0.1:${port}/api/info`, { timeout: PROBE_TIMEOUT_MS });
+    const body = await getJson<Partial<Record<keyof HostInfo, unknown>> | null>(`http://127.0.0.1:${port}/api/info`, {
+      timeout: PROBE_TIMEOUT_MS,
+    });
     if (body?.name !== STUDIO || body.headless !== true) return null;
     // Only the name and the flag make a daemon; a daemon of another version may tell the rest otherwise.
     const info = parseHostInfo(body);

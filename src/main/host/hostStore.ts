@@ -42,7 +42,7 @@ export function save(config: HostConfig): HostConfig {
     if (!hasCode(err, 'ENOENT')) throw unreadable(errorMessage(err));
   }
   if (stored !== null && !isRecord(stored)) throw unreadable('ไม่ใช่ออบเจกต์ JSON');
-  const unread = isRecord(stored) && Array.isArray(stored.servers) ? stored.servers.filter((s) => !isServerEntry(s)) : [];
+  const unread: unknown[] = isRecord(stored) && Array.isArray(stored.servers) ? stored.servers.filter((s) => !isServerEntry(s)) : [];
   write(HOST_CONFIG_FILE, unread.length > 0 ? { ...config, servers: [...config.servers, ...unread] } : config);
   return config;
 }

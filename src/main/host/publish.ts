@@ -165,7 +165,7 @@ async function collect(record: ServerRecord): Promise<Found[]> {
     (p): p is string => typeof p === 'string' && p !== '',
   );
   const items = [...byPath.values()];
-  const found: Found[] = new Array(items.length);
+  const found = new Array<Found>(items.length);
   await pool(items, HASH_CONCURRENCY, async (item, i) => {
     const { size, sha1 } = await hashOf(item.file);
     const name = item.path.slice(item.path.lastIndexOf('/') + 1);
@@ -227,7 +227,7 @@ export function lastManifest(id: string): PackManifest | null {
 async function storedChangelog(dir: string): Promise<unknown[]> {
   try {
     const stored: unknown = JSON.parse(await readFile(join(dir, 'changelog.json'), 'utf8'));
-    return Array.isArray(stored) ? stored : [];
+    return Array.isArray(stored) ? (stored as unknown[]) : [];
   } catch {
     return [];
   }
@@ -354,7 +354,9 @@ async function storeBlob(store: string, file: string, sha1: string, size: number
 function checkPackPaths(files: PackCandidate[]): void {
   const seen = new Map<string, string>();
   for (const f of files) {
-    if (!isSafePackPath(f.path)) throw new Error(`ชื่อไฟล์นี้ส่งให้ผู้เล่นไม่ได้: ${f.path} (เปลี่ยนชื่อหรือปิดไฟล์นี้)`);
+    // Taken before the check: the check is a type guard, so a path it refuses reads as `never` after it.
+    const path: string = f.path;
+    if (!isSafePackPath(f.path)) throw new Error(`ชื่อไฟล์นี้ส่งให้ผู้เล่นไม่ได้: ${path} (เปลี่ยนชื่อหรือปิดไฟล์นี้)`);
     const key = f.path.toLowerCase();
     const other = seen.get(key);
     if (other !== undefined) throw new Error(`ไฟล์ชื่อซ้ำกัน (ต่างกันแค่ตัวพิมพ์): ${other} กับ ${f.path}`);
@@ -366,9 +368,10 @@ function manifestHashes(value: unknown): string[] | null {
   const files = (value as { files?: unknown } | null)?.files;
   if (!Array.isArray(files)) return null;
   const out: string[] = [];
-  for (const f of files) {
-    if (!isSha1(f?.sha1)) return null;
-    out.push(f.sha1);
+  for (const f of files as unknown[]) {
+    const sha1 = (f as { sha1?: unknown } | null)?.sha1;
+    if (!isSha1(sha1)) return null;
+    out.push(sha1);
   }
   return out;
 }
@@ -424,7 +427,7 @@ function processAlive(pid: number): boolean {
 async function readLock(path: string): Promise<{ pid?: unknown; token?: unknown } | null> {
   try {
     const holder = JSON.parse(await readFile(path, 'utf8')) as unknown;
-    return holder && typeof holder === 'object' ? (holder as { pid?: unknown; token?: unknown }) : null;
+    return holder && typeof holder === 'object' ? holder : null;
   } catch {
     return null;
   }
@@ -532,7 +535,10 @@ export async function publish(
     const diff = diffOf(previous, included);
 
     onProgress?.('กำลังหาลิงก์ Modrinth (ให้ผู้เล่นโหลดจาก CDN)…');
-    const urls = await lookupModrinth(included.map((f) => f.sha1), lookupTimeout);
+    const urls = await lookupModrinth(
+      included.map((f) => f.sha1),
+      lookupTimeout,
+    );
 
     onProgress?.('กำลังคัดลอกไฟล์เข้าคลัง…');
     const store = blobDir();
@@ -580,7 +586,10 @@ export async function publish(
       removed: diff.removed,
       changed: diff.changed,
     };
-    await writeFileAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...(await storedChangelog(dir))].slice(0, CHANGELOG_LIMIT), null, 2));
+    await writeFileAtomic(
+      join(dir, 'changelog.json'),
+      JSON.stringify([entry, ...(await storedChangelog(dir))].slice(0, CHANGELOG_LIMIT), null, 2),
+    );
 
     updateServer(id, { packVersion, publishedAt });
     // The new version is live from here on: blobs left over are only space, and a later publish collects them.
@@ -588,4 +597,3 @@ export async function publish(
     return { packVersion, diff, fromModrinth: files.filter((f) => f.url).length, total: files.length };
   });
 }
-

@@ -159,8 +159,9 @@ function readNames(serverDir: string): Map<string, string> {
   try {
     const entries = JSON.parse(readFileSync(join(serverDir, 'usercache.json'), 'utf8').replace(/^\uFEFF/, '')) as unknown;
     if (!Array.isArray(entries)) return names;
-    for (const e of entries) {
-      if (typeof e?.name === 'string' && typeof e?.uuid === 'string') names.set(e.name.toLowerCase(), plainUuid(e.uuid));
+    for (const e of entries as unknown[]) {
+      const { name, uuid } = (e ?? {}) as { name?: unknown; uuid?: unknown };
+      if (typeof name === 'string' && typeof uuid === 'string') names.set(name.toLowerCase(), plainUuid(uuid));
     }
   } catch {
     // No usercache yet: names are simply unknown.

@@ -108,7 +108,7 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
   if (size <= CHUNK) {
     const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
     try {
-      for (let filled = 0; filled < size; ) filled += (await readAt(fd, buffer, filled, size - filled, filled)).bytesRead || endedEarly();
+      for (let filled = 0; filled < size;) filled += (await readAt(fd, buffer, filled, size - filled, filled)).bytesRead || endedEarly();
     } catch (error) {
       keepSpare(buffer);
       throw error;
@@ -130,15 +130,15 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
   try {
     let position = 0;
     let current = 0;
-    let reading = readInto(fd, buffers[0]!, CHUNK, 0);
+    let reading = readInto(fd, buffers[0], CHUNK, 0);
     let writing = Promise.resolve();
     while (position < size) {
       const bytesRead = await reading;
       position += bytesRead;
       await Promise.race([writing, closed]);
       if (gone) return;
-      if (position < size) reading = readInto(fd, buffers[1 - current]!, Math.min(CHUNK, size - position), position);
-      writing = writeChunk(res, buffers[current]!.subarray(0, bytesRead));
+      if (position < size) reading = readInto(fd, buffers[1 - current], Math.min(CHUNK, size - position), position);
+      writing = writeChunk(res, buffers[current].subarray(0, bytesRead));
       current = 1 - current;
     }
     await Promise.race([writing, closed]);

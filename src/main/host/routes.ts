@@ -81,7 +81,13 @@ function launcherOp(record: ServerRecord, caller: SessionRecord | null): boolean
   if (isOwner(caller)) return true;
   // A hand edit may leave anything here; it must not break the catalog for every caller.
   const ops: unknown = record.launcherOps;
-  return Array.isArray(ops) && ops.some((op) => typeof op?.uuid === 'string' && plainUuid(op.uuid) === caller.uuid);
+  return (
+    Array.isArray(ops) &&
+    (ops as unknown[]).some((op) => {
+      const uuid = (op as { uuid?: unknown } | null)?.uuid;
+      return typeof uuid === 'string' && plainUuid(uuid) === caller.uuid;
+    })
+  );
 }
 
 /** Launchers read `ramMb` as a whole number of 0 or more and refuse the catalog otherwise; the form may store any number. */
@@ -299,8 +305,7 @@ const ROUTES: Route[] = [
       if (n === 'latest.json') return 'application/json';
       return /^OrvikEngine-[A-Za-z0-9_.-]+\.zip$/.test(n) ? 'application/zip' : null;
     }),
-  (call) =>
-    feedRoute(call, '/updates/', hostStore.updatesDir, (n) => (n.endsWith('.yml') ? 'text/yaml' : 'application/octet-stream')),
+  (call) => feedRoute(call, '/updates/', hostStore.updatesDir, (n) => (n.endsWith('.yml') ? 'text/yaml' : 'application/octet-stream')),
 ];
 
 function requestPath(url: string | undefined): string {

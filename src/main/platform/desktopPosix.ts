@@ -30,11 +30,14 @@ function kdialogFilter(filters: FileFilter[] = []): string {
 }
 
 function startPath(dir: string | undefined, env: NodeJS.ProcessEnv): string {
-  return dir && existsSync(dir) ? dir : env.HOME ?? '/';
+  return dir && existsSync(dir) ? dir : (env.HOME ?? '/');
 }
 
 function lines(text: string): string[] {
-  return text.split('\n').map((l) => l.replace(/\r$/, '')).filter(Boolean);
+  return text
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter(Boolean);
 }
 
 /** A dialog program that ended with an error (not a cancel) is reported with its own words. */
@@ -93,8 +96,7 @@ export function posixDialogs(env: NodeJS.ProcessEnv = process.env): DialogDriver
 /** Notifications through notify-send, with a click action where its version has one. */
 export function posixNotifier(identity: Identity, env: NodeJS.ProcessEnv = process.env): Notifier {
   const program = () => findProgram('notify-send', env);
-  const hasSessionBus = () =>
-    !!env.DBUS_SESSION_BUS_ADDRESS || (!!env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus')));
+  const hasSessionBus = () => !!env.DBUS_SESSION_BUS_ADDRESS || (!!env.XDG_RUNTIME_DIR && existsSync(join(env.XDG_RUNTIME_DIR, 'bus')));
   return {
     supported: () => !!program() && hasSessionBus(),
     async notify({ title, body, icon, onClick }) {

@@ -16,7 +16,15 @@ function powershell(env: NodeJS.ProcessEnv): string {
  */
 export function powershellArgs(script: string): string[] {
   const prelude = '$ErrorActionPreference = "Stop"; [Console]::OutputEncoding = [Text.Encoding]::UTF8\n';
-  return ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(prelude + script, 'utf16le').toString('base64')];
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    '-STA',
+    '-ExecutionPolicy',
+    'Bypass',
+    '-EncodedCommand',
+    Buffer.from(prelude + script, 'utf16le').toString('base64'),
+  ];
 }
 
 export function win32Opener(env: NodeJS.ProcessEnv = process.env): Opener {
@@ -78,7 +86,11 @@ export function win32Dialogs(env: NodeJS.ProcessEnv = process.env): DialogDriver
         ZINTU_START: startDir ?? '',
       }),
     pickFolder: async ({ title, startDir, allowCreate }) => {
-      const [chosen] = await run(PICK_FOLDER, { ZINTU_TITLE: title ?? '', ZINTU_START: startDir ?? '', ZINTU_CREATE: allowCreate ? '1' : '0' });
+      const [chosen] = await run(PICK_FOLDER, {
+        ZINTU_TITLE: title ?? '',
+        ZINTU_START: startDir ?? '',
+        ZINTU_CREATE: allowCreate ? '1' : '0',
+      });
       return chosen ?? null;
     },
   };

@@ -43,11 +43,13 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 }
 
 export const posixProcessTools: ProcessTools = {
-  async closeTree(pid) {
+  closeTree(pid) {
     signalGroup(pid, 'SIGTERM');
+    return Promise.resolve();
   },
-  async killTree(pid) {
+  killTree(pid) {
     signalGroup(pid, 'SIGKILL');
+    return Promise.resolve();
   },
 };
 

@@ -19,21 +19,19 @@ export interface ScriptedDialogs extends DialogDriver {
 export function scriptedDialogs(answers: ScriptedAnswer[]): ScriptedDialogs {
   const queue = [...answers];
   const asked: ScriptedDialogs['asked'] = [];
-  const next = (): ScriptedAnswer => {
-    if (!queue.length) throw new Error('no scripted dialog answer left');
-    return queue.shift() as ScriptedAnswer;
-  };
+  const next = (): Promise<ScriptedAnswer> =>
+    queue.length ? Promise.resolve(queue.shift() as ScriptedAnswer) : Promise.reject(new Error('no scripted dialog answer left'));
   return {
     asked,
     async pickFiles(request) {
       asked.push({ kind: 'files', request });
-      const answer = next();
+      const answer = await next();
       if (answer !== null && !Array.isArray(answer)) throw new Error('scripted answer is not a file list');
       return answer ?? [];
     },
     async pickFolder(request) {
       asked.push({ kind: 'folder', request });
-      const answer = next();
+      const answer = await next();
       if (Array.isArray(answer)) throw new Error('scripted answer is not a folder');
       return answer;
     },
@@ -53,15 +51,16 @@ export function recordingOpener(): RecordingOpener {
   let unclaimed: string[] = [];
   return {
     opened,
-    async openExternal(url) {
+    openExternal(url) {
       opened.push({ kind: 'external', target: url });
       const waiter = waiting.shift();
       if (waiter) waiter(url);
       else unclaimed.push(url);
+      return Promise.resolve();
     },
-    async openPath(target) {
+    openPath(target) {
       opened.push({ kind: 'path', target });
-      return '';
+      return Promise.resolve('');
     },
     nextExternal() {
       if (unclaimed.length) {

@@ -23,6 +23,9 @@ export const win32: Platform = {
   },
   isInside(p, folder) {
     const base = path.resolve(folder).toLowerCase();
-    return path.resolve(p).toLowerCase().startsWith(base.endsWith('\\') ? base : base + '\\');
+    return path
+      .resolve(p)
+      .toLowerCase()
+      .startsWith(base.endsWith('\\') ? base : base + '\\');
   },
 };
