@@ -44,7 +44,7 @@ export function startEmbers(canvas: HTMLCanvasElement, density = 1): void {
     width = canvas.clientWidth;
     canvas.width = Math.max(1, Math.round(canvas.clientWidth * ratio));
     canvas.height = Math.max(1, Math.round(canvas.clientHeight * ratio));
-    const count = Math.round(((canvas.width * canvas.height) / 26000) * density / ratio);
+    const count = Math.round((((canvas.width * canvas.height) / 26000) * density) / ratio);
     sparks = Array.from({ length: count }, () => spawn(true));
   };
 

@@ -86,6 +86,7 @@ export function safeImageAddress(address: string | null | undefined): string | n
   const ok = url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'file:' || DATA_IMAGE.test(url.href);
   if (!ok) return null;
   // Control characters cannot be written inside a CSS string; a sound address has none after parsing.
+  // eslint-disable-next-line no-control-regex -- the control characters are what this looks for
   return /[\u0000-\u001f\u007f]/.test(url.href) ? null : url.href;
 }
 
@@ -103,12 +104,16 @@ export function avatarAddress(base: string, who: string, size = 40): string {
 /** Library search: name, tagline, game version and loader id together, without letter case. */
 export function matchesSearch(server: { name?: string; tagline?: string; mc?: string; loader?: string }, query: string): boolean {
   const needle = query.toLowerCase();
-  return [server.name, server.tagline, server.mc, server.loader].map((part) => part ?? '').join(' ').toLowerCase().includes(needle);
+  return [server.name, server.tagline, server.mc, server.loader]
+    .map((part) => part ?? '')
+    .join(' ')
+    .toLowerCase()
+    .includes(needle);
 }
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text made safe for markup, for the rare place that writes markup by hand. */
-export function esc(text: unknown): string {
+export function esc(text: string | number | boolean | null | undefined): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }

@@ -6,12 +6,34 @@ import { fmtDuration, greeting, loaderName, matchesSearch, percentOf, sourceLabe
 import { icon } from './icons.ts';
 import { isInstalled } from './playState.ts';
 import {
-  coverLayer, loadLocalInst, loadRecent, localById, playSlot, progressSlot, quickSlot, serverById, serverIcon, stateOf,
+  coverLayer,
+  loadLocalInst,
+  loadRecent,
+  localById,
+  playSlot,
+  progressSlot,
+  quickSlot,
+  serverById,
+  serverIcon,
+  stateOf,
 } from './play.ts';
 import type { CatalogServer, LocalInstance, RecentEntry } from '../common/records.ts';
 import type { ServerStatus } from '../common/wire.ts';
 import {
-  $, actions, attempt, confirmBox, go, hasView, hooks, mounts, render, S, toast, views, zintu, type PlayableRecord,
+  $,
+  actions,
+  attempt,
+  confirmBox,
+  go,
+  hasView,
+  hooks,
+  mounts,
+  render,
+  S,
+  toast,
+  views,
+  zintu,
+  type PlayableRecord,
 } from './toolkit.ts';
 
 const NAV: { route: string; label: string; icon: string }[] = [
@@ -30,7 +52,9 @@ function jobsBox(): TemplateResult | typeof nothing {
     const percent = percentOf(job.done, job.total);
     return html`<div class="job">
       <div class="job-head"><b>${job.title}</b><span>${percent === null ? '' : `${percent}%`}</span></div>
-      <div class="bar ${percent === null ? 'indeterminate' : ''}"><span style=${styleMap({ width: percent === null ? '' : `${percent}%` })}></span></div>
+      <div class="bar ${percent === null ? 'indeterminate' : ''}">
+        <span style=${styleMap({ width: percent === null ? '' : `${percent}%` })}></span>
+      </div>
       <div class="job-text muted">${job.text || 'กำลังเตรียม…'}</div>
     </div>`;
   })}`;
@@ -39,14 +63,18 @@ function jobsBox(): TemplateResult | typeof nothing {
 function updatePill(): TemplateResult | typeof nothing {
   const updater = S.updater;
   if (updater?.status === 'ready') {
-    return html`<button class="update-pill ready" data-action="install-update">${icon('download', 16)}<span>รีสตาร์ทเพื่ออัปเดต v${updater.version ?? ''}</span></button>`;
+    return html`<button class="update-pill ready" data-action="install-update">
+      ${icon('download', 16)}<span>รีสตาร์ทเพื่ออัปเดต v${updater.version ?? ''}</span>
+    </button>`;
   }
   if (updater?.status === 'downloading') {
     return html`<div class="update-pill">${icon('refresh', 16, 'spin')}<span>อัปเดต ${Math.round(updater.progress || 0)}%</span></div>`;
   }
   // Only a failure of an update on its way; a check that found nothing to fetch has nothing to show.
   if (updater?.status === 'error' && updater.version) {
-    return html`<button class="update-pill failed" title=${updater.error ?? ''} data-action="check-update">${icon('info', 16)}<span>อัปเดต v${updater.version} ไม่สำเร็จ — ลองใหม่</span></button>`;
+    return html`<button class="update-pill failed" title=${updater.error ?? ''} data-action="check-update">
+      ${icon('info', 16)}<span>อัปเดต v${updater.version} ไม่สำเร็จ — ลองใหม่</span>
+    </button>`;
   }
   return nothing;
 }
@@ -54,7 +82,9 @@ function updatePill(): TemplateResult | typeof nothing {
 function accountChip(): TemplateResult | typeof nothing {
   if (!S.account) return nothing;
   const face = S.face ? html`<img class="face" src=${S.face} alt="" />` : html`<span class="face"></span>`;
-  const who = html`<span class="account-text"><b>${S.account.name}</b><span class="muted"><i class="dot on"></i>Microsoft</span></span>`;
+  const who = html`<span class="account-text"
+    ><b>${S.account.name}</b><span class="muted"><i class="dot on"></i>Microsoft</span></span
+  >`;
   // Without the profile page the chip only says who is signed in.
   return hasView('profile')
     ? html`<button class="account-chip" data-action="go" data-route="profile">${face}${who}${icon('chevron', 16)}</button>`
@@ -70,27 +100,36 @@ function liveStatus(record: PlayableRecord): ServerStatus | undefined {
 const opensPage = (id: string): string | typeof nothing => (hasView(localById(id) ? 'instance' : 'server') ? 'open-server' : nothing);
 
 function sidebar(): TemplateResult {
-  const nav = (S.info?.canHost ? [...NAV, { route: 'host', label: 'Host Panel', icon: 'server' }] : NAV).filter((item) => hasView(item.route));
+  const nav = (S.info?.canHost ? [...NAV, { route: 'host', label: 'Host Panel', icon: 'server' }] : NAV).filter((item) =>
+    hasView(item.route),
+  );
   const updates = updateCount();
   const servers = S.catalog.servers.slice(0, 6);
   return html`<div class="side-label">MENU</div>
-    <nav class="nav">${nav.map(
-      (item) => html`<button class="nav-item ${S.route.name === item.route ? 'active' : ''}" data-action="go" data-route=${item.route}>
-        ${icon(item.icon, 18)}<span>${item.label}</span>${item.route === 'library' && updates > 0 ? html`<span class="badge">${updates}</span>` : nothing}
-      </button>`,
-    )}</nav>
-    ${servers.length && hasView('server')
-      ? html`<div class="side-label">SERVERS</div>
-          <div class="side-servers">${servers.map(
-            (s) => html`<button class="side-server" data-action="open-server" data-id=${s.id}>
-              ${serverIcon(s, 24)}<span class="ellipsis">${s.name}</span><i class="dot ${liveStatus(s)?.online ? 'on' : ''}"></i>
-            </button>`,
-          )}</div>`
-      : nothing}
+    <nav class="nav">
+      ${nav.map(
+        (item) =>
+          html`<button class="nav-item ${S.route.name === item.route ? 'active' : ''}" data-action="go" data-route=${item.route}>
+            ${icon(item.icon, 18)}<span>${item.label}</span>${item.route === 'library' && updates > 0 ? html`<span class="badge">${updates}</span>` : nothing}
+          </button>`,
+      )}
+    </nav>
+    ${
+      servers.length && hasView('server')
+        ? html`<div class="side-label">SERVERS</div>
+            <div class="side-servers">
+              ${servers.map(
+                (s) =>
+                  html`<button class="side-server" data-action="open-server" data-id=${s.id}>
+                    ${serverIcon(s, 24)}<span class="ellipsis">${s.name}</span><i class="dot ${liveStatus(s)?.online ? 'on' : ''}"></i>
+                  </button>`,
+              )}
+            </div>`
+        : nothing
+    }
     <div class="spacer"></div>
     <div class="jobs"></div>
-    ${updatePill()}
-    ${accountChip()}`;
+    ${updatePill()} ${accountChip()}`;
 }
 
 export function renderSidebar(): void {
@@ -111,16 +150,20 @@ export function refreshJobs(): void {
 function catalogBanner(): TemplateResult | typeof nothing {
   // The host answered but would not sign the player in: the catalog is the anonymous one, and the player is told why.
   if (S.catalog.reachable && S.catalog.signInError) {
-    return html`<div class="banner">${icon('info', 18)}<span class="banner-text"><span>${S.catalog.signInError}</span></span>
-      <button class="btn small" data-action="reload-catalog">ลองใหม่</button></div>`;
+    return html`<div class="banner">
+      ${icon('info', 18)}<span class="banner-text"><span>${S.catalog.signInError}</span></span>
+      <button class="btn small" data-action="reload-catalog">ลองใหม่</button>
+    </div>`;
   }
   if (S.catalog.reachable) return nothing;
   const reason = S.catalog.error?.trim();
-  return html`<div class="banner">${icon('wifi', 18)}
-    <span class="banner-text"><span>เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้</span>${reason
-      ? html`<span class="banner-detail">${reason}</span>`
-      : nothing}</span>
-    <button class="btn small" data-action="reload-catalog">ลองใหม่</button></div>`;
+  return html`<div class="banner">
+    ${icon('wifi', 18)}
+    <span class="banner-text"
+      ><span>เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้</span>${reason ? html`<span class="banner-detail">${reason}</span>` : nothing}</span
+    >
+    <button class="btn small" data-action="reload-catalog">ลองใหม่</button>
+  </div>`;
 }
 
 const UNKNOWN_STATUS = 'ไม่ทราบสถานะ';
@@ -130,12 +173,11 @@ const sees = (record: PlayableRecord): boolean => !!S.info?.canHost || (!record.
 function addressChip(record: PlayableRecord): TemplateResult | typeof nothing {
   if (record.isLocal || !record.allowed || !sees(record)) return nothing;
   if (!record.address) {
-    return S.info?.canHost
-      ? html`<div class="hint">ยังไม่ได้ตั้ง IP ให้ผู้เล่น — ตั้งที่ Host Panel › Server Info › Address</div>`
-      : nothing;
+    return S.info?.canHost ? html`<div class="hint">ยังไม่ได้ตั้ง IP ให้ผู้เล่น — ตั้งที่ Host Panel › Server Info › Address</div>` : nothing;
   }
   return html`<button class="address-chip" title="คัดลอก IP" data-action="copy" data-text=${record.address}>
-    ${icon('globe', 16)}<span class="mono">${record.address}</span>${icon('copy', 16)}</button>`;
+    ${icon('globe', 16)}<span class="mono">${record.address}</span>${icon('copy', 16)}
+  </button>`;
 }
 
 function chip(content: TemplateResult | string, extra = ''): TemplateResult {
@@ -156,29 +198,41 @@ export function heroFor(record: PlayableRecord, eyebrow = 'FEATURED SERVER', bac
     ${coverLayer(record)}
     <div class="hero-shade"></div>
     <canvas class="embers"></canvas>
-    <div class="hero-top">${status?.online
-      ? chip(html`<i class="dot on"></i>${status.players} คนออนไลน์`)
-      : chip(status || record.isLocal ? 'ออฟไลน์' : UNKNOWN_STATUS)}</div>
+    <div class="hero-top">
+      ${
+        status?.online
+          ? chip(html`<i class="dot on"></i>${status.players} คนออนไลน์`)
+          : chip(status || record.isLocal ? 'ออฟไลน์' : UNKNOWN_STATUS)
+      }
+    </div>
     <div class="hero-body">
       <div class="eyebrow-row">
         ${back ? html`<button class="btn small ghost" data-action="go" data-route="library">${icon('back', 14)}<span>Library</span></button>` : nothing}
         <span class="eyebrow">${eyebrow}</span>
       </div>
-      ${heroTitle(record.name)}
-      ${description ? html`<p class="hero-text">${description}</p>` : nothing}
+      ${heroTitle(record.name)} ${description ? html`<p class="hero-text">${description}</p>` : nothing}
       <div class="chips">
-        ${chip(`Minecraft ${record.mc}`)}${chip(loader)}
-        ${record.isLocal ? nothing : chip(`Pack v${record.packVersion ?? 0}`)}
+        ${chip(`Minecraft ${record.mc}`)}${chip(loader)} ${record.isLocal ? nothing : chip(`Pack v${record.packVersion ?? 0}`)}
         ${!record.isLocal && record.whitelistRequired ? chip(html`${icon('shield', 14)}Whitelist`) : nothing}
       </div>
       ${addressChip(record)}
       <div class="hero-actions">
         ${playSlot(record, 'big')}
-        ${back || opensPage(record.id) === nothing
-          ? nothing
-          : html`<button class="btn ghost" data-action="open-server" data-id=${record.id}><span>รายละเอียด</span>${icon('chevron', 16)}</button>`}
+        ${
+          back || opensPage(record.id) === nothing
+            ? nothing
+            : html`<button class="btn ghost" data-action="open-server" data-id=${record.id}>
+                <span>รายละเอียด</span>${icon('chevron', 16)}
+              </button>`
+        }
       </div>
-      ${record.allowed ? nothing : html`<div class="locked-note">${icon('lock', 16)}<span>บัญชี <b>${S.account?.name ?? ''}</b> ยังไม่อยู่ใน Whitelist — ติดต่อแอดมินเซิร์ฟ</span></div>`}
+      ${
+        record.allowed
+          ? nothing
+          : html`<div class="locked-note">
+              ${icon('lock', 16)}<span>บัญชี <b>${S.account?.name ?? ''}</b> ยังไม่อยู่ใน Whitelist — ติดต่อแอดมินเซิร์ฟ</span>
+            </div>`
+      }
       ${progressSlot(record.id)}
     </div>
   </section>`;
@@ -186,7 +240,8 @@ export function heroFor(record: PlayableRecord, eyebrow = 'FEATURED SERVER', bac
 
 function emptyHero(): TemplateResult {
   return html`<section class="hero empty">
-    <div class="cover placeholder"></div><canvas class="embers"></canvas>
+    <div class="cover placeholder"></div>
+    <canvas class="embers"></canvas>
     <div class="hero-body">
       <span class="eyebrow">NO SERVERS YET</span>
       <h1 class="hero-title">ยังไม่มี<span class="accent">เซิร์ฟ</span></h1>
@@ -201,22 +256,32 @@ export function serverCard(server: CatalogServer): TemplateResult {
   const status = liveStatus(server);
   const online = status?.online;
   return html`<article class="card tilt ${state === 'locked' ? 'is-locked' : ''}" data-action=${opensPage(server.id)} data-id=${server.id}>
-    <div class="card-cover">${coverLayer(server)}
+    <div class="card-cover">
+      ${coverLayer(server)}
       <span class="chip tl"><i class="dot ${online ? 'on' : ''}"></i>${status ? (online ? 'ONLINE' : 'OFFLINE') : UNKNOWN_STATUS}</span>
-      ${state === 'locked'
-        ? html`<span class="chip tr">${icon('lock', 12)}Whitelist</span>`
-        : state === 'update'
-          ? html`<span class="chip tr accent">${icon('refresh', 12)}อัปเดตใหม่</span>`
-          : nothing}
+      ${
+        state === 'locked'
+          ? html`<span class="chip tr">${icon('lock', 12)}Whitelist</span>`
+          : state === 'update'
+            ? html`<span class="chip tr accent">${icon('refresh', 12)}อัปเดตใหม่</span>`
+            : nothing
+      }
     </div>
     <div class="card-body">
-      <div class="card-head">${serverIcon(server, 40)}
-        <div class="card-name"><b class="ellipsis">${server.name}</b>
-          <span class="muted ellipsis">${server.tagline || `${loaderName(server.loader)} ${server.mc}`}</span></div>
+      <div class="card-head">
+        ${serverIcon(server, 40)}
+        <div class="card-name">
+          <b class="ellipsis">${server.name}</b>
+          <span class="muted ellipsis">${server.tagline || `${loaderName(server.loader)} ${server.mc}`}</span>
+        </div>
       </div>
-      <div class="chips">${chip(html`${icon('cube', 12)}${server.mc}`)}${chip(loaderName(server.loader))}${chip(`Pack v${server.packVersion}`)}</div>
-      <div class="card-foot"><span class="muted">${icon('users', 14, 'inline')} ${online ? `${status.players}/${status.max}` : '—'}</span>
-        ${playSlot(server, 'small')}</div>
+      <div class="chips">
+        ${chip(html`${icon('cube', 12)}${server.mc}`)}${chip(loaderName(server.loader))}${chip(`Pack v${server.packVersion}`)}
+      </div>
+      <div class="card-foot">
+        <span class="muted">${icon('users', 14, 'inline')} ${online ? `${status.players}/${status.max}` : '—'}</span>
+        ${playSlot(server, 'small')}
+      </div>
     </div>
   </article>`;
 }
@@ -225,23 +290,32 @@ const lastPlayOf = (id: string): number | undefined => S.recent.find((r) => r.se
 
 export function localCard(instance: LocalInstance): TemplateResult {
   return html`<article class="card tilt" data-action=${hasView('instance') ? 'open-instance' : nothing} data-id=${instance.id}>
-    <div class="card-cover">${coverLayer(instance)}
+    <div class="card-cover">
+      ${coverLayer(instance)}
       <span class="chip tl">${icon(instance.source === 'modrinth' ? 'layers' : 'folder', 12)}${sourceLabel(instance.source)}</span>
       <span class="card-tools">
         <button class="sq-btn small" title="เปิดโฟลเดอร์" data-action="local-folder" data-id=${instance.id}>${icon('folder', 14)}</button>
-        <button class="sq-btn small danger" title="ลบออกจาก Launcher" data-action="local-remove" data-id=${instance.id}>${icon('trash', 14)}</button>
+        <button class="sq-btn small danger" title="ลบออกจาก Launcher" data-action="local-remove" data-id=${instance.id}>
+          ${icon('trash', 14)}
+        </button>
       </span>
     </div>
     <div class="card-body">
-      <div class="card-head">${serverIcon(instance, 40)}
-        <div class="card-name"><b class="ellipsis">${instance.name}</b>
-          <span class="muted ellipsis">เล่นคนเดียว · ${loaderName(instance.loader)} ${instance.mc}</span></div>
+      <div class="card-head">
+        ${serverIcon(instance, 40)}
+        <div class="card-name">
+          <b class="ellipsis">${instance.name}</b>
+          <span class="muted ellipsis">เล่นคนเดียว · ${loaderName(instance.loader)} ${instance.mc}</span>
+        </div>
       </div>
-      <div class="chips">${chip(html`${icon('cube', 12)}${instance.mc}`)}
+      <div class="chips">
+        ${chip(html`${icon('cube', 12)}${instance.mc}`)}
         ${chip(`${loaderName(instance.loader)}${instance.loaderVersion ? ` ${instance.loaderVersion}` : ''}`)}
-        ${instance.ramMb ? chip(`${(instance.ramMb / 1024).toFixed(0)} GB`) : nothing}</div>
-      <div class="card-foot"><span class="muted">${icon('clock', 14, 'inline')} ${timeAgo(lastPlayOf(instance.id))}</span>
-        ${playSlot(instance, 'small')}</div>
+        ${instance.ramMb ? chip(`${(instance.ramMb / 1024).toFixed(0)} GB`) : nothing}
+      </div>
+      <div class="card-foot">
+        <span class="muted">${icon('clock', 14, 'inline')} ${timeAgo(lastPlayOf(instance.id))}</span> ${playSlot(instance, 'small')}
+      </div>
     </div>
   </article>`;
 }
@@ -249,8 +323,7 @@ export function localCard(instance: LocalInstance): TemplateResult {
 export function recentCard(entry: RecentEntry): TemplateResult {
   const shown = serverById(entry.serverId) ?? entry;
   return html`<article class="recent">
-    ${coverLayer(shown, 'faint')}
-    ${serverIcon(shown, 40)}
+    ${coverLayer(shown, 'faint')} ${serverIcon(shown, 40)}
     <div class="recent-text" data-action=${opensPage(entry.serverId)} data-id=${entry.serverId}>
       <b class="ellipsis">${shown.name}</b>
       <span class="muted">${timeAgo(entry.lastPlayed)} · ${fmtDuration(entry.playtimeMs)}</span>
@@ -261,7 +334,8 @@ export function recentCard(entry: RecentEntry): TemplateResult {
 
 function localSection(): TemplateResult {
   return html`<section class="section">
-    <div class="section-head"><h2>Instance ในเครื่อง</h2>
+    <div class="section-head">
+      <h2>Instance ในเครื่อง</h2>
       <div class="row">
         ${hasView('discover') ? html`<button class="btn primary small" data-action="go" data-route="discover">หา Modpack</button>` : nothing}
         ${Object.hasOwn(actions, 'instance-new') ? html`<button class="btn small" data-action="instance-new">สร้าง Instance</button>` : nothing}
@@ -269,9 +343,11 @@ function localSection(): TemplateResult {
         <button class="btn small" data-action="local-import">Import จาก CurseForge</button>
       </div>
     </div>
-    ${S.localInst.length
-      ? html`<div class="grid">${S.localInst.map(localCard)}</div>`
-      : html`<p class="empty-note">ยังไม่มี — ติดตั้ง Modpack จากหน้า Discover, สร้าง Instance เอง หรือ Import จาก CurseForge</p>`}
+    ${
+      S.localInst.length
+        ? html`<div class="grid">${S.localInst.map(localCard)}</div>`
+        : html`<p class="empty-note">ยังไม่มี — ติดตั้ง Modpack จากหน้า Discover, สร้าง Instance เอง หรือ Import จาก CurseForge</p>`
+    }
   </section>`;
 }
 
@@ -286,20 +362,35 @@ function homePage(): TemplateResult {
   const hero = featured();
   return html`<div class="page home">
     <header class="page-head">
-      <div><span class="eyebrow">${greeting(new Date().getHours())}</span><h1 class="page-title">ยินดีต้อนรับ, ${S.account?.name ?? ''}</h1></div>
+      <div>
+        <span class="eyebrow">${greeting(new Date().getHours())}</span>
+        <h1 class="page-title">ยินดีต้อนรับ, ${S.account?.name ?? ''}</h1>
+      </div>
       <button class="btn ghost" data-action="reload-catalog">${icon('refresh', 16)}<span>รีเฟรช</span></button>
     </header>
-    ${catalogBanner()}
-    ${hero ? heroFor(hero) : emptyHero()}
-    ${S.recent.length
-      ? html`<section class="section"><div class="section-head"><h2>Recent</h2><span class="muted">กดปุ่ม ▶ เพื่อเข้าเซิร์ฟทันที</span></div>
-          <div class="recent-grid">${S.recent.slice(0, 6).map(recentCard)}</div></section>`
-      : nothing}
-    ${S.catalog.servers.length
-      ? html`<section class="section"><div class="section-head"><h2>Servers</h2>
-            <button class="btn small ghost" data-action="go" data-route="library"><span>ดูทั้งหมด</span>${icon('chevron', 14)}</button></div>
-          <div class="grid">${S.catalog.servers.slice(0, 6).map(serverCard)}</div></section>`
-      : nothing}
+    ${catalogBanner()} ${hero ? heroFor(hero) : emptyHero()}
+    ${
+      S.recent.length
+        ? html`<section class="section">
+            <div class="section-head">
+              <h2>Recent</h2>
+              <span class="muted">กดปุ่ม ▶ เพื่อเข้าเซิร์ฟทันที</span>
+            </div>
+            <div class="recent-grid">${S.recent.slice(0, 6).map(recentCard)}</div>
+          </section>`
+        : nothing
+    }
+    ${
+      S.catalog.servers.length
+        ? html`<section class="section">
+            <div class="section-head">
+              <h2>Servers</h2>
+              <button class="btn small ghost" data-action="go" data-route="library"><span>ดูทั้งหมด</span>${icon('chevron', 14)}</button>
+            </div>
+            <div class="grid">${S.catalog.servers.slice(0, 6).map(serverCard)}</div>
+          </section>`
+        : nothing
+    }
     ${S.localInst.length ? localSection() : nothing}
   </div>`;
 }
@@ -325,16 +416,27 @@ function libraryPage(): TemplateResult {
   const shown = S.catalog.servers.filter((s) => matchesSearch(s, S.lib.q) && passesFilter(s));
   return html`<div class="page library">
     <header class="page-head">
-      <div><span class="eyebrow">Library</span><h1 class="page-title">เลือกเซิร์ฟที่อยากเล่น</h1>
-        <p class="muted">กดเซิร์ฟเพื่อดาวน์โหลดม็อดอัตโนมัติ แล้วเข้าเล่นได้เลย</p></div>
-      <label class="search">${icon('search', 16)}<input id="lib-search" type="search" placeholder="ค้นหาเซิร์ฟ…" autocomplete="off"
-        .value=${live(S.lib.q)} @input=${onSearch} /></label>
+      <div>
+        <span class="eyebrow">Library</span>
+        <h1 class="page-title">เลือกเซิร์ฟที่อยากเล่น</h1>
+        <p class="muted">กดเซิร์ฟเพื่อดาวน์โหลดม็อดอัตโนมัติ แล้วเข้าเล่นได้เลย</p>
+      </div>
+      <label class="search"
+        >${icon('search', 16)}<input
+          id="lib-search"
+          type="search"
+          placeholder="ค้นหาเซิร์ฟ…"
+          autocomplete="off"
+          .value=${live(S.lib.q)}
+          @input=${onSearch}
+      /></label>
     </header>
-    <div class="tabs">${FILTERS.map(
-      (t) => html`<button class="tab ${S.lib.filter === t.f ? 'active' : ''}" data-action="lib-filter" data-f=${t.f}>${t.label}</button>`,
-    )}</div>
-    ${catalogBanner()}
-    ${shown.length ? html`<div class="grid">${shown.map(serverCard)}</div>` : html`<p class="empty-note">ไม่พบเซิร์ฟ</p>`}
+    <div class="tabs">
+      ${FILTERS.map(
+        (t) => html`<button class="tab ${S.lib.filter === t.f ? 'active' : ''}" data-action="lib-filter" data-f=${t.f}>${t.label}</button>`,
+      )}
+    </div>
+    ${catalogBanner()} ${shown.length ? html`<div class="grid">${shown.map(serverCard)}</div>` : html`<p class="empty-note">ไม่พบเซิร์ฟ</p>`}
     ${localSection()}
   </div>`;
 }

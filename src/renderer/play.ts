@@ -7,7 +7,18 @@ import { PlayProgress } from './playProgress.ts';
 import { playState, type PlayState } from './playState.ts';
 import type { LaunchState, LaunchStatusEvent } from '../common/records.ts';
 import {
-  $, actions, attempt, confirmBox, hasView, hooks, render, S, toast, zintu, type LaunchEntry, type PlayableRecord,
+  $,
+  actions,
+  attempt,
+  confirmBox,
+  hasView,
+  hooks,
+  render,
+  S,
+  toast,
+  zintu,
+  type LaunchEntry,
+  type PlayableRecord,
 } from './toolkit.ts';
 
 type SlotSize = 'big' | 'small';
@@ -60,7 +71,9 @@ export function progressSlot(id: string): TemplateResult {
 }
 
 const uninstallButton = (id: string): TemplateResult =>
-  html`<button class="sq-btn danger" title="ถอนการติดตั้ง (ลบไฟล์เกมของเซิร์ฟนี้)" data-action="uninstall" data-id=${id}>${icon('trash', 18)}</button>`;
+  html`<button class="sq-btn danger" title="ถอนการติดตั้ง (ลบไฟล์เกมของเซิร์ฟนี้)" data-action="uninstall" data-id=${id}>
+    ${icon('trash', 18)}
+  </button>`;
 
 function busyButton(entry: LaunchEntry | undefined, size: SlotSize): TemplateResult {
   const percent = entry?.progress.view().percent ?? 0;
@@ -79,19 +92,23 @@ function playControl(record: PlayableRecord, size: SlotSize): TemplateResult {
       return busyButton(S.launch.get(record.id), size);
     case 'running':
       return html`<span class="pbtn ${size} running">${icon('zap', ic)}<span>IN GAME</span></span
-        ><button class="pbtn ${size} stop" title="ปิดเกม" data-action="stop-game">${icon('stop', ic)}<span class="th">หยุดเล่น</span></button>`;
+        ><button class="pbtn ${size} stop" title="ปิดเกม" data-action="stop-game">
+          ${icon('stop', ic)}<span class="th">หยุดเล่น</span>
+        </button>`;
     case 'locked':
       return html`<span class="pbtn ${size} locked">${icon('lock', ic)}<span>WHITELIST</span></span>`;
     case 'install':
-      return html`<button class="pbtn ${size}" data-action="play" data-id=${record.id}>${icon('download', ic)}<span>INSTALL</span></button>`;
+      return html`<button class="pbtn ${size}" data-action="play" data-id=${record.id}>
+        ${icon('download', ic)}<span>INSTALL</span>
+      </button>`;
     case 'update':
-      return html`<button class="pbtn ${size} update" data-action="play" data-id=${record.id}>${icon('refresh', ic)}<span>UPDATE</span></button>${
-        size === 'big' && !record.isLocal ? uninstallButton(record.id) : nothing
-      }`;
+      return html`<button class="pbtn ${size} update" data-action="play" data-id=${record.id}>
+          ${icon('refresh', ic)}<span>UPDATE</span></button
+        >${size === 'big' && !record.isLocal ? uninstallButton(record.id) : nothing}`;
     case 'play':
       return html`<button class="pbtn ${size}" data-action="play" data-id=${record.id}>${icon('play', ic)}<span>PLAY</span></button>${
-        size === 'big' && !record.isLocal ? uninstallButton(record.id) : nothing
-      }`;
+          size === 'big' && !record.isLocal ? uninstallButton(record.id) : nothing
+        }`;
   }
 }
 
@@ -165,9 +182,16 @@ export function renderDock(): void {
   if (!shown) {
     if (dockId && S.launch.get(dockId)?.state === 'running' && dock.classList.contains('shown')) {
       const who = dockName(dockId);
-      draw(html`<div class="dock-head">${serverIcon(who, 40)}
-          <div class="dock-title"><b>${who.name}</b><span class="muted">เข้าเกมแล้ว</span></div></div>
-        <div class="progress"><div class="bar"><span style="width: 100%"></span></div></div>`, dock);
+      draw(
+        html`<div class="dock-head">
+            ${serverIcon(who, 40)}
+            <div class="dock-title"><b>${who.name}</b><span class="muted">เข้าเกมแล้ว</span></div>
+          </div>
+          <div class="progress">
+            <div class="bar"><span style="width: 100%"></span></div>
+          </div>`,
+        dock,
+      );
     }
     dockId = null;
     dock.classList.remove('shown');
@@ -176,12 +200,17 @@ export function renderDock(): void {
   const [id, entry] = shown;
   dockId = id;
   const who = dockName(id);
-  draw(html`<div class="dock-head">
-      ${serverIcon(who, 40)}
-      <div class="dock-title"><b>${who.name}</b><span class="muted">${entry.state === 'launching' ? 'กำลังเปิด Minecraft…' : 'กำลังเตรียมเกม'}</span></div>
-      <button class="btn small ghost" data-action="cancel-launch">${icon('x', 14)}<span>ยกเลิก</span></button>
-    </div>
-    ${progressView(entry.progress)}`, dock);
+  draw(
+    html`<div class="dock-head">
+        ${serverIcon(who, 40)}
+        <div class="dock-title">
+          <b>${who.name}</b><span class="muted">${entry.state === 'launching' ? 'กำลังเปิด Minecraft…' : 'กำลังเตรียมเกม'}</span>
+        </div>
+        <button class="btn small ghost" data-action="cancel-launch">${icon('x', 14)}<span>ยกเลิก</span></button>
+      </div>
+      ${progressView(entry.progress)}`,
+    dock,
+  );
   dock.classList.add('shown');
 }
 

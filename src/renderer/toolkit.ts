@@ -1,10 +1,17 @@
 // The frame every screen shares: state, bridge, notices, dialogs, the view tables and drawing.
 import { html, render as draw, type TemplateResult } from 'lit-html';
+import type { COMMAND_GROUPS, CommandGroup, CommandResults, EventChannel, EventPayloads, EVENTS } from '../common/contract.ts';
 import type {
-  COMMAND_GROUPS, CommandGroup, CommandResults, EventChannel, EventPayloads, EVENTS,
-} from '../common/contract.ts';
-import type {
-  AppInfo, CatalogServer, CatalogView, LaunchPhase, LocalInstance, LocalState, PublicAccount, RecentEntry, Settings, SkinView,
+  AppInfo,
+  CatalogServer,
+  CatalogView,
+  LaunchPhase,
+  LocalInstance,
+  LocalState,
+  PublicAccount,
+  RecentEntry,
+  Settings,
+  SkinView,
   UpdaterState,
 } from '../common/records.ts';
 import type { ServerStatus } from '../common/wire.ts';
@@ -130,7 +137,7 @@ export function $(id: string): HTMLElement {
 
 type ToastKind = 'ok' | 'err' | 'info';
 
-export function toast(message: string, kind: ToastKind | string = 'info', duration = 4200): void {
+export function toast(message: string, kind: ToastKind = 'info', duration = 4200): void {
   const note = document.createElement('div');
   note.className = `toast ${kind === 'ok' || kind === 'err' ? kind : 'info'}`;
   draw(html`${icon(kind === 'ok' ? 'check' : kind === 'err' ? 'info' : 'spark', 16)}<span>${message}</span>`, note);
@@ -167,7 +174,8 @@ export function isModalOpen(): boolean {
   return dialogOpen;
 }
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 function openDialog(): HTMLElement | null {
   return dialogOpen ? document.querySelector<HTMLElement>('#modal-root .modal:last-child .dialog') : null;
@@ -182,8 +190,11 @@ export function modal(content: TemplateResult, wide = false, onClose?: () => voi
   const root = $('modal-root');
   const box = document.createElement('div');
   box.className = 'modal';
-  draw(html`<div class="backdrop" data-action="modal-close"></div>
-    <div class="dialog ${wide ? 'wide' : ''}" role="dialog" aria-modal="true" tabindex="-1">${content}</div>`, box);
+  draw(
+    html`<div class="backdrop" data-action="modal-close"></div>
+      <div class="dialog ${wide ? 'wide' : ''}" role="dialog" aria-modal="true" tabindex="-1">${content}</div>`,
+    box,
+  );
   if (!dialogOpen) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   root.replaceChildren(box);
   closeHook = onClose ?? null;
@@ -252,10 +263,16 @@ export function confirmBox(title: string, text: string, label = 'ยืนยั
         <p class="muted">${text}</p>
         <div class="dialog-actions">
           <button class="btn ghost" @click=${() => closeModal()}>ยกเลิก</button>
-          <button class="btn ${danger ? 'danger' : 'primary'}" data-autofocus @click=${() => {
-            answer(true);
-            closeModal();
-          }}>${label}</button>
+          <button
+            class="btn ${danger ? 'danger' : 'primary'}"
+            data-autofocus
+            @click=${() => {
+              answer(true);
+              closeModal();
+            }}
+          >
+            ${label}
+          </button>
         </div>`,
       false,
       () => answer(false),
@@ -289,4 +306,3 @@ export function go(name: string, params: Params = {}): void {
   render();
   $('view').scrollTop = 0;
 }
-
