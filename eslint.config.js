@@ -3,7 +3,21 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'worker_threads', 'stream', 'url', 'util'];
+const nodeModules = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'http',
+  'https',
+  'net',
+  'crypto',
+  'worker_threads',
+  'stream',
+  'url',
+  'util',
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'test/fixtures/**', '**/*.js', '**/*.mjs'] },
@@ -18,7 +32,16 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': [
         'error',
         // node:test runs the promises that test() and describe() return itself.
-        { ignoreVoid: true, allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] }] },
+        {
+          ignoreVoid: true,
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'describe', 'it', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
       ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
@@ -27,27 +50,44 @@ export default tseslint.config(
   {
     files: ['src/common/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: nodeModules, message: 'shared code runs in the page too: no Node modules' },
-        { group: ['../main/**', '../renderer/**', '../daemon/**', '**/src/main/**', '**/src/renderer/**'], message: 'shared code imports nothing of ours' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeModules, message: 'shared code runs in the page too: no Node modules' },
+            {
+              group: ['../main/**', '../renderer/**', '../daemon/**', '**/src/main/**', '**/src/renderer/**'],
+              message: 'shared code imports nothing of ours',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/renderer/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: nodeModules, message: 'the page has no Node' },
-        { group: ['../main/**', '../daemon/**', '**/src/main/**'], message: 'the page reaches the core only through the command contract in src/common' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeModules, message: 'the page has no Node' },
+            {
+              group: ['../main/**', '../daemon/**', '**/src/main/**'],
+              message: 'the page reaches the core only through the command contract in src/common',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['src/main/**/*.ts', 'src/daemon/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['**/renderer/**', '**/src/renderer/**'], message: 'the core does not import page code' },
-      ] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/renderer/**', '**/src/renderer/**'], message: 'the core does not import page code' }] },
+      ],
     },
   },
   {

@@ -74,9 +74,24 @@ const document = {
   libraries: [],
   arguments: {
     game: [
-      '--username', '${auth_player_name}', '--version', '${version_name}', '--gameDir', '${game_directory}',
-      '--assetsDir', '${assets_root}', '--assetIndex', '${assets_index_name}', '--uuid', '${auth_uuid}',
-      '--accessToken', '${auth_access_token}', '--userType', '${user_type}', '--versionType', '${version_type}',
+      '--username',
+      '${auth_player_name}',
+      '--version',
+      '${version_name}',
+      '--gameDir',
+      '${game_directory}',
+      '--assetsDir',
+      '${assets_root}',
+      '--assetIndex',
+      '${assets_index_name}',
+      '--uuid',
+      '${auth_uuid}',
+      '--accessToken',
+      '${auth_access_token}',
+      '--userType',
+      '${user_type}',
+      '--versionType',
+      '${version_type}',
     ],
     jvm: ['-Djava.library.path=${natives_directory}', '-Dminecraft.launcher.brand=${launcher_name}', '-cp', '${classpath}'],
   },
@@ -84,7 +99,12 @@ const document = {
 const versionDocument = put('/mojang-meta/v1/packages/1.20.1.json', Buffer.from(JSON.stringify(document)));
 put(
   '/mojang-meta/mc/game/version_manifest_v2.json',
-  Buffer.from(JSON.stringify({ latest: { release: '1.20.1' }, versions: [{ id: '1.20.1', type: 'release', url: versionDocument.url, sha1: versionDocument.sha1 }] })),
+  Buffer.from(
+    JSON.stringify({
+      latest: { release: '1.20.1' },
+      versions: [{ id: '1.20.1', type: 'release', url: versionDocument.url, sha1: versionDocument.sha1 }],
+    }),
+  ),
 );
 
 process.stdout.write(`${base}\n`);

@@ -23,7 +23,7 @@ export function startProcess(command: string, args: string[], env: NodeJS.Proces
   const lines: string[] = [];
   let ended: Error | null = null;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  createInterface({ input: child.stdout! }).on('line', (text) => {
+  createInterface({ input: child.stdout }).on('line', (text) => {
     const reader = waiting.shift();
     if (reader) reader(text);
     else lines.push(text);
@@ -37,14 +37,15 @@ export function startProcess(command: string, args: string[], env: NodeJS.Proces
       if (ready !== undefined) return resolve(ready);
       if (ended) return reject(ended);
       waiting.push(resolve);
-      child.once('exit', () => setImmediate(() => reject(ended)));
+      // The first exit listener above has set `ended` by the time this one runs.
+      child.once('exit', () => setImmediate(() => reject(ended!)));
     });
   return {
     pid: child.pid!,
     line,
-    go: () => void child.stdin!.write('go\n'),
+    go: () => void child.stdin.write('go\n'),
     ask(text) {
-      child.stdin!.write(`${text}\n`);
+      child.stdin.write(`${text}\n`);
       return line();
     },
     stop: () => stopChild(child, exited),
@@ -178,7 +179,7 @@ http {
     } catch (error) {
       if (tries > 100) {
         await child.stop();
-        throw new Error(`nginx did not start: ${(error as Error).message}`);
+        throw new Error(`nginx did not start: ${(error as Error).message}`, { cause: error });
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

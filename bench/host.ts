@@ -39,11 +39,25 @@ const sizeName = (bytes: number) => (bytes >= MiB ? `${bytes / MiB} MiB` : `${by
 const sha1 = (data: Buffer) => createHash('sha1').update(data).digest('hex');
 
 function atLeast(name: string, ours: string, reference: string, ratio: number, goal: number | null): HostRow {
-  return { name, ours, reference, ratio: `${ratio.toFixed(2)}×`, goal: goal === null ? '—' : `≥ ${goal}×`, pass: goal === null ? null : ratio >= goal };
+  return {
+    name,
+    ours,
+    reference,
+    ratio: `${ratio.toFixed(2)}×`,
+    goal: goal === null ? '—' : `≥ ${goal}×`,
+    pass: goal === null ? null : ratio >= goal,
+  };
 }
 
 function atMost(name: string, ours: string, reference: string, ratio: number, goal: number | null): HostRow {
-  return { name, ours, reference, ratio: `${ratio.toFixed(3)}×`, goal: goal === null ? '—' : `≤ ${goal}×`, pass: goal === null ? null : ratio <= goal };
+  return {
+    name,
+    ours,
+    reference,
+    ratio: `${ratio.toFixed(3)}×`,
+    goal: goal === null ? '—' : `≤ ${goal}×`,
+    pass: goal === null ? null : ratio <= goal,
+  };
 }
 
 const seconds = (value: number) => `${value.toFixed(3)} s`;
@@ -109,7 +123,12 @@ async function load(urls: string[], duration: number): Promise<LoadResult> {
         return c.line().then((line) => JSON.parse(line) as LoadResult);
       }),
     );
-    const total = answers.reduce((sum, a) => ({ requests: sum.requests + a.requests, bytes: sum.bytes + a.bytes, failures: sum.failures + a.failures, seconds: Math.max(sum.seconds, a.seconds) }));
+    const total = answers.reduce((sum, a) => ({
+      requests: sum.requests + a.requests,
+      bytes: sum.bytes + a.bytes,
+      failures: sum.failures + a.failures,
+      seconds: Math.max(sum.seconds, a.seconds),
+    }));
     if (total.failures > 0) throw new Error(`${total.failures} of ${total.requests + total.failures} requests to ${urls[0]} failed`);
     return total;
   } finally {
@@ -141,11 +160,16 @@ function keepBest(best: Rates, result: LoadResult): void {
   best.requests = Math.max(best.requests, result.requests / result.seconds);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow[]> {
   const data = join(folder, 'blobs-user');
-  const env = await userData(data, { port: 0, publicUrl: '', autoStartDistribution: false, servers: [serverRecord('open', join(folder, 'blobs-server'))] });
+  const env = await userData(data, {
+    port: 0,
+    publicUrl: '',
+    autoStartDistribution: false,
+    servers: [serverRecord('open', join(folder, 'blobs-server'))],
+  });
   const store = join(data, 'host', 'blobs');
   await mkdir(store, { recursive: true });
   await mkdir(join(folder, 'blobs-server'), { recursive: true });
@@ -189,25 +213,57 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
       const paths = byPath.get(size)!;
       const best = { ours: none(), nginx: none(), copying: none() };
       for (let round = 0; round < rounds; round++) {
-        keepBest(best.nginx, await load(paths.map((p) => nginx.url + p), duration));
-        keepBest(best.copying, await load(paths.map((p) => copying.url + p), duration));
+        keepBest(
+          best.nginx,
+          await load(
+            paths.map((p) => nginx.url + p),
+            duration,
+          ),
+        );
+        keepBest(
+          best.copying,
+          await load(
+            paths.map((p) => copying.url + p),
+            duration,
+          ),
+        );
         resetPeak(ours.child.pid);
         const before = memoryOf(ours.child.pid).rss;
-        keepBest(best.ours, await load(paths.map((p) => ours.url + p), duration));
+        keepBest(
+          best.ours,
+          await load(
+            paths.map((p) => ours.url + p),
+            duration,
+          ),
+        );
         growth.set(size, Math.max(growth.get(size) ?? 0, memoryOf(ours.child.pid).peak - before));
       }
       const describe = (rates: Rates) => `${(rates.bytes / MiB).toFixed(0)} MiB/s, ${rates.requests.toFixed(0)}/s`;
       rows.push(
-        atLeast(`blobs of ${sizeName(size)}, ${CLIENTS} clients`, describe(best.ours), describe(best.nginx), best.ours.bytes / best.nginx.bytes, goals.get(size) ?? null),
+        atLeast(
+          `blobs of ${sizeName(size)}, ${CLIENTS} clients`,
+          describe(best.ours),
+          describe(best.nginx),
+          best.ours.bytes / best.nginx.bytes,
+          goals.get(size) ?? null,
+        ),
         // The same copy path as ours: what is left to gain without zero-copy.
-        atLeast(`  against nginx copying (sendfile off)`, describe(best.ours), describe(best.copying), best.ours.bytes / best.copying.bytes, null),
+        atLeast(
+          `  against nginx copying (sendfile off)`,
+          describe(best.ours),
+          describe(best.copying),
+          best.ours.bytes / best.copying.bytes,
+          null,
+        ),
       );
     }
     // Reading blobs whole would hold at least one blob per download in flight; streaming holds a few chunks each.
     const largest = 50 * MiB;
     const whole = CLIENTS * largest;
     const grown = growth.get(largest) ?? 0;
-    rows.push(atMost(`server peak RSS growth, ${CLIENTS} × ${sizeName(largest)}`, mib(grown), `read whole ≥ ${mib(whole)}`, grown / whole, 0.125));
+    rows.push(
+      atMost(`server peak RSS growth, ${CLIENTS} × ${sizeName(largest)}`, mib(grown), `read whole ≥ ${mib(whole)}`, grown / whole, 0.125),
+    );
   } finally {
     await ours.child.stop();
     await nginx.stop();
@@ -219,7 +275,11 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
 const SERVER_COUNT = 20;
 
 async function benchCatalog(folder: string, options: HostOptions): Promise<HostRow[]> {
-  const status = { version: { name: '1.20.1', protocol: 763 }, players: { max: 40, online: 3, sample: [{ name: 'Alice', id: 'aaaaaaaabbbbccccddddeeeeeeeeeeee' }] }, description: 'a server' };
+  const status = {
+    version: { name: '1.20.1', protocol: 763 },
+    players: { max: 40, online: 3, sample: [{ name: 'Alice', id: 'aaaaaaaabbbbccccddddeeeeeeeeeeee' }] },
+    description: 'a server',
+  };
   const minecraft = await Promise.all(Array.from({ length: SERVER_COUNT }, () => startStatusServer({ status })));
   const data = join(folder, 'catalog-user');
   const servers = [];
@@ -227,12 +287,22 @@ async function benchCatalog(folder: string, options: HostOptions): Promise<HostR
     const id = `server-${String(i + 1).padStart(2, '0')}`;
     const dir = join(folder, 'catalog-servers', id);
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, 'server.properties'), `motd=bench\nserver-port=${minecraft[i]!.port}\n`);
-    servers.push(serverRecord(id, dir, { whitelistRequired: i % 2 === 0, packVersion: 12, tags: ['survival'], address: `play${i}.example.net:25565` }));
+    await writeFile(join(dir, 'server.properties'), `motd=bench\nserver-port=${minecraft[i].port}\n`);
+    servers.push(
+      serverRecord(id, dir, { whitelistRequired: i % 2 === 0, packVersion: 12, tags: ['survival'], address: `play${i}.example.net:25565` }),
+    );
   }
   const env = await userData(data, { port: 0, publicUrl: 'https://play.example.net', autoStartDistribution: false, servers });
   for (const s of servers as { id: string }[]) {
-    const entries = Array.from({ length: 12 }, (_, v) => ({ packVersion: 12 - v, at: 1_700_000_000_000 + v, notes: 'update', by: null, added: [`mods/new-${v}.jar`], removed: [], changed: [`mods/core-${v}.jar`] }));
+    const entries = Array.from({ length: 12 }, (_, v) => ({
+      packVersion: 12 - v,
+      at: 1_700_000_000_000 + v,
+      notes: 'update',
+      by: null,
+      added: [`mods/new-${v}.jar`],
+      removed: [],
+      changed: [`mods/core-${v}.jar`],
+    }));
     await mkdir(join(data, 'host', 'packs', s.id), { recursive: true });
     await writeFile(join(data, 'host', 'packs', s.id, 'changelog.json'), JSON.stringify(entries, null, 2));
   }
@@ -253,7 +323,7 @@ async function benchCatalog(folder: string, options: HostOptions): Promise<HostR
         cold.push(await timed(async () => (document = await get(`${host.url}/api/catalog`))));
         if (round === coldRounds - 1) {
           loaded = await load([`${host.url}/api/catalog`], options.catalogSeconds);
-          counted = pingsBefore().map((n, i) => n - start[i]!);
+          counted = pingsBefore().map((n, i) => n - start[i]);
         }
         for (let i = 0; i < 15; i++) warm.push(await timed(() => get(`${host.url}/api/catalog`)));
       } finally {
@@ -274,8 +344,24 @@ async function benchCatalog(folder: string, options: HostOptions): Promise<HostR
     }
     const oursRate = loaded!.requests / loaded!.seconds;
     const referenceRate = reference.requests / reference.seconds;
-    rows.push(atLeast(`catalog of ${SERVER_COUNT} servers, warm, ${CLIENTS} clients`, `${oursRate.toFixed(0)}/s`, `nginx static ${referenceRate.toFixed(0)}/s`, oursRate / referenceRate, null));
-    rows.push(atMost('catalog cold (first request, pings)', `${(median(cold) * 1000).toFixed(1)} ms`, `warm ${(median(warm) * 1000).toFixed(1)} ms`, median(cold) / median(warm), null));
+    rows.push(
+      atLeast(
+        `catalog of ${SERVER_COUNT} servers, warm, ${CLIENTS} clients`,
+        `${oursRate.toFixed(0)}/s`,
+        `nginx static ${referenceRate.toFixed(0)}/s`,
+        oursRate / referenceRate,
+        null,
+      ),
+    );
+    rows.push(
+      atMost(
+        'catalog cold (first request, pings)',
+        `${(median(cold) * 1000).toFixed(1)} ms`,
+        `warm ${(median(warm) * 1000).toFixed(1)} ms`,
+        median(cold) / median(warm),
+        null,
+      ),
+    );
     const low = Math.max(1, Math.ceil(options.catalogSeconds / 15));
     // The load starts a moment after the first request's pings, so the window is a little longer than the load.
     const high = Math.floor((options.catalogSeconds + 2) / 15) + 1;
@@ -302,13 +388,13 @@ async function makePack(serverDir: string, count: number, total: number): Promis
   const block = randomBytes(8 * MiB);
   const paths: string[] = [];
   for (let i = 0; i < count; i++) {
-    const size = Math.floor((total * weights[i]!) / sum);
+    const size = Math.floor((total * weights[i]) / sum);
     const override = i % 5 === 4;
     const dir = override ? join(serverDir, 'overrides', 'config', `part-${i % 3}`) : join(serverDir, 'mods');
     const path = join(dir, override ? `data-${i}.bin` : `mod-${i}.jar`);
     await mkdir(dir, { recursive: true });
     const parts: Buffer[] = [Buffer.from(`file ${i}\n`)];
-    let filled = parts[0]!.length;
+    let filled = parts[0].length;
     for (let at = (i * 4099) % block.length; filled < size; at = 0) {
       const piece = block.subarray(at, at + Math.min(size - filled, block.length - at));
       parts.push(piece);
@@ -333,7 +419,9 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
         port: 0,
         publicUrl: '',
         autoStartDistribution: false,
-        servers: [serverRecord('bench', serverDir, { clientOverridesDir: join(serverDir, 'overrides'), packVersion: 0, publishedAt: null })],
+        servers: [
+          serverRecord('bench', serverDir, { clientOverridesDir: join(serverDir, 'overrides'), packVersion: 0, publishedAt: null }),
+        ],
       })),
       ZINTU_ENDPOINTS: join(folder, 'endpoints.json'),
     };
@@ -354,9 +442,15 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
     const best = { sha1sum: Infinity, cp: Infinity, cold: Infinity, rescan: Infinity, first: Infinity, present: Infinity };
     for (let round = 0; round < rounds; round++) {
       best.sha1sum = Math.min(best.sha1sum, await timed(sha1sum));
-      const scanned = await runScript<{ first: number; second: number; hashes: Record<string, string>; same: boolean }>('./publishRun.ts', ['scan', 'bench'], env);
+      const scanned = await runScript<{ first: number; second: number; hashes: Record<string, string>; same: boolean }>(
+        './publishRun.ts',
+        ['scan', 'bench'],
+        env,
+      );
       for (const file of files) {
-        const path = file.startsWith(join(serverDir, 'mods')) ? `mods/${file.slice(join(serverDir, 'mods').length + 1)}` : file.slice(join(serverDir, 'overrides').length + 1);
+        const path = file.startsWith(join(serverDir, 'mods'))
+          ? `mods/${file.slice(join(serverDir, 'mods').length + 1)}`
+          : file.slice(join(serverDir, 'overrides').length + 1);
         if (scanned.hashes[path] !== expected.get(file)) throw new Error(`scan disagrees with sha1sum on ${path}`);
       }
       if (!scanned.same) throw new Error('the rescan gave another result');
@@ -380,7 +474,13 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
       atLeast(`cold scan, ${what}`, seconds(best.cold), `sha1sum ${seconds(best.sha1sum)}`, best.sha1sum / best.cold, 1.0),
       atMost('rescan, nothing changed', seconds(best.rescan), `cold scan ${seconds(best.cold)}`, best.rescan / best.cold, 0.1),
       atMost('publish, every blob present', seconds(best.present), `rescan ${seconds(best.rescan)}`, best.present / best.rescan, null),
-      atMost(`first publish, ${what}`, seconds(best.first), `sha1sum + cp ${seconds(best.sha1sum + best.cp)}`, best.first / (best.sha1sum + best.cp), 1.5),
+      atMost(
+        `first publish, ${what}`,
+        seconds(best.first),
+        `sha1sum + cp ${seconds(best.sha1sum + best.cp)}`,
+        best.first / (best.sha1sum + best.cp),
+        1.5,
+      ),
     ];
   } finally {
     await modrinth.close();
@@ -388,9 +488,12 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
 }
 
 export function hostTable(rows: HostRow[]): string {
-  const lines = [['case', 'ours', 'reference', 'ratio', 'goal', 'pass'], ...rows.map((r) => [r.name, r.ours, r.reference, r.ratio, r.goal, r.pass === null ? '' : r.pass ? 'yes' : 'NO'])];
-  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
-  return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
+  const lines = [
+    ['case', 'ours', 'reference', 'ratio', 'goal', 'pass'],
+    ...rows.map((r) => [r.name, r.ours, r.reference, r.ratio, r.goal, r.pass === null ? '' : r.pass ? 'yes' : 'NO']),
+  ];
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column])).join('  ')).join('\n');
 }
 
 /**
@@ -400,7 +503,11 @@ export function hostTable(rows: HostRow[]): string {
 export async function benchHost(options: HostOptions): Promise<HostRow[]> {
   const folder = await tempDir('zintu-bench-host-');
   try {
-    return [...(await benchBlobs(folder.path, options)), ...(await benchCatalog(folder.path, options)), ...(await benchPublish(folder.path, options))];
+    return [
+      ...(await benchBlobs(folder.path, options)),
+      ...(await benchCatalog(folder.path, options)),
+      ...(await benchPublish(folder.path, options)),
+    ];
   } finally {
     await folder.remove();
   }

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 // the bytes received within the time (downloads still running at the end count with what arrived) and the
 // requests completed within it.
 const [urlList, connectionsText, secondsText] = process.argv.slice(2);
-const urls = JSON.parse(urlList!) as string[];
+const urls = JSON.parse(urlList) as string[];
 const connections = Number(connectionsText);
 const seconds = Number(secondsText);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
@@ -42,7 +42,7 @@ function fetchOne(url: string): Promise<void> {
   });
 }
 
-await Promise.all(Array.from({ length: connections }, (_, i) => fetchOne(urls[i % urls.length]!)));
+await Promise.all(Array.from({ length: connections }, (_, i) => fetchOne(urls[i % urls.length])));
 requests = 0;
 bytes = 0;
 failures = 0;
@@ -51,7 +51,7 @@ await once(process.stdin, 'data');
 
 const started = process.hrtime.bigint();
 const lanes = Array.from({ length: connections }, async () => {
-  while (counting) await fetchOne(urls[next++ % urls.length]!);
+  while (counting) await fetchOne(urls[next++ % urls.length]);
 });
 await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
 counting = false;

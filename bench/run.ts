@@ -9,17 +9,29 @@ function table(rows: Row[]): string {
   const lines = [['case', 'ours (s)', 'reference (s)', 'ratio', 'goal', 'pass']];
   for (const row of rows) {
     const ratio = row.reference / row.ours;
-    lines.push([row.name, row.ours.toFixed(3), row.reference.toFixed(3), ratio.toFixed(2), row.goal === null ? '—' : `≥ ${row.goal}`, row.goal === null ? '' : ratio >= row.goal ? 'yes' : 'NO']);
+    lines.push([
+      row.name,
+      row.ours.toFixed(3),
+      row.reference.toFixed(3),
+      ratio.toFixed(2),
+      row.goal === null ? '—' : `≥ ${row.goal}`,
+      row.goal === null ? '' : ratio >= row.goal ? 'yes' : 'NO',
+    ]);
   }
-  const widths = lines[0]!.map((_, column) => Math.max(...lines.map((line) => line[column]!.length)));
-  return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
+  const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+  return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column])).join('  ')).join('\n');
 }
 
 // Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup", "host") to run only those;
 // `--catalog-seconds=N` for the host's catalog load (30 by default, 16 with `--quick`).
 const quick = process.argv.includes('--quick');
 const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
-const suites: Record<string, () => Promise<Row[]>> = { download: benchDownload, launch: () => benchLaunch(quick), sync: () => benchSync(quick), startup: () => benchStartup(quick) };
+const suites: Record<string, () => Promise<Row[]>> = {
+  download: benchDownload,
+  launch: () => benchLaunch(quick),
+  sync: () => benchSync(quick),
+  startup: () => benchStartup(quick),
+};
 
 const rows: Row[] = [];
 for (const [name, suite] of Object.entries(suites)) {
@@ -43,5 +55,8 @@ if (chosen.length === 0 || chosen.includes('host')) {
 }
 if (rows.length > 0) console.log(table(rows));
 if (hostRows.length > 0) console.log(`${rows.length > 0 ? '\n' : ''}${hostTable(hostRows)}`);
-const missed = [...rows.filter((row) => row.goal !== null && row.reference / row.ours < row.goal).map((row) => row.name), ...hostRows.filter((row) => row.pass === false).map((row) => row.name)];
+const missed = [
+  ...rows.filter((row) => row.goal !== null && row.reference / row.ours < row.goal).map((row) => row.name),
+  ...hostRows.filter((row) => row.pass === false).map((row) => row.name),
+];
 console.log(missed.length === 0 ? '\nall goals met' : `\ngoals missed: ${missed.join(', ')}`);

@@ -27,4 +27,7 @@ function pixel(x: number, y: number): [number, number, number, number] {
   return [0x14, 0x14, 0x1a, edge];
 }
 
-writeFileSync(new URL('../build/icon.png', import.meta.url), encodePng(SIZE, SIZE, (x, y) => pixel(x + 0.5, y + 0.5)));
+writeFileSync(
+  new URL('../build/icon.png', import.meta.url),
+  encodePng(SIZE, SIZE, (x, y) => pixel(x + 0.5, y + 0.5)),
+);

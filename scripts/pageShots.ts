@@ -30,7 +30,13 @@ const injected = await page.evaluate(() => ({
   literal: document.body.innerText.includes('<img src=x onerror=alert(1)>'),
 }));
 console.log('injection check:', injected);
-const modsAt = (done: number) => ({ serverId: 'survival', stage: 'download', text: 'ดาวน์โหลดม็อด 4/12', done: 1048576 * done, total: 1048576 * 48 });
+const modsAt = (done: number) => ({
+  serverId: 'survival',
+  stage: 'download',
+  text: 'ดาวน์โหลดม็อด 4/12',
+  done: 1048576 * done,
+  total: 1048576 * 48,
+});
 await app.emit('launchStatus', modsAt(3));
 await page.waitForTimeout(1500);
 await app.emit('launchStatus', modsAt(7));
@@ -38,7 +44,9 @@ await shoot(page, 'home-dock');
 await app.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: libraries 830/1126', done: 830, total: 1126 });
 await shoot(page, 'home-dock-game');
 await app.emit('launchState', { serverId: 'survival', state: 'error', error: 'ยกเลิกแล้ว' });
-const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['catalog:get']);
+const catalog = await page.evaluate(
+  () => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['catalog:get'],
+);
 await app.answer('catalog:get', { ...catalog, reachable: false, error: 'connect ECONNREFUSED 127.0.0.1:25580' });
 await page.click('[data-action="reload-catalog"]');
 await app.emit('updater', { status: 'error', version: '1.2.0', progress: 57, error: 'socket hang up' });
@@ -53,7 +61,12 @@ await page.keyboard.type('sky');
 await page.keyboard.press('ArrowLeft');
 const search = await page.evaluate(() => {
   const input = document.getElementById('lib-search') as HTMLInputElement;
-  return { focused: document.activeElement === input, value: input.value, caret: input.selectionStart, cards: document.querySelectorAll('#view .grid .card').length };
+  return {
+    focused: document.activeElement === input,
+    value: input.value,
+    caret: input.selectionStart,
+    cards: document.querySelectorAll('#view .grid .card').length,
+  };
 });
 console.log('search:', search);
 await shoot(page, 'library');
