@@ -71,24 +71,26 @@ export function recordedDesktop(): Recorded {
     folderAnswers: [],
     canNotify: true,
     desktop: {
-      async openExternal(url) {
+      openExternal(url) {
         r.external.push(url);
+        return Promise.resolve();
       },
-      async openPath(path) {
+      openPath(path) {
         r.opened.push(path);
-        return '';
+        return Promise.resolve('');
       },
-      async pickFiles(options) {
+      pickFiles(options) {
         r.fileDialogs.push(options);
-        return r.fileAnswers.shift() ?? [];
+        return Promise.resolve(r.fileAnswers.shift() ?? []);
       },
-      async pickFolder(options) {
+      pickFolder(options) {
         r.folderDialogs.push(options);
-        return r.folderAnswers.shift() ?? null;
+        return Promise.resolve(r.folderAnswers.shift() ?? null);
       },
       notificationsSupported: () => r.canNotify,
-      async notify(options) {
+      notify(options) {
         r.notices.push(options);
+        return Promise.resolve();
       },
       secrets: {
         available: () => false,

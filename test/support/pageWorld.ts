@@ -13,37 +13,105 @@ export const browserPath = process.env.CHROMIUM_PATH || findBrowser({ os: proces
 
 const cover = (a: string, b: string) =>
   'data:image/svg+xml,' +
-  encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="640" height="360" fill="url(#g)"/><circle cx="480" cy="90" r="70" fill="#fff" opacity=".15"/><path d="M0 300 L160 200 L300 270 L460 170 L640 260 V360 H0z" fill="#000" opacity=".35"/></svg>`);
+  encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="640" height="360" fill="url(#g)"/><circle cx="480" cy="90" r="70" fill="#fff" opacity=".15"/><path d="M0 300 L160 200 L300 270 L460 170 L640 260 V360 H0z" fill="#000" opacity=".35"/></svg>`,
+  );
 
 const server = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id, name, tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11',
-  engine: null, packVersion: 3, publishedAt: 1, ramMb: 6144, accent: '', tags: [], featured: false, whitelistRequired: false,
-  allowed: true, canManage: false, status: { online: true, players: 7, max: 40, sample: [] }, changelog: [], ...extra,
+  id,
+  name,
+  tagline: '',
+  description: '',
+  address: null,
+  localPort: null,
+  mc: '1.20.1',
+  loader: 'fabric',
+  loaderVersion: '0.15.11',
+  engine: null,
+  packVersion: 3,
+  publishedAt: 1,
+  ramMb: 6144,
+  accent: '',
+  tags: [],
+  featured: false,
+  whitelistRequired: false,
+  allowed: true,
+  canManage: false,
+  status: { online: true, players: 7, max: 40, sample: [] },
+  changelog: [],
+  ...extra,
 });
 
 const now = Date.now();
 const ANSWERS: Record<string, unknown> = {
-  'app:info': { name: 'velmora Launcher', version: '1.1.18', packaged: false, defaultCatalog: 'http://127.0.0.1', canHost: true, totalMemMb: 16000 },
+  'app:info': {
+    name: 'velmora Launcher',
+    version: '1.1.18',
+    packaged: false,
+    defaultCatalog: 'http://127.0.0.1',
+    canHost: true,
+    totalMemMb: 16000,
+  },
   'settings:get': { notifications: true, theme: 'velmora' },
   'updater:get': { status: 'ready', version: '1.2.0', progress: 100, error: null },
   'account:skin': null,
   'catalog:get': {
     reachable: true,
     servers: [
-      server('survival', 'velmora Survival SMP', { featured: true, tagline: 'เซิร์ฟเอาชีวิตรอดของชุมชน เล่นด้วยกันทุกคืน', coverUrl: cover('#ff0059', '#3a0b2a'), address: 'play.velmora.example', whitelistRequired: true }),
-      server('xss', '<img src=x onerror=alert(1)>', { tagline: '<script>alert(2)</script>', coverUrl: 'javascript:alert(3)', iconUrl: 'javascript:alert(4)', status: { online: false, players: 0, max: 0, sample: [] } }),
+      server('survival', 'velmora Survival SMP', {
+        featured: true,
+        tagline: 'เซิร์ฟเอาชีวิตรอดของชุมชน เล่นด้วยกันทุกคืน',
+        coverUrl: cover('#ff0059', '#3a0b2a'),
+        address: 'play.velmora.example',
+        whitelistRequired: true,
+      }),
+      server('xss', '<img src=x onerror=alert(1)>', {
+        tagline: '<script>alert(2)</script>',
+        coverUrl: 'javascript:alert(3)',
+        iconUrl: 'javascript:alert(4)',
+        status: { online: false, players: 0, max: 0, sample: [] },
+      }),
       server('skyblock', 'Sky Block', { loader: 'forge', loaderVersion: '47.2.0', coverUrl: cover('#2f9bff', '#05080d'), packVersion: 5 }),
       server('closed', 'Hardcore Whitelist', { allowed: false, whitelistRequired: true, coverUrl: cover('#7dff3a', '#060905') }),
     ],
   },
   'recent:list': [
-    { serverId: 'survival', name: 'velmora Survival SMP', mc: '1.20.1', loader: 'fabric', lastPlayed: now - 3 * 3600_000, playtimeMs: 125 * 60_000, launches: 4 },
-    { serverId: 'gone', name: 'Old Server', mc: '1.19.2', loader: 'forge', lastPlayed: now - 12 * 86400_000, playtimeMs: 30 * 60_000, launches: 1 },
+    {
+      serverId: 'survival',
+      name: 'velmora Survival SMP',
+      mc: '1.20.1',
+      loader: 'fabric',
+      lastPlayed: now - 3 * 3600_000,
+      playtimeMs: 125 * 60_000,
+      launches: 4,
+    },
+    {
+      serverId: 'gone',
+      name: 'Old Server',
+      mc: '1.19.2',
+      loader: 'forge',
+      lastPlayed: now - 12 * 86400_000,
+      playtimeMs: 30 * 60_000,
+      launches: 1,
+    },
   ],
   'local:list': [
-    { id: 'local-cobblemon', name: 'Cobblemon Pack', mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11', ramMb: 8192, dir: '/x', source: 'modrinth', coverUrl: cover('#b388ff', '#0b0812') },
+    {
+      id: 'local-cobblemon',
+      name: 'Cobblemon Pack',
+      mc: '1.20.1',
+      loader: 'fabric',
+      loaderVersion: '0.15.11',
+      ramMb: 8192,
+      dir: '/x',
+      source: 'modrinth',
+      coverUrl: cover('#b388ff', '#0b0812'),
+    },
   ],
-  'server:local': { survival: { packVersion: 3, syncedAt: 1, dir: '/i', engine: null }, skyblock: { packVersion: 4, syncedAt: 1, dir: '/i', engine: null } },
+  'server:local': {
+    survival: { packVersion: 3, syncedAt: 1, dir: '/i', engine: null },
+    skyblock: { packVersion: 4, syncedAt: 1, dir: '/i', engine: null },
+  },
   'server:play': { ok: true },
 };
 
@@ -103,7 +171,11 @@ export async function openPage({ signedIn, clock = false, featured }: PageWorldO
       const url = new URL(route.request().url());
       const file = url.origin === APP_ORIGIN ? files.get(url.pathname) : undefined;
       if (!file) return route.abort();
-      await route.fulfill({ status: 200, body: file.body, headers: { 'content-type': file.type, 'content-security-policy': CONTENT_SECURITY_POLICY } });
+      await route.fulfill({
+        status: 200,
+        body: file.body,
+        headers: { 'content-type': file.type, 'content-security-policy': CONTENT_SECURITY_POLICY },
+      });
     });
     // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
     await page.addInitScript(`(() => {
@@ -146,9 +218,11 @@ export async function openPage({ signedIn, clock = false, featured }: PageWorldO
     })();`);
     if (clock) await page.clock.install();
     await page.goto(START_URL);
-    await page.waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 10_000 }).catch((error: Error) => {
-      throw new Error(`${error.message}\n${problems.join('\n')}`);
-    });
+    await page
+      .waitForFunction(() => document.body.dataset.ready === 'true', undefined, { timeout: 10_000 })
+      .catch((error: Error) => {
+        throw new Error(`${error.message}\n${problems.join('\n')}`);
+      });
     await page.evaluate(() => document.fonts.ready);
   } catch (error) {
     await browser.close();
@@ -166,16 +240,23 @@ export async function openPage({ signedIn, clock = false, featured }: PageWorldO
   return {
     page,
     problems,
-    emit: (name, payload) => page.evaluate(([n, p]) => (window as unknown as { __world: World }).__world.emit(n as string, p), [name, payload] as const),
+    emit: (name, payload) =>
+      page.evaluate(([n, p]) => (window as unknown as { __world: World }).__world.emit(n, p), [name, payload] as const),
     calls: () => page.evaluate(() => (window as unknown as { __world: World }).__world.calls.slice()),
     sent: (channel) =>
-      page.evaluate((c) => (window as unknown as { __world: World }).__world.sent.filter(([name]) => name === c).map(([, args]) => args), channel),
+      page.evaluate(
+        (c) => (window as unknown as { __world: World }).__world.sent.filter(([name]) => name === c).map(([, args]) => args),
+        channel,
+      ),
     answer: (channel, value) =>
-      page.evaluate(([c, v]) => {
-        const world = (window as unknown as { __world: World }).__world;
-        delete world.failures[c as string];
-        world.answers[c as string] = v;
-      }, [channel, value] as const),
+      page.evaluate(
+        ([c, v]) => {
+          const world = (window as unknown as { __world: World }).__world;
+          delete world.failures[c];
+          world.answers[c] = v;
+        },
+        [channel, value] as const,
+      ),
     fail: (channel, message) =>
       page.evaluate(([c, m]) => void ((window as unknown as { __world: World }).__world.failures[c] = m), [channel, message] as const),
     hold: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.hold(c), channel),
@@ -183,4 +264,3 @@ export async function openPage({ signedIn, clock = false, featured }: PageWorldO
     close: () => browser.close(),
   };
 }
-

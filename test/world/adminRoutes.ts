@@ -1,6 +1,7 @@
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { readBody } from './harness.ts';
+import type { CatalogDocument } from '../../src/common/wire.ts';
 
 /**
  * A host address in front of a real distribution server of this tree: the remote-administration
@@ -38,8 +39,20 @@ export interface AdminFront {
 }
 
 const ACTIONS: Record<string, 'GET' | 'POST'> = {
-  pack: 'GET', upload: 'POST', remove: 'POST', modrinth: 'POST', publish: 'POST', status: 'GET', start: 'POST', stop: 'POST',
-  restart: 'POST', log: 'GET', command: 'POST', datapacks: 'GET', 'datapack-upload': 'POST', 'datapack-remove': 'POST',
+  pack: 'GET',
+  upload: 'POST',
+  remove: 'POST',
+  modrinth: 'POST',
+  publish: 'POST',
+  status: 'GET',
+  start: 'POST',
+  stop: 'POST',
+  restart: 'POST',
+  log: 'GET',
+  command: 'POST',
+  datapacks: 'GET',
+  'datapack-upload': 'POST',
+  'datapack-remove': 'POST',
 };
 const ADMIN_ROUTE = /^\/api\/admin\/servers\/([A-Za-z0-9_-]+)\/([a-z-]+)$/;
 // Ids the host's mod guard knows as client-only, enough for the uploads tests send.
@@ -50,9 +63,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are among what a file name may not hold
 const safeName = (name: string) => (name.split(/[\\/]/).pop() ?? '').replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
 
-function upstreamJson(base: string, path: string, session: string | undefined): Promise<{ status: number; body: any }> {
+function upstreamJson(base: string, path: string, session: string | undefined): Promise<{ status: number; body: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(`${base}${path}`, { headers: session === undefined ? {} : { 'X-Zintu-Session': session } }, (res) => {
       readBody(res).then((b) => resolve({ status: res.statusCode ?? 0, body: JSON.parse(b.toString('utf8')) }), reject);
@@ -74,12 +88,13 @@ export async function startAdminFront(): Promise<AdminFront> {
     if (!method) return sendJson(res, 404, { error: 'not found' });
     const catalog = await upstreamJson(front.upstream, '/api/catalog', seen.session);
     if (catalog.status !== 200) return sendJson(res, catalog.status, catalog.body);
-    const server = (catalog.body.servers as { id: string; canManage: boolean }[]).find((s) => s.id === id);
+    const { servers, you } = catalog.body as CatalogDocument;
+    const server = servers.find((s) => s.id === id);
     if (!server) return sendJson(res, 404, { error: 'no such server' });
-    if (!catalog.body.you) return sendJson(res, 401, { error: 'login required' });
+    if (!you) return sendJson(res, 401, { error: 'login required' });
     if (!server.canManage) return sendJson(res, 403, { error: 'ไม่ได้เป็น Launcher OP ของเซิร์ฟนี้' });
     if (seen.method !== method) return sendJson(res, 405, { error: 'method not allowed' });
-    const by = catalog.body.you.name as string;
+    const by = you.name;
     front.done.push(seen);
     const json = () => {
       try {
@@ -87,6 +102,10 @@ export async function startAdminFront(): Promise<AdminFront> {
       } catch {
         return {};
       }
+    };
+    const text = (name: string): string => {
+      const value = json()[name];
+      return typeof value === 'string' ? value : value == null ? '' : JSON.stringify(value);
     };
     switch (action) {
       case 'pack':
@@ -102,14 +121,14 @@ export async function startAdminFront(): Promise<AdminFront> {
         return sendJson(res, 200, { ok: true, size: seen.body.length, file, side, reason: moved ? 'ม็อดฝั่งผู้เล่นที่รู้จัก' : null, replaced: [] });
       }
       case 'remove': {
-        const name = safeName(String(json().path ?? '').replace(/^mods\//, ''));
+        const name = safeName(text('path').replace(/^mods\//, ''));
         if (!name.endsWith('.jar') || !mods.delete(name)) return sendJson(res, 404, { error: 'ไม่พบไฟล์ (ลบได้เฉพาะม็อด .jar)' });
         return sendJson(res, 200, { ok: true });
       }
       case 'modrinth':
         return sendJson(res, 404, { error: 'ไม่มีเวอร์ชันสำหรับ 1.20.1 / fabric' });
       case 'publish':
-        return sendJson(res, 200, { packVersion: 2, notes: String(json().notes ?? ''), by, added: [], removed: [], changed: [] });
+        return sendJson(res, 200, { packVersion: 2, notes: text('notes'), by, added: [], removed: [], changed: [] });
       case 'status':
         return sendJson(res, 200, { id, online: false, players: 0, max: 0 });
       case 'start':
@@ -123,7 +142,7 @@ export async function startAdminFront(): Promise<AdminFront> {
         return sendJson(res, 200, { seq: log.length, lines });
       }
       case 'command': {
-        const cmd = String(json().cmd ?? '').trim().slice(0, 1000);
+        const cmd = text('cmd').trim().slice(0, 1000);
         if (!cmd) return sendJson(res, 400, { error: 'ว่างเปล่า' });
         return sendJson(res, 200, { ok: true, output: `ran ${cmd}` });
       }
@@ -140,7 +159,7 @@ export async function startAdminFront(): Promise<AdminFront> {
         return sendJson(res, 200, { ok: true, file, size: seen.body.length });
       }
       default: {
-        const name = safeName(String(json().name ?? ''));
+        const name = safeName(text('name'));
         if (!datapacks.delete(name)) return sendJson(res, 404, { error: 'ไม่พบ Datapack นี้' });
         return sendJson(res, 200, { ok: true });
       }
@@ -178,7 +197,7 @@ export async function startAdminFront(): Promise<AdminFront> {
     if (fault === 'reset') return void req.socket.destroy();
     try {
       const match = ADMIN_ROUTE.exec(url.pathname);
-      if (match) await admin(res, seen, match[1]!, match[2]!);
+      if (match) await admin(res, seen, match[1], match[2]);
       else if (url.pathname.startsWith('/api/admin/')) sendJson(res, 404, { error: 'not found' });
       else await pass(req, res, body);
     } catch (error) {

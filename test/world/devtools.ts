@@ -42,7 +42,10 @@ export async function attachWindow(profile: string): Promise<{ browser: Browser;
   const port = readFileSync(portFile, 'utf8').split('\n')[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   for (;;) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === START_URL);
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url() === START_URL);
     if (page) return { browser, page };
     await pause(10);
   }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 export interface Running {
   url: string;
   port: number;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** A stand-in that can be told to answer like a service gone wrong (a proxy's page, a half-cut cache, a hostile peer). */
@@ -69,7 +69,7 @@ export async function startTcp(onSocket: (socket: Socket) => void): Promise<Runn
 }
 
 /** A fresh temporary folder for one test; `remove` deletes it. */
-export async function tempDir(prefix = 'zintu-test-'): Promise<{ path: string; remove(): Promise<void> }> {
+export async function tempDir(prefix = 'zintu-test-'): Promise<{ path: string; remove: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
 }

@@ -31,7 +31,7 @@ export function startHostProcess(env: HostProcessEnv): Promise<HostProcess> {
   return new Promise((resolve, reject) => {
     let output = '';
     child.once('exit', (code) => reject(new Error(`host process ended (${code}) before listening`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       const match = /^port (\d+)$/m.exec(output);
       if (!match) return;
@@ -40,7 +40,7 @@ export function startHostProcess(env: HostProcessEnv): Promise<HostProcess> {
         url: `http://127.0.0.1:${port}`,
         port,
         stop: () => {
-          child.stdin!.end();
+          child.stdin.end();
           return exited;
         },
       });

@@ -69,7 +69,7 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
     const redirectUri = q.get('redirect_uri') ?? '';
     if (q.get('client_id') !== options.clientId || redirectUri !== `${base}${redirectPath}`) {
       res.writeHead(400, { 'content-type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>Microsoft account</title><p>We\'re unable to complete your request. unauthorized_client</p>');
+      res.end("<!doctype html><title>Microsoft account</title><p>We're unable to complete your request. unauthorized_client</p>");
       return;
     }
     const flow: Flow = { clientId: options.clientId, redirectUri, state: q.get('state'), challenge: q.get('code_challenge') ?? '' };
@@ -85,7 +85,10 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
     const id = randomBytes(12).toString('hex');
     flows.set(id, flow);
     const choices = [...directory.players.keys()]
-      .map((email, i) => `<li><a id="account-${i}" class="account" href="/ppsecure/post.srf?flow=${id}&amp;login=${encodeURIComponent(email)}">${escapeHtml(email)}</a></li>`)
+      .map(
+        (email, i) =>
+          `<li><a id="account-${i}" class="account" href="/ppsecure/post.srf?flow=${id}&amp;login=${encodeURIComponent(email)}">${escapeHtml(email)}</a></li>`,
+      )
       .join('');
     service.onChooserShown?.();
     const pick = service.autoPick ? `/ppsecure/post.srf?flow=${id}&amp;login=${encodeURIComponent(service.autoPick)}` : null;
@@ -139,7 +142,10 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
   async function token(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = (await readBody(req)).toString('utf8');
     if (!(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
-      sendJson(res, 400, { error: 'invalid_request', error_description: 'The request body must contain the following parameter: \'grant_type\'.' });
+      sendJson(res, 400, {
+        error: 'invalid_request',
+        error_description: "The request body must contain the following parameter: 'grant_type'.",
+      });
       return;
     }
     const form = new URLSearchParams(body);
@@ -183,7 +189,10 @@ export async function startMicrosoft(directory: Directory, options: MicrosoftOpt
       issue(res, email);
       return;
     }
-    sendJson(res, 400, { error: 'unsupported_grant_type', error_description: 'The provided value for the input parameter \'grant_type\' is not valid.' });
+    sendJson(res, 400, {
+      error: 'unsupported_grant_type',
+      error_description: "The provided value for the input parameter 'grant_type' is not valid.",
+    });
   }
 
   const running = await startHttp(async (req, res) => {

@@ -22,10 +22,8 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-const failure = (path: string, status: number, errorType: string, errorMessage: string) => [
-  status,
-  { path, errorType, error: errorType, errorMessage, developerMessage: errorMessage },
-] as const;
+const failure = (path: string, status: number, errorType: string, errorMessage: string) =>
+  [status, { path, errorType, error: errorType, errorMessage, developerMessage: errorMessage }] as const;
 
 /** The parts of a multipart/form-data body by field name. */
 function multipart(req: IncomingMessage, body: Buffer): Map<string, { data: Buffer; type: string }> {
@@ -72,20 +70,23 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
       return null;
     }
     if (req.method === 'POST' && path === '/authentication/login_with_xbox') {
-      let identity = '';
+      let identity: string;
       try {
-        identity = String(JSON.parse((await readBody(req)).toString('utf8'))?.identityToken ?? '');
+        identity = String((JSON.parse((await readBody(req)).toString('utf8')) as { identityToken?: string } | null)?.identityToken ?? '');
       } catch {
         return failure(path, 400, 'BAD_REQUEST', 'Malformed JSON');
       }
       const match = /^XBL3\.0 x=([^;]+);(.+)$/.exec(identity);
-      const player = match ? directory.player(directory.xsts.get(match[2]!)) : undefined;
+      const player = match ? directory.player(directory.xsts.get(match[2])) : undefined;
       if (!player || player.uhs !== match![1]) return failure(path, 401, 'UNAUTHORIZED', 'Invalid credentials. Invalid identity token');
       const expiresAt = Date.now() + service.expiresIn * 1000;
       const accessToken = minecraftJwt(player, expiresAt);
       directory.minecraft.set(accessToken, { email: player.email, expiresAt });
       service.logins++;
-      return [200, { username: randomUUID(), roles: [], metadata: {}, access_token: accessToken, expires_in: service.expiresIn, token_type: 'Bearer' }];
+      return [
+        200,
+        { username: randomUUID(), roles: [], metadata: {}, access_token: accessToken, expires_in: service.expiresIn, token_type: 'Bearer' },
+      ];
     }
 
     const auth = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
@@ -93,31 +94,42 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
     if (path === '/entitlements/mcstore' && req.method === 'GET') {
       if (!player) return [401, null];
       const signature = randomBytes(32).toString('base64url');
-      return [200, {
-        items: player.ownsGame ? [{ name: 'product_minecraft', signature }, { name: 'game_minecraft', signature }] : [],
-        signature,
-        keyId: '1',
-      }];
+      return [
+        200,
+        {
+          items: player.ownsGame
+            ? [
+                { name: 'product_minecraft', signature },
+                { name: 'game_minecraft', signature },
+              ]
+            : [],
+          signature,
+          keyId: '1',
+        },
+      ];
     }
-    if (!path.startsWith('/minecraft/profile')) return failure(path, 404, 'NOT_FOUND', 'The server has not found anything matching the request URI');
+    if (!path.startsWith('/minecraft/profile'))
+      return failure(path, 404, 'NOT_FOUND', 'The server has not found anything matching the request URI');
     if (!player) return failure(path, 401, 'UNAUTHORIZED', '');
-    if (!player.profile) return failure('/minecraft/profile', 404, 'NOT_FOUND', 'The server has not found anything matching the request URI');
+    if (!player.profile)
+      return failure('/minecraft/profile', 404, 'NOT_FOUND', 'The server has not found anything matching the request URI');
     const profile = player.profile;
 
     if (req.method === 'GET' && path === '/minecraft/profile') return [200, profileOf(player)];
     if (req.method === 'POST' && path === '/minecraft/profile/skins') {
       const body = await readBody(req);
-      let variant = 'CLASSIC';
+      let variant: string;
       let url: string;
       if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
         const parts = multipart(req, body);
         const file = parts.get('file');
-        if (!file || file.data.subarray(1, 4).toString('latin1') !== 'PNG') return failure(path, 400, 'IllegalArgumentException', 'Could not read skin image');
+        if (!file || file.data.subarray(1, 4).toString('latin1') !== 'PNG')
+          return failure(path, 400, 'IllegalArgumentException', 'Could not read skin image');
         variant = (parts.get('variant')?.data.toString('utf8') ?? 'classic').toUpperCase();
         url = addTexture(Buffer.from(file.data));
       } else {
         try {
-          const json = JSON.parse(body.toString('utf8'));
+          const json = JSON.parse(body.toString('utf8')) as { variant?: string; url?: string };
           variant = String(json.variant ?? 'classic').toUpperCase();
           url = String(json.url);
         } catch {
@@ -136,7 +148,7 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
       let capeId: string | null = null;
       if (req.method === 'PUT') {
         try {
-          capeId = String(JSON.parse((await readBody(req)).toString('utf8')).capeId);
+          capeId = String((JSON.parse((await readBody(req)).toString('utf8')) as { capeId?: string }).capeId);
         } catch {
           return failure(path, 400, 'BAD_REQUEST', 'Malformed JSON');
         }

@@ -141,9 +141,9 @@ export async function startModrinth(files: ModrinthFile[] = []): Promise<Modrint
       if (o.algorithm !== 'sha1' && o.algorithm !== 'sha512') {
         return invalidInput(res, 'Error while deserializing request: unknown variant, expected `sha1` or `sha512`');
       }
-      if (standIn.failLookup?.(o.hashes as string[])) return send(res, 500, { error: 'internal_error', description: 'lookup failed' });
+      if (standIn.failLookup?.(o.hashes)) return send(res, 500, { error: 'internal_error', description: 'lookup failed' });
       const answer: Record<string, unknown> = {};
-      for (const hash of o.hashes as string[]) {
+      for (const hash of o.hashes) {
         const version = o.algorithm === 'sha1' ? bySha1.get(hash) : versions.find((v) => v.files[0].hashes.sha512 === hash);
         if (version) answer[hash] = version;
       }

@@ -38,7 +38,7 @@ export async function startMojang(directory: Directory): Promise<MojangSession> 
       if (service.cutJoin) return void req.socket.destroy();
       let body: { accessToken?: unknown; selectedProfile?: unknown; serverId?: unknown };
       try {
-        body = JSON.parse((await readBody(req)).toString('utf8'));
+        body = JSON.parse((await readBody(req)).toString('utf8')) as typeof body;
       } catch {
         return sendJson(res, 400, { error: 'IllegalArgumentException', errorMessage: 'Malformed JSON' });
       }

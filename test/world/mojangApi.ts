@@ -20,7 +20,10 @@ export async function startMojangApi(profiles: { id: string; name: string }[]): 
     const match = /^\/users\/profiles\/minecraft\/([^/]*)$/.exec(path);
     const reply = (status: number, value?: unknown) => {
       const payload = value === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(value));
-      res.writeHead(status, value === undefined ? { 'content-length': 0 } : { 'content-type': 'application/json', 'content-length': payload.length });
+      res.writeHead(
+        status,
+        value === undefined ? { 'content-length': 0 } : { 'content-type': 'application/json', 'content-length': payload.length },
+      );
       res.end(payload);
     };
     if (!match || req.method !== 'GET') return reply(404, { path, errorMessage: 'Not Found' });
@@ -34,6 +37,7 @@ export async function startMojangApi(profiles: { id: string; name: string }[]): 
     if (standIn.unknownAs === 204) return reply(204);
     return reply(404, { path, errorMessage: `Couldn't find any profile with name ${name}` });
   });
-  const standIn: MojangApiStandIn = Object.assign(running, { lookups, unknownAs: 404 as 404 | 204 });
+  const answers: Pick<MojangApiStandIn, 'lookups' | 'unknownAs'> = { lookups, unknownAs: 404 };
+  const standIn: MojangApiStandIn = Object.assign(running, answers);
   return standIn;
 }

@@ -77,7 +77,8 @@ function face(x: number, y: number): [number, number, number, number] {
 }
 
 /** A 64×64 skin texture whose face square (8, 8) is the face above; the rest a violet outfit. */
-const skinTexture = () => png(64, 64, (x, y) => (x >= 8 && x < 16 && y >= 8 && y < 16 ? face(x - 8, y - 8) : y < 16 ? [0, 0, 0, 0] : [124, 92, 230, 255]));
+const skinTexture = () =>
+  png(64, 64, (x, y) => (x >= 8 && x < 16 && y >= 8 && y < 16 ? face(x - 8, y - 8) : y < 16 ? [0, 0, 0, 0] : [124, 92, 230, 255]));
 
 /** Head pictures of every player, at `/avatar/{uuid or name}/{size}`. */
 function avatarPart(): StandInPart {
@@ -190,7 +191,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const signIn = await startSignInWorld();
     closers.push(() => signIn.close());
     const player = signIn.directory.addPlayer('player@sandbox.test', 'Khunthong');
-    player.profile!.skins.push({ id: 'sandbox-skin', state: 'ACTIVE', url: signIn.minecraft.addTexture(skinTexture()), variant: 'CLASSIC' });
+    player.profile!.skins.push({
+      id: 'sandbox-skin',
+      state: 'ACTIVE',
+      url: signIn.minecraft.addTexture(skinTexture()),
+      variant: 'CLASSIC',
+    });
     const mojangApi = await startMojangApi([{ id: player.profile!.id, name: player.profile!.name }]);
     closers.push(() => mojangApi.close());
 
@@ -261,13 +267,19 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
                 ? 'Reloaded the whitelist'
                 : `Unknown or incomplete command, see below for error\n${command}<--[HERE]`,
         });
-        closers.push(() => status.close(), () => rcon.close());
+        closers.push(
+          () => status.close(),
+          () => rcon.close(),
+        );
         ports = { port: status.port, rconPort: rcon.port };
         standIns.set(plan.fixture, ports);
       }
       const propertiesFile = join(serverFolder, 'server.properties');
       const properties = readFileSync(propertiesFile, 'utf8');
-      writeFileSync(propertiesFile, setProperty(setProperty(properties, 'server-port', String(ports.port)), 'rcon.port', String(ports.rconPort)));
+      writeFileSync(
+        propertiesFile,
+        setProperty(setProperty(properties, 'server-port', String(ports.port)), 'rcon.port', String(ports.rconPort)),
+      );
       servers.set(plan.id, { id: plan.id, name: plan.name, ...ports, folder: serverFolder });
       records.push({
         id: plan.id,
@@ -284,7 +296,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         createdAt: Date.now(),
       });
     }
-    writeFileSync(join(hostData, 'host.json'), JSON.stringify({ port: 0, publicUrl: '', autoStartDistribution: false, servers: records }, null, 2));
+    writeFileSync(
+      join(hostData, 'host.json'),
+      JSON.stringify({ port: 0, publicUrl: '', autoStartDistribution: false, servers: records }, null, 2),
+    );
 
     const host: HostProcess = await startHostProcess({
       userData: hostData,

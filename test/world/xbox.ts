@@ -45,7 +45,10 @@ const CONTRACT_VERSIONS = new Set([undefined, '0', '1', '2']);
 
 function acceptable(req: IncomingMessage): boolean {
   const version = req.headers['x-xbl-contract-version'];
-  const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   return !Array.isArray(version) && CONTRACT_VERSIONS.has(version?.trim()) && type === 'application/json';
 }
 
@@ -54,15 +57,22 @@ function refuse(res: ServerResponse, status: number): void {
   res.end();
 }
 
+/** A token request as clients send it; the checks below read it field by field. */
+interface TokenRequest {
+  RelyingParty?: string;
+  TokenType?: unknown;
+  Properties?: { AuthMethod?: unknown; SiteName?: unknown; RpsTicket?: unknown; SandboxId?: unknown; UserTokens?: unknown };
+}
+
 export async function startXbox(directory: Directory): Promise<XboxService> {
   const relyingParties: string[] = [];
   const running = await startHttp(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (req.method !== 'POST' || (path !== '/user/authenticate' && path !== '/xsts/authorize')) return refuse(res, 404);
     if (!acceptable(req)) return refuse(res, 400);
-    let body: Record<string, any>;
+    let body: TokenRequest | null;
     try {
-      body = JSON.parse((await readBody(req)).toString('utf8'));
+      body = JSON.parse((await readBody(req)).toString('utf8')) as TokenRequest | null;
     } catch {
       return refuse(res, 400);
     }
@@ -96,7 +106,9 @@ export async function startXbox(directory: Directory): Promise<XboxService> {
     if (!player) return refuse(res, 401);
     if (player.xerr !== undefined) {
       res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ Identity: '0', XErr: player.xerr, Message: '', Redirect: REDIRECTS[player.xerr] ?? 'https://www.xbox.com' }));
+      res.end(
+        JSON.stringify({ Identity: '0', XErr: player.xerr, Message: '', Redirect: REDIRECTS[player.xerr] ?? 'https://www.xbox.com' }),
+      );
       return;
     }
     const token = opaqueToken('eyJlbmMiOiJBMTI4Q0JDK0');
