@@ -137,7 +137,7 @@ describe('making and listing backups', () => {
     assert.deepEqual(tree(join(dir, 'data')), expected);
     assert.equal(readFileSync(join(dir, 'data', 'options.txt'), 'utf8'), PLAYER_FILES['options.txt']);
     const text = readFileSync(join(dir, 'backup.json'), 'utf8');
-    const record = JSON.parse(text);
+    const record = JSON.parse(text) as { createdAt: number };
     assert.equal(text, JSON.stringify(record, null, 2));
     assert.ok(record.createdAt >= before && record.createdAt <= Date.now());
     assert.deepEqual(record, { serverId: 'alpha', createdAt: record.createdAt, auto: false, files: expected.length, bytes });
@@ -151,8 +151,8 @@ describe('making and listing backups', () => {
     installed('alpha');
     const { name } = await create('alpha', { auto: true });
     const [date, time] = name.split('-');
-    const createdAt = new Date((await list('alpha'))[0]!.createdAt);
-    const local = new Date(+date!.slice(0, 4), +date!.slice(4, 6) - 1, +date!.slice(6), +time!.slice(0, 2), +time!.slice(2, 4), +time!.slice(4));
+    const createdAt = new Date((await list('alpha'))[0].createdAt);
+    const local = new Date(+date.slice(0, 4), +date.slice(4, 6) - 1, +date.slice(6), +time.slice(0, 2), +time.slice(2, 4), +time.slice(4));
     assert.equal(Math.floor(createdAt.getTime() / 1000), local.getTime() / 1000);
     assert.ok(name.endsWith('-auto'));
   });
@@ -201,7 +201,10 @@ describe('making and listing backups', () => {
     const names = made.map((m) => m.name);
     assert.equal(new Set(names).size, 3);
     for (const name of names) assert.match(name, /^\d{8}-\d{6}$/);
-    assert.deepEqual((await list('alpha')).map((e) => e.name), [...names].sort().reverse());
+    assert.deepEqual(
+      (await list('alpha')).map((e) => e.name),
+      [...names].sort().reverse(),
+    );
     for (const name of names) assert.equal(tree(join(root('alpha'), name, 'data')).length, Object.keys(PLAYER_FILES).length);
   });
 
@@ -290,7 +293,10 @@ describe('restoring and removing', () => {
     plant('alpha', '20240101-000000', { serverId: 'alpha', createdAt: 1, auto: false, files: 0, bytes: 0 });
     const { name } = await create('alpha');
     assert.equal(await remove('alpha', name), true);
-    assert.deepEqual((await list('alpha')).map((e) => e.name), ['20240101-000000']);
+    assert.deepEqual(
+      (await list('alpha')).map((e) => e.name),
+      ['20240101-000000'],
+    );
     assert.deepEqual(leftovers('alpha'), []);
     await assert.rejects(remove('alpha', name), { message: 'ไม่พบไฟล์สำรองนี้' });
   });
@@ -312,8 +318,19 @@ describe('restoring and removing', () => {
 describe('bad ids and names', () => {
   const BAD_IDS: unknown[] = ['Alpha', 'a/b', '../x', '-a', '', 'a\\b', 'a b', 42, null, undefined];
   const BAD_NAMES: unknown[] = [
-    '20240101-120000-manual', '2024010-120000', '20240101-12000', '20240101120000', '20240101-120000-AUTO',
-    '../20240101-120000', '20240101-120000/..', '20240101-120000\n', '٢٠٢٤٠١٠١-120000', '', null, 42, ['20240101-120000'],
+    '20240101-120000-manual',
+    '2024010-120000',
+    '20240101-12000',
+    '20240101120000',
+    '20240101-120000-AUTO',
+    '../20240101-120000',
+    '20240101-120000/..',
+    '20240101-120000\n',
+    '٢٠٢٤٠١٠١-120000',
+    '',
+    null,
+    42,
+    ['20240101-120000'],
   ];
 
   test('every operation refuses them and touches nothing', async () => {
@@ -322,7 +339,13 @@ describe('bad ids and names', () => {
     const { name } = await create('alpha');
     const before = tree(gameFile(''));
     for (const id of BAD_IDS) {
-      for (const attempt of [() => list(id), () => create(id), () => restore(id, name), () => remove(id, name), () => backupDir(id, name)]) {
+      for (const attempt of [
+        () => list(id),
+        () => create(id),
+        () => restore(id, name),
+        () => remove(id, name),
+        () => backupDir(id, name),
+      ]) {
         await assert.rejects(attempt(), { message: 'bad server id' }, String(id));
       }
       assert.throws(() => root(id), { message: 'bad server id' });
@@ -397,7 +420,10 @@ describe('backup commands', () => {
 
     const listed = await core.invoke('backup:list', 'alpha');
     assert.ok(listed.ok);
-    assert.deepEqual((listed.data as object[]).map((e) => ({ ...e, createdAt: 0 })), [{ name, createdAt: 0, auto: false, files, bytes }]);
+    assert.deepEqual(
+      (listed.data as object[]).map((e) => ({ ...e, createdAt: 0 })),
+      [{ name, createdAt: 0, auto: false, files, bytes }],
+    );
 
     assert.deepEqual(await core.invoke('backup:open', 'alpha', name), { ok: true, data: '' });
     for (const none of [undefined, null, '']) assert.deepEqual(await core.invoke('backup:open', 'beta', none), { ok: true, data: '' });

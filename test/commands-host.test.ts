@@ -39,27 +39,71 @@ describe('host:detect', () => {
     {
       name: 'an empty folder is vanilla with nothing found',
       entries: [],
-      expected: (dir) => ({ serverDir: dir, mc: '', loader: 'vanilla', loaderVersion: '', whitelistRequired: false, motd: '', rcon: false }),
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '',
+        loader: 'vanilla',
+        loaderVersion: '',
+        whitelistRequired: false,
+        motd: '',
+        rcon: false,
+      }),
     },
     {
       name: 'forge: the first version folder in sorted order, split at the dash',
-      entries: ['libraries/net/minecraftforge/forge/1.20.1-47.2.0/', 'libraries/net/minecraftforge/forge/1.20.1-47.1.3/', 'libraries/net/minecraftforge/forge/.DS_Store'],
-      expected: (dir) => ({ serverDir: dir, mc: '1.20.1', loader: 'forge', loaderVersion: '47.1.3', whitelistRequired: false, motd: '', rcon: false }),
+      entries: [
+        'libraries/net/minecraftforge/forge/1.20.1-47.2.0/',
+        'libraries/net/minecraftforge/forge/1.20.1-47.1.3/',
+        'libraries/net/minecraftforge/forge/.DS_Store',
+      ],
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '1.20.1',
+        loader: 'forge',
+        loaderVersion: '47.1.3',
+        whitelistRequired: false,
+        motd: '',
+        rcon: false,
+      }),
     },
     {
       name: 'neoforge 20.4.237 is for 1.20.4',
       entries: ['libraries/net/neoforged/neoforge/20.4.237/'],
-      expected: (dir) => ({ serverDir: dir, mc: '1.20.4', loader: 'neoforge', loaderVersion: '20.4.237', whitelistRequired: false, motd: '', rcon: false }),
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '1.20.4',
+        loader: 'neoforge',
+        loaderVersion: '20.4.237',
+        whitelistRequired: false,
+        motd: '',
+        rcon: false,
+      }),
     },
     {
       name: 'neoforge 21.0.5 is for 1.21 (a zero minor is left out)',
       entries: ['libraries/net/neoforged/neoforge/21.0.5/', 'libraries/net/neoforged/neoforge/21.1.77/'],
-      expected: (dir) => ({ serverDir: dir, mc: '1.21', loader: 'neoforge', loaderVersion: '21.0.5', whitelistRequired: false, motd: '', rcon: false }),
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '1.21',
+        loader: 'neoforge',
+        loaderVersion: '21.0.5',
+        whitelistRequired: false,
+        motd: '',
+        rcon: false,
+      }),
     },
     {
       name: 'forge wins over neoforge and fabric',
       entries: ['libraries/net/minecraftforge/forge/1.19.2-43.3.0/', 'libraries/net/neoforged/neoforge/21.1.77/', '.fabric/'],
-      expected: (dir) => ({ serverDir: dir, mc: '1.19.2', loader: 'forge', loaderVersion: '43.3.0', whitelistRequired: false, motd: '', rcon: false }),
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '1.19.2',
+        loader: 'forge',
+        loaderVersion: '43.3.0',
+        whitelistRequired: false,
+        motd: '',
+        rcon: false,
+      }),
     },
     {
       name: 'fabric keeps versions empty; the files the form needs are found',
@@ -83,17 +127,40 @@ describe('host:detect', () => {
       name: 'a literal escape text in the motd is removed as well',
       entries: [],
       properties: 'motd=\\\\u00A7cRed\nwhite-list=TRUE\nenable-rcon=false\n',
-      expected: (dir) => ({ serverDir: dir, mc: '', loader: 'vanilla', loaderVersion: '', whitelistRequired: false, motd: 'Red', rcon: false }),
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '',
+        loader: 'vanilla',
+        loaderVersion: '',
+        whitelistRequired: false,
+        motd: 'Red',
+        rcon: false,
+      }),
     },
     {
       name: 'on Linux names are matched exactly',
       entries: ['Start-Server.BAT', 'Libraries/Net/MinecraftForge/Forge/1.20.1-47.2.0/', 'Mods_Client/', 'Server-Icon.png'],
       platform: posix,
-      expected: (dir) => ({ serverDir: dir, mc: '', loader: 'vanilla', loaderVersion: '', whitelistRequired: false, motd: '', rcon: false }),
+      expected: (dir) => ({
+        serverDir: dir,
+        mc: '',
+        loader: 'vanilla',
+        loaderVersion: '',
+        whitelistRequired: false,
+        motd: '',
+        rcon: false,
+      }),
     },
     {
       name: 'on Windows names are matched without regard to letter case',
-      entries: ['Start-Server.BAT', 'run.bat', 'Libraries/Net/MinecraftForge/Forge/1.20.1-47.2.0/', 'Mods_Client/', 'Server-Icon.png', 'START-TUNNEL.bat'],
+      entries: [
+        'Start-Server.BAT',
+        'run.bat',
+        'Libraries/Net/MinecraftForge/Forge/1.20.1-47.2.0/',
+        'Mods_Client/',
+        'Server-Icon.png',
+        'START-TUNNEL.bat',
+      ],
       platform: win32,
       expected: (dir) => ({
         serverDir: dir,
@@ -204,7 +271,11 @@ describe('host:setMaxPlayers', () => {
 
   test('refused for a non-owner, and the file stays as it was', async () => {
     const dir = hostedServer();
-    const core = createCore({ sink: () => undefined, desktop: recordedDesktop().desktop, activeAccount: () => ({ uuid: 'ab'.repeat(16) }) });
+    const core = createCore({
+      sink: () => undefined,
+      desktop: recordedDesktop().desktop,
+      activeAccount: () => ({ uuid: 'ab'.repeat(16) }),
+    });
     assert.deepEqual(await core.invoke('host:setMaxPlayers', 'alpha', 50), { ok: false, error: 'Host mode is not enabled on this PC' });
     assert.equal(readFileSync(join(dir, 'server.properties'), 'utf8'), PROPERTIES);
   });

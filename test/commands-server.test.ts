@@ -35,7 +35,10 @@ describe('server id rule', () => {
     for (const id of ['alpha', '0-season-2', 'local-abc']) {
       assert.deepEqual(await core.invoke('server:openFolder', id), { ok: true, data: '' });
     }
-    assert.deepEqual(recorded.opened, ['alpha', '0-season-2', 'local-abc'].map((id) => gameFile(`instances/${id}`)));
+    assert.deepEqual(
+      recorded.opened,
+      ['alpha', '0-season-2', 'local-abc'].map((id) => gameFile(`instances/${id}`)),
+    );
   });
 
   test('server:repair removes only the record of managed files', async () => {
@@ -76,7 +79,10 @@ describe('uninstalling an instance', () => {
   function steps(log: string[], overrides: Partial<UninstallSteps> = {}): UninstallSteps {
     return {
       instanceDir: (id) => gameFile(`instances/${id}`),
-      backupInstance: async (id) => void log.push(`backup ${id} playable=${playable(id)}`),
+      backupInstance: (id) => {
+        log.push(`backup ${id} playable=${playable(id)}`);
+        return Promise.resolve();
+      },
       removeRecent: (id) => void log.push(`recent ${id}`),
       ...overrides,
     };
@@ -95,10 +101,24 @@ describe('uninstalling an instance', () => {
     updateRecent({ id: 'alpha', name: 'Alpha' }, { lastPlayed: 1 });
     updateRecent({ id: 'beta', name: 'Beta' }, { lastPlayed: 2 });
     const log: string[] = [];
-    assert.equal(await uninstallServer('alpha', steps(log, { removeRecent: (id) => { log.push(`recent ${id}`); removeRecent(id); } })), true);
+    assert.equal(
+      await uninstallServer(
+        'alpha',
+        steps(log, {
+          removeRecent: (id) => {
+            log.push(`recent ${id}`);
+            removeRecent(id);
+          },
+        }),
+      ),
+      true,
+    );
     assert.deepEqual(log, ['backup alpha playable=false', 'recent alpha']);
     assert.ok(!existsSync(dir));
-    assert.deepEqual(listRecent().map((e) => e.serverId), ['beta']);
+    assert.deepEqual(
+      listRecent().map((e) => e.serverId),
+      ['beta'],
+    );
     assert.equal(playable('alpha'), true);
   });
 
@@ -107,7 +127,12 @@ describe('uninstalling an instance', () => {
     const dir = installed('alpha');
     const log: string[] = [];
     await assert.rejects(
-      uninstallServer('alpha', steps(log, { backupInstance: async () => { throw new Error('ดิสก์เต็ม'); } })),
+      uninstallServer(
+        'alpha',
+        steps(log, {
+          backupInstance: () => Promise.reject(new Error('ดิสก์เต็ม')),
+        }),
+      ),
       { message: 'ดิสก์เต็ม' },
     );
     assert.ok(existsSync(join(dir, 'options.txt')));
@@ -145,15 +170,18 @@ describe('uninstalling an instance', () => {
     let playDuringBackup: boolean | null = null;
     let otherPlayDuringBackup: boolean | null = null;
     let secondUninstall: Promise<unknown> | null = null;
-    await uninstallServer('alpha', steps([], {
-      backupInstance: async () => {
-        playDuringBackup = beginPlay('alpha');
-        otherPlayDuringBackup = beginPlay('beta');
-        endPlay('beta');
-        secondUninstall = uninstallServer('alpha', steps([]));
-        await assert.rejects(secondUninstall, { message: 'เซิร์ฟนี้กำลังถอนการติดตั้งหรือกู้คืนอยู่' });
-      },
-    }));
+    await uninstallServer(
+      'alpha',
+      steps([], {
+        backupInstance: async () => {
+          playDuringBackup = beginPlay('alpha');
+          otherPlayDuringBackup = beginPlay('beta');
+          endPlay('beta');
+          secondUninstall = uninstallServer('alpha', steps([]));
+          await assert.rejects(secondUninstall, { message: 'เซิร์ฟนี้กำลังถอนการติดตั้งหรือกู้คืนอยู่' });
+        },
+      }),
+    );
     assert.equal(playDuringBackup, false);
     assert.equal(otherPlayDuringBackup, true);
     assert.ok(secondUninstall);
@@ -172,14 +200,17 @@ describe('uninstalling an instance', () => {
     assert.deepEqual(listRecent(), []);
     const [backup, ...others] = await list('alpha');
     assert.deepEqual(others, []);
-    assert.match(backup!.name, /^\d{8}-\d{6}-auto$/);
+    assert.match(backup.name, /^\d{8}-\d{6}-auto$/);
     assert.deepEqual({ ...backup, name: '', createdAt: 0 }, { name: '', createdAt: 0, auto: true, files: 1, bytes: 31 });
-    assert.equal(readFileSync(join(root('alpha'), backup!.name, 'data', 'options.txt'), 'utf8'), 'key_key.jump:key.keyboard.space');
-    assert.ok(existsSync(join(root('alpha'), backup!.name, 'data', 'saves', 'world')));
-    assert.ok(!existsSync(join(root('alpha'), backup!.name, 'data', 'logs')));
+    assert.equal(readFileSync(join(root('alpha'), backup.name, 'data', 'options.txt'), 'utf8'), 'key_key.jump:key.keyboard.space');
+    assert.ok(existsSync(join(root('alpha'), backup.name, 'data', 'saves', 'world')));
+    assert.ok(!existsSync(join(root('alpha'), backup.name, 'data', 'logs')));
     // A second uninstall has nothing to back up and leaves the backups as they are.
     assert.deepEqual(await core.invoke('server:uninstall', 'alpha'), { ok: true, data: true });
-    assert.deepEqual((await list('alpha')).map((e) => e.name), [backup!.name]);
+    assert.deepEqual(
+      (await list('alpha')).map((e) => e.name),
+      [backup.name],
+    );
   });
 
   test('server:uninstall whose backup fails keeps the instance and the recent entry', async () => {
@@ -192,7 +223,10 @@ describe('uninstalling an instance', () => {
     assert.ok(!reply.ok && reply.error.includes(root('alpha')), JSON.stringify(reply));
     assert.equal(readFileSync(join(dir, 'options.txt'), 'utf8'), 'key_key.jump:key.keyboard.space');
     assert.ok(existsSync(join(dir, 'saves', 'world')));
-    assert.deepEqual(listRecent().map((e) => e.serverId), ['alpha']);
+    assert.deepEqual(
+      listRecent().map((e) => e.serverId),
+      ['alpha'],
+    );
     assert.equal(playable('alpha'), true);
   });
 
@@ -214,7 +248,8 @@ describe('uninstalling an instance', () => {
     for (const id of BAD_IDS) await assert.rejects(uninstallServer(id, steps(log)), { message: 'bad server id' });
     assert.deepEqual(log, []);
     const { core } = setup();
-    for (const id of BAD_IDS) assert.deepEqual(await core.invoke('server:uninstall', id), { ok: false, error: 'bad server id' }, String(id));
+    for (const id of BAD_IDS)
+      assert.deepEqual(await core.invoke('server:uninstall', id), { ok: false, error: 'bad server id' }, String(id));
     assert.ok(!existsSync(gameFile('backups')));
   });
 });

@@ -41,7 +41,10 @@ describe('modpack progress throttle', () => {
     b({ done: 2, total: 10 });
     clock = 100;
     a({ done: 3, total: 10 });
-    assert.deepEqual(events.map((e) => `${(e.payload as { jobId: string }).jobId}${(e.payload as { done: number }).done}`), ['a1', 'b1', 'a3']);
+    assert.deepEqual(
+      events.map((e) => `${(e.payload as { jobId: string }).jobId}${(e.payload as { done: number }).done}`),
+      ['a1', 'b1', 'a3'],
+    );
   });
 
   test('a record without a measure is never taken for the final one', () => {
@@ -51,7 +54,10 @@ describe('modpack progress throttle', () => {
     push({ done: 0, total: 0, text: 'second' });
     push({ done: 5, total: 0, text: 'third' });
     push({ done: 12, total: 10, text: 'done' });
-    assert.deepEqual(events.map((e) => (e.payload as { text: string }).text), ['first', 'done']);
+    assert.deepEqual(
+      events.map((e) => (e.payload as { text: string }).text),
+      ['first', 'done'],
+    );
   });
 });
 
@@ -115,18 +121,27 @@ describe('console subscription', () => {
   test('a bad server id is refused without subscribing', async () => {
     const consoles = fakeConsoles();
     const follower = createConsoleFollower(consoles.subscribe);
-    await assert.rejects(follower.follow('../alpha', () => undefined), { message: 'bad server id' });
+    await assert.rejects(
+      follower.follow('../alpha', () => undefined),
+      { message: 'bad server id' },
+    );
     assert.equal(consoles.listeners.size, 0);
   });
 });
 
 describe('play hooks', () => {
-  test('bound to the played id: status carries serverId, state goes unchanged, window hidden and shown', async () => {
+  test('bound to the played id: status carries serverId, state goes unchanged, window hidden and shown', () => {
     const { events, emit } = recorder();
     const calls: string[] = [];
     const window = {
-      minimize: async () => void calls.push('minimize'),
-      restoreAndFocus: async () => void calls.push('restore'),
+      minimize: () => {
+        calls.push('minimize');
+        return Promise.resolve();
+      },
+      restoreAndFocus: () => {
+        calls.push('restore');
+        return Promise.resolve();
+      },
     } as unknown as MainWindow;
     const hooks = playHooks({ emit, window: () => window }, 'alpha');
     hooks.status({ stage: 'download', text: 'ดาวน์โหลด', done: 1, total: 4 });

@@ -20,7 +20,10 @@ async function fakeProgram(name: string, output: string, code = 0) {
   const dir = await tempDir('zintu-bin-');
   const log = join(dir.path, 'args.txt');
   const script = join(dir.path, name);
-  writeFileSync(script, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${log}'\nprintf '%s' '${output}'\necho 'it broke' >&2\nexit ${code}\n`);
+  writeFileSync(
+    script,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${log}'\nprintf '%s' '${output}'\necho 'it broke' >&2\nexit ${code}\n`,
+  );
   chmodSync(script, 0o755);
   return {
     env: { PATH: dir.path, HOME: dir.path, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nowhere' } as NodeJS.ProcessEnv,
@@ -141,7 +144,10 @@ describe('Windows dialog scripts', () => {
   test('filters become the OpenFileDialog filter text', () => {
     assert.equal(formsFilter([]), 'All files (*.*)|*.*');
     assert.equal(
-      formsFilter([{ name: 'Images', extensions: ['png', 'jpg'] }, { name: 'All', extensions: ['*'] }]),
+      formsFilter([
+        { name: 'Images', extensions: ['png', 'jpg'] },
+        { name: 'All', extensions: ['*'] },
+      ]),
       'Images (*.png;*.jpg)|*.png;*.jpg|All (*.*)|*.*',
     );
   });
@@ -192,7 +198,10 @@ describe('finding the browser', () => {
     {
       name: 'Edge comes before Chrome on Windows',
       search: { os: 'win32' as const, env: { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' } },
-      present: ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe'],
+      present: [
+        'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+      ],
       found: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
     },
     { name: 'none at all', search: { os: 'linux' as const, env: { PATH: '/usr/bin' } }, present: [] as string[], found: null },

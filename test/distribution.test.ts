@@ -9,6 +9,11 @@ import { networkInterfaces } from 'node:os';
 import { tempDir } from './world/harness.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
 import { startStatusServer } from './world/minecraft.ts';
+import type { CatalogDocument, Challenge, PackManifest, SessionRecord, VerifyAnswer, WireError } from '../src/common/wire.ts';
+// Types only: the modules themselves are loaded once the test has set up their folders.
+import type * as Distribution from '../src/main/host/distribution.ts';
+import type * as HostStore from '../src/main/host/hostStore.ts';
+import type * as SessionProof from '../src/main/sessionProof.ts';
 
 const OWNER = { id: '0123456789abcdef0123456789abcdef', name: 'Owner' };
 const PLAYER = { id: 'aaaaaaaabbbbccccddddeeeeeeeeeeee', name: 'Listed' };
@@ -23,7 +28,8 @@ function mojangSession(standIn: HttpStandIn) {
   standIn.route('/session/minecraft/hasJoined', (req, res) => {
     const query = new URL(req.url ?? '/', 'http://x').searchParams;
     const profile = joins.get(query.get('serverId') ?? '');
-    if (!profile || profile.name.toLowerCase() !== (query.get('username') ?? '').toLowerCase()) return empty(204)(req, res, Buffer.alloc(0));
+    if (!profile || profile.name.toLowerCase() !== (query.get('username') ?? '').toLowerCase())
+      return empty(204)(req, res, Buffer.alloc(0));
     joins.delete(query.get('serverId') ?? '');
     return json({ id: profile.id, name: profile.name, properties: [] })(req, res, Buffer.alloc(0));
   });
@@ -35,7 +41,8 @@ interface Answer {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   text: string;
-  json(): any;
+  /** The body as the wire record the test expects; the assertions are what check it. */
+  json<T = unknown>(): T;
 }
 
 function call(base: string, path: string, options: { method?: string; token?: string; body?: string } = {}): Promise<Answer> {
@@ -50,7 +57,13 @@ function call(base: string, path: string, options: { method?: string; token?: st
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const body = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8'), json: () => JSON.parse(body.toString('utf8')) });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body,
+          text: body.toString('utf8'),
+          json: <T>() => JSON.parse(body.toString('utf8')) as T,
+        });
       });
     });
     req.on('error', reject);
@@ -63,19 +76,22 @@ describe('distribution server', () => {
   let mojang: HttpStandIn;
   let session: ReturnType<typeof mojangSession>;
   let status: Awaited<ReturnType<typeof startStatusServer>>;
-  let distribution: typeof import('../src/main/host/distribution.ts');
-  let hostStore: typeof import('../src/main/host/hostStore.ts');
-  let joinServerId: typeof import('../src/main/sessionProof.ts').joinServerId;
+  let distribution: typeof Distribution;
+  let hostStore: typeof HostStore;
+  let joinServerId: typeof SessionProof.joinServerId;
   let base: string;
   const blob = Buffer.from('the mod jar bytes');
   const coverPng = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
   async function signIn(profile: { id: string; name: string }): Promise<string> {
-    const { serverId } = (await call(base, '/api/auth/challenge')).json();
+    const { serverId } = (await call(base, '/api/auth/challenge')).json<Challenge>();
     session.join(profile, joinServerId(base, serverId)!);
-    const answer = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: profile.name, serverId, base }) });
+    const answer = await call(base, '/api/auth/verify', {
+      method: 'POST',
+      body: JSON.stringify({ username: profile.name, serverId, base }),
+    });
     assert.equal(answer.status, 200, answer.text);
-    return answer.json().token;
+    return answer.json<VerifyAnswer>().token;
   }
 
   before(async () => {
@@ -83,10 +99,24 @@ describe('distribution server', () => {
     mojang = await startHttpStandIn();
     session = mojangSession(mojang);
     status = await startStatusServer({
-      status: { version: { name: '1.20.1', protocol: 763 }, players: { max: 40, online: 2, sample: [{ name: 'Alice', id: PLAYER.id }, { name: 'Bob', id: OUTSIDER.id }] }, description: 'hi' },
+      status: {
+        version: { name: '1.20.1', protocol: 763 },
+        players: {
+          max: 40,
+          online: 2,
+          sample: [
+            { name: 'Alice', id: PLAYER.id },
+            { name: 'Bob', id: OUTSIDER.id },
+          ],
+        },
+        description: 'hi',
+      },
     });
     await writeFile(join(data.path, 'endpoints.json'), JSON.stringify({ mojangSession: mojang.url }));
-    await writeFile(join(data.path, 'deployment.json'), JSON.stringify({ OWNER_UUIDS: [dashed(OWNER.id)], DEFAULT_CATALOG_URL: 'https://catalog.example.org', FALLBACK_CATALOG_URLS: [] }));
+    await writeFile(
+      join(data.path, 'deployment.json'),
+      JSON.stringify({ OWNER_UUIDS: [dashed(OWNER.id)], DEFAULT_CATALOG_URL: 'https://catalog.example.org', FALLBACK_CATALOG_URLS: [] }),
+    );
     process.env.ZINTU_USERDATA = join(data.path, 'user');
     process.env.ZINTU_ENDPOINTS = join(data.path, 'endpoints.json');
     process.env.ZINTU_DEPLOYMENT = join(data.path, 'deployment.json');
@@ -100,31 +130,67 @@ describe('distribution server', () => {
     await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(PLAYER.id), name: PLAYER.name }]));
     await writeFile(join(data.path, 'cover.PNG'), coverPng);
     const record = (id: string, extra: object) => ({
-      id, name: id, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', serverDir: folders[id], excludePatterns: [], startCommand: 'x', tunnelCommand: '',
-      visible: true, whitelistRequired: true, packVersion: 3, publishedAt: 1700000000000, createdAt: 1, ...extra,
+      id,
+      name: id,
+      mc: '1.20.1',
+      loader: 'fabric',
+      loaderVersion: '0.15.0',
+      serverDir: folders[id],
+      excludePatterns: [],
+      startCommand: 'x',
+      tunnelCommand: '',
+      visible: true,
+      whitelistRequired: true,
+      packVersion: 3,
+      publishedAt: 1700000000000,
+      createdAt: 1,
+      ...extra,
     });
     await mkdir(process.env.ZINTU_USERDATA, { recursive: true });
-    await writeFile(join(process.env.ZINTU_USERDATA, 'host.json'), JSON.stringify({
-      port: 0, publicUrl: 'https://play.example.net', autoStartDistribution: true,
-      servers: [
-        record('guarded', { name: 'Guarded <b>&', address: 'play.example.net:25565', cover: join(data.path, 'cover.PNG'), coverV: 42, ramMb: -1, launcherOps: [{ uuid: dashed(OPERATOR.id), name: OPERATOR.name, addedAt: 1 }] }),
-        record('open', { whitelistRequired: false, address: 'open.example.net:25566', tags: ['pvp'], ramMb: 4096.4 }),
-        record('hidden', { visible: false }),
-        record('fresh', { packVersion: 0, publishedAt: null, whitelistRequired: false }),
-      ],
-    }));
+    await writeFile(
+      join(process.env.ZINTU_USERDATA, 'host.json'),
+      JSON.stringify({
+        port: 0,
+        publicUrl: 'https://play.example.net',
+        autoStartDistribution: true,
+        servers: [
+          record('guarded', {
+            name: 'Guarded <b>&',
+            address: 'play.example.net:25565',
+            cover: join(data.path, 'cover.PNG'),
+            coverV: 42,
+            ramMb: -1,
+            launcherOps: [{ uuid: dashed(OPERATOR.id), name: OPERATOR.name, addedAt: 1 }],
+          }),
+          record('open', { whitelistRequired: false, address: 'open.example.net:25566', tags: ['pvp'], ramMb: 4096.4 }),
+          record('hidden', { visible: false }),
+          record('fresh', { packVersion: 0, publishedAt: null, whitelistRequired: false }),
+        ],
+      }),
+    );
 
     hostStore = await import('../src/main/host/hostStore.ts');
     distribution = await import('../src/main/host/distribution.ts');
     ({ joinServerId } = await import('../src/main/sessionProof.ts'));
 
-    const manifest = { id: 'guarded', packVersion: 3, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1700000000000, files: [{ path: 'mods/a.jar', sha1: sha1(blob), size: blob.length }] };
+    const manifest = {
+      id: 'guarded',
+      packVersion: 3,
+      mc: '1.20.1',
+      loader: 'fabric',
+      loaderVersion: '0.15.0',
+      publishedAt: 1700000000000,
+      files: [{ path: 'mods/a.jar', sha1: sha1(blob), size: blob.length }],
+    };
     for (const id of ['guarded', 'open', 'hidden']) {
       await mkdir(hostStore.packDir(id), { recursive: true });
       await writeFile(join(hostStore.packDir(id), 'manifest.json'), JSON.stringify({ ...manifest, id }));
     }
     // Served as stored, byte for byte: a field this version does not know and the file's own layout stay.
-    await writeFile(join(hostStore.packDir('hidden'), 'manifest.json'), JSON.stringify({ ...manifest, id: 'hidden', notes: 'kept' }, null, 2));
+    await writeFile(
+      join(hostStore.packDir('hidden'), 'manifest.json'),
+      JSON.stringify({ ...manifest, id: 'hidden', notes: 'kept' }, null, 2),
+    );
     const entry = (v: number) => ({ packVersion: v, at: v, notes: `v${v}`, by: null, added: ['mods/a.jar'], removed: [], changed: [] });
     await writeFile(join(hostStore.packDir('guarded'), 'changelog.json'), JSON.stringify([7, 6, 5, 4, 3, 2, 1].map(entry)));
     await mkdir(hostStore.blobDir(), { recursive: true });
@@ -146,7 +212,15 @@ describe('distribution server', () => {
   test('info, landing page, download and unknown paths', async () => {
     const info = await call(base, '/api/info');
     assert.equal(info.headers['content-type'], 'application/json');
-    assert.equal(info.text, JSON.stringify({ name: 'velmora team', launcher: '1.1.18', headless: true, cloudflare: { configured: false, running: false, hostname: '', connected: false } }));
+    assert.equal(
+      info.text,
+      JSON.stringify({
+        name: 'velmora team',
+        launcher: '1.1.18',
+        headless: true,
+        cloudflare: { configured: false, running: false, hostname: '', connected: false },
+      }),
+    );
 
     for (const path of ['/', '/index.html']) {
       const page = await call(base, path);
@@ -187,7 +261,14 @@ describe('distribution server', () => {
     const JSON_TYPE = 'application/json';
     const error = (status: number, text: string): Want => [status, JSON_TYPE, JSON.stringify({ error: text })];
     const STALE = error(401, 'session expired');
-    const everyone = (want: Want): Record<Who, Want> => ({ anonymous: want, stale: want, player: want, outsider: want, operator: want, owner: want });
+    const everyone = (want: Want): Record<Who, Want> => ({
+      anonymous: want,
+      stale: want,
+      player: want,
+      outsider: want,
+      operator: want,
+      owner: want,
+    });
     // Paths under /api/ after the handshake rows meet the stale-session rule first.
     const api = (want: Want): Record<Who, Want> => ({ ...everyone(want), stale: STALE });
     const guarded = (ok: Want, whitelisted: boolean): Record<Who, Want> => ({
@@ -198,7 +279,12 @@ describe('distribution server', () => {
       operator: error(403, 'not whitelisted'),
       owner: ok,
     });
-    const info = JSON.stringify({ name: 'velmora team', launcher: '1.1.18', headless: true, cloudflare: { configured: false, running: false, hostname: '', connected: false } });
+    const info = JSON.stringify({
+      name: 'velmora team',
+      launcher: '1.1.18',
+      headless: true,
+      cloudflare: { configured: false, running: false, hostname: '', connected: false },
+    });
     const page: Want = [200, 'text/html; charset=utf-8', /^<!doctype html>/];
     const blobPath = (id: string) => `/api/servers/${id}/files/${sha1(blob)}`;
     const rows: [string, string, Record<Who, Want>][] = [
@@ -250,12 +336,15 @@ describe('distribution server', () => {
   test('handshake: a confirmed join gives a session bound to the profile Mojang returns', async () => {
     const challenge = await call(base, '/api/auth/challenge');
     assert.equal(challenge.headers['content-type'], 'application/json');
-    const { serverId } = challenge.json();
+    const { serverId } = challenge.json<Challenge>();
     assert.match(serverId, /^[0-9a-f]{32}$/);
     session.join({ id: PLAYER.id, name: 'Listed' }, joinServerId(base, serverId)!);
-    const verify = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'listed', serverId, base: `${base}/` }) });
+    const verify = await call(base, '/api/auth/verify', {
+      method: 'POST',
+      body: JSON.stringify({ username: 'listed', serverId, base: `${base}/` }),
+    });
     assert.equal(verify.status, 200);
-    const body = verify.json();
+    const body = verify.json<VerifyAnswer>();
     assert.deepEqual(Object.keys(body), ['token', 'ttl', 'uuid', 'name']);
     assert.match(body.token, /^[0-9a-f]{48}$/);
     assert.deepEqual([body.ttl, body.uuid, body.name], [21600, PLAYER.id, 'Listed']);
@@ -267,19 +356,37 @@ describe('distribution server', () => {
   test('handshake refusals', async () => {
     const cases: { what: string; prepare(serverId: string): { body: unknown; join?: string }; status: number; error: string }[] = [
       { what: 'no username', prepare: (s) => ({ body: { serverId: s, base } }), status: 400, error: 'challenge expired' },
-      { what: 'unknown challenge', prepare: () => ({ body: { username: 'Listed', serverId: 'ab'.repeat(16), base } }), status: 400, error: 'challenge expired' },
+      {
+        what: 'unknown challenge',
+        prepare: () => ({ body: { username: 'Listed', serverId: 'ab'.repeat(16), base } }),
+        status: 400,
+        error: 'challenge expired',
+      },
       { what: 'broken body', prepare: () => ({ body: '{"username":' }), status: 400, error: 'challenge expired' },
-      { what: 'joined with the raw challenge', prepare: (s) => ({ body: { username: 'Listed', serverId: s, base }, join: s }), status: 403, error: 'identity not verified' },
+      {
+        what: 'joined with the raw challenge',
+        prepare: (s) => ({ body: { username: 'Listed', serverId: s, base }, join: s }),
+        status: 403,
+        error: 'identity not verified',
+      },
       {
         what: 'an address that is not this host',
-        prepare: (s) => ({ body: { username: 'Listed', serverId: s, base: 'https://evil.example' }, join: joinServerId('https://evil.example', s)! }),
+        prepare: (s) => ({
+          body: { username: 'Listed', serverId: s, base: 'https://evil.example' },
+          join: joinServerId('https://evil.example', s)!,
+        }),
         status: 403,
         error: 'unknown host address',
       },
-      { what: 'no address', prepare: (s) => ({ body: { username: 'Listed', serverId: s }, join: joinServerId(base, s)! }), status: 403, error: 'identity not verified' },
+      {
+        what: 'no address',
+        prepare: (s) => ({ body: { username: 'Listed', serverId: s }, join: joinServerId(base, s)! }),
+        status: 403,
+        error: 'identity not verified',
+      },
     ];
     for (const c of cases) {
-      const { serverId } = (await call(base, '/api/auth/challenge')).json();
+      const { serverId } = (await call(base, '/api/auth/challenge')).json<Challenge>();
       const { body, join: joined } = c.prepare(serverId);
       if (joined) session.join(PLAYER, joined);
       const answer = await call(base, '/api/auth/verify', { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
@@ -296,7 +403,9 @@ describe('distribution server', () => {
     const port = new URL(base).port;
     // An address of this machine that other networks use too: the host owns it only for requests that came in on it.
     const shared = /^(10|127|192\.168|172\.(1[6-9]|2\d|3[01])|169\.254|192\.0\.2|198\.51\.100|203\.0\.113)\./;
-    const lan = Object.values(networkInterfaces()).flatMap((l) => l ?? []).find((i) => i.family === 'IPv4' && !i.internal && shared.test(i.address))?.address;
+    const lan = Object.values(networkInterfaces())
+      .flatMap((l) => l ?? [])
+      .find((i) => i.family === 'IPv4' && !i.internal && shared.test(i.address))?.address;
     hostStore.patch({ extraAddresses: ['play.owner.example', 'lan.owner.example:8080', 'http://home.owner.example:1234'] });
     const cases: { base: string; accepted: boolean; skip?: boolean }[] = [
       { base, accepted: true },
@@ -318,10 +427,13 @@ describe('distribution server', () => {
     ];
     try {
       for (const c of cases.filter((c) => !c.skip)) {
-        const { serverId } = (await call(base, '/api/auth/challenge')).json();
+        const { serverId } = (await call(base, '/api/auth/challenge')).json<Challenge>();
         session.join(PLAYER, joinServerId(c.base, serverId)!);
-        const answer = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'Listed', serverId, base: c.base }) });
-        if (c.accepted) assert.deepEqual([answer.status, answer.json().name], [200, 'Listed'], c.base);
+        const answer = await call(base, '/api/auth/verify', {
+          method: 'POST',
+          body: JSON.stringify({ username: 'Listed', serverId, base: c.base }),
+        });
+        if (c.accepted) assert.deepEqual([answer.status, answer.json<VerifyAnswer>().name], [200, 'Listed'], c.base);
         else assert.deepEqual([answer.status, answer.json()], [403, { error: 'unknown host address' }], c.base);
       }
     } finally {
@@ -330,7 +442,7 @@ describe('distribution server', () => {
   });
 
   test('a challenge sent twice at once makes one session', async () => {
-    const { serverId } = (await call(base, '/api/auth/challenge')).json();
+    const { serverId } = (await call(base, '/api/auth/challenge')).json<Challenge>();
     session.join(PLAYER, joinServerId(base, serverId)!);
     const body = JSON.stringify({ username: 'Listed', serverId, base });
     const answers = await Promise.all(Array.from({ length: 8 }, () => call(base, '/api/auth/verify', { method: 'POST', body })));
@@ -379,11 +491,15 @@ describe('distribution server', () => {
       assert.ok(parsed.ok, parsed.ok ? '' : parsed.error);
       // What the host serves reads whole: a launcher would leave out any entry that does not.
       assert.deepEqual(parsed.value.skipped, [], who);
-      const doc = answer.json();
+      const doc = answer.json<CatalogDocument>();
       const want = expected[who as keyof typeof expected];
       assert.deepEqual(Object.keys(doc), ['name', 'launcherVersion', 'you', 'servers']);
       assert.deepEqual([doc.name, doc.launcherVersion, doc.you], ['velmora team', null, want.you], who);
-      assert.deepEqual(doc.servers.map((s: any) => s.id), ['guarded', 'open'], who);
+      assert.deepEqual(
+        doc.servers.map((s) => s.id),
+        ['guarded', 'open'],
+        who,
+      );
       const [guarded, open] = doc.servers;
       assert.deepEqual([guarded.allowed, guarded.canManage], [want.allowed, want.canManage], who);
       assert.equal(guarded.address, want.allowed ? 'play.example.net:25565' : null, who);
@@ -392,27 +508,60 @@ describe('distribution server', () => {
       assert.deepEqual([open.allowed, open.address, open.localPort, open.status.online], [true, 'open.example.net:25566', 1, false], who);
       assert.equal(open.canManage, who === 'owner', who);
     }
-    const [guarded, open] = (await call(base, '/api/catalog')).json().servers;
+    const [guarded, open] = (await call(base, '/api/catalog')).json<CatalogDocument>().servers;
     // Launchers read the memory as a whole number of 0 or more; whatever the record holds is sent as one.
     assert.deepEqual([guarded.ramMb, open.ramMb, open.tags], [0, 4096, ['pvp']]);
     assert.equal(guarded.cover, '/api/servers/guarded/cover?v=42');
     assert.equal(guarded.icon, null);
-    assert.deepEqual(guarded.changelog.map((c: any) => c.packVersion), [7, 6, 5, 4, 3]);
+    assert.deepEqual(
+      guarded.changelog.map((c) => c.packVersion),
+      [7, 6, 5, 4, 3],
+    );
     assert.deepEqual(guarded.changelog[0], { packVersion: 7, at: 7, notes: 'v7', by: null, added: 1, removed: 0, changed: 0 });
     assert.deepEqual(Object.keys(guarded), [
-      'id', 'name', 'tagline', 'description', 'address', 'localPort', 'mc', 'loader', 'loaderVersion', 'engine', 'packVersion', 'publishedAt',
-      'ramMb', 'accent', 'tags', 'featured', 'whitelistRequired', 'allowed', 'canManage', 'cover', 'icon', 'status', 'changelog',
+      'id',
+      'name',
+      'tagline',
+      'description',
+      'address',
+      'localPort',
+      'mc',
+      'loader',
+      'loaderVersion',
+      'engine',
+      'packVersion',
+      'publishedAt',
+      'ramMb',
+      'accent',
+      'tags',
+      'featured',
+      'whitelistRequired',
+      'allowed',
+      'canManage',
+      'cover',
+      'icon',
+      'status',
+      'changelog',
     ]);
   });
 
   test('a hand-edited Launcher OP list that is not a list makes nobody an operator and breaks no catalog', async () => {
     const player = await signIn(PLAYER);
     const config = hostStore.get();
-    hostStore.save({ ...config, servers: config.servers.map((s) => (s.id === 'open' ? { ...s, launcherOps: { uuid: PLAYER.id } as never } : s)) });
+    hostStore.save({
+      ...config,
+      servers: config.servers.map((s) => (s.id === 'open' ? { ...s, launcherOps: { uuid: PLAYER.id } as never } : s)),
+    });
     try {
       const answer = await call(base, '/api/catalog', { token: player });
       assert.equal(answer.status, 200, answer.text);
-      assert.deepEqual(answer.json().servers.map((s: any) => [s.id, s.canManage]), [['guarded', false], ['open', false]]);
+      assert.deepEqual(
+        answer.json<CatalogDocument>().servers.map((s) => [s.id, s.canManage]),
+        [
+          ['guarded', false],
+          ['open', false],
+        ],
+      );
     } finally {
       hostStore.save(config);
     }
@@ -460,7 +609,7 @@ describe('distribution server', () => {
       const answer = await call(base, path, { token });
       assert.equal(answer.status, code, path);
       if (error !== null) assert.deepEqual(answer.json(), { error }, path);
-      else if (path.endsWith('/manifest')) assert.equal(answer.json().files[0].sha1, sha1(blob));
+      else if (path.endsWith('/manifest')) assert.equal(answer.json<PackManifest>().files[0].sha1, sha1(blob));
       else {
         assert.deepEqual(answer.body, blob);
         assert.equal(answer.headers['content-type'], 'application/octet-stream');
@@ -475,7 +624,8 @@ describe('distribution server', () => {
     const rank = await call(base, `/api/servers/guarded/rank/${dashed(PLAYER.id)}`);
     assert.deepEqual([rank.status, rank.headers['cache-control'], rank.text], [200, 'no-store', '?']);
     assert.deepEqual((await call(base, `/api/servers/guarded/rank/${'a'.repeat(37)}`)).json(), { error: 'not found' });
-    for (const who of ['a'.repeat(36), 'Some_Name-1']) assert.equal((await call(base, `/api/servers/guarded/rank/${who}`)).status, 200, who);
+    for (const who of ['a'.repeat(36), 'Some_Name-1'])
+      assert.equal((await call(base, `/api/servers/guarded/rank/${who}`)).status, 200, who);
     for (const path of ['/api/servers/guarded/rank/', '/api/servers/guarded/rank/a.b', '/api/servers/guarded/cover/']) {
       assert.deepEqual((await call(base, path)).json(), { error: 'not found' }, path);
     }
@@ -524,7 +674,7 @@ describe('distribution server', () => {
     }
     const broken = await call(base, '/rp/%E0%A4%A.zip');
     assert.equal(broken.status, 500);
-    assert.equal(typeof broken.json().error, 'string');
+    assert.equal(typeof broken.json<WireError>().error, 'string');
   });
 
   test('a JSON body over 100,000 characters is answered by closing the connection', async () => {
@@ -533,19 +683,28 @@ describe('distribution server', () => {
     const exact = await call(base, '/api/auth/verify', { method: 'POST', body: padded(100_000 - limit) });
     assert.deepEqual([exact.status, exact.text], [400, '{"error":"challenge expired"}']);
     // Thai letters are three bytes each: the cap counts characters, not bytes.
-    const thai = await call(base, '/api/auth/verify', { method: 'POST', body: padded(100_000 - limit).replace(/p{3000}/, 'ก'.repeat(3000)) });
+    const thai = await call(base, '/api/auth/verify', {
+      method: 'POST',
+      body: padded(100_000 - limit).replace(/p{3000}/, 'ก'.repeat(3000)),
+    });
     assert.equal(thai.status, 400);
-    await assert.rejects(call(base, '/api/auth/verify', { method: 'POST', body: padded(100_001 - limit) }), /socket hang up|ECONNRESET|EPIPE/);
+    await assert.rejects(
+      call(base, '/api/auth/verify', { method: 'POST', body: padded(100_001 - limit) }),
+      /socket hang up|ECONNRESET|EPIPE/,
+    );
   });
 
   test('sessions reach their file when serving stops and work again after a restart', async () => {
     const token = await signIn(PLAYER);
     await distribution.stop();
-    const stored = JSON.parse(await readFile(join(process.env.ZINTU_USERDATA!, 'host-sessions.json'), 'utf8'));
+    const stored = JSON.parse(await readFile(join(process.env.ZINTU_USERDATA!, 'host-sessions.json'), 'utf8')) as Record<
+      string,
+      SessionRecord
+    >;
     assert.deepEqual(Object.keys(stored[token]), ['uuid', 'name', 'exp']);
     assert.equal(stored[token].uuid, PLAYER.id);
     base = `http://127.0.0.1:${(await distribution.start()).port}`;
-    assert.deepEqual((await call(base, '/api/catalog', { token })).json().you, { name: 'Listed' });
+    assert.deepEqual((await call(base, '/api/catalog', { token })).json<CatalogDocument>().you, { name: 'Listed' });
     assert.ok((await distribution.status()).sessions >= 1);
   });
 
@@ -604,13 +763,20 @@ describe('distribution server', () => {
     });
     const published = await distribution.publishLauncher(good);
     assert.equal(published.launcherVersion, '1.2.0');
-    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), ['latest.yml', 'velmora Setup 1.2.0.exe', 'velmora Setup 1.2.0.exe.blockmap']);
-    assert.deepEqual((await readdir(join(hostStore.updatesDir(), '..'))).filter((n) => n.startsWith('.updates')), []);
+    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), [
+      'latest.yml',
+      'velmora Setup 1.2.0.exe',
+      'velmora Setup 1.2.0.exe.blockmap',
+    ]);
+    assert.deepEqual(
+      (await readdir(join(hostStore.updatesDir(), '..'))).filter((n) => n.startsWith('.updates')),
+      [],
+    );
 
     const download = await call(base, '/download');
     assert.deepEqual([download.status, download.headers.location], [302, '/updates/velmora%20Setup%201.2.0.exe']);
     assert.equal((await call(base, download.headers.location as string)).text, 'installer');
-    assert.equal((await call(base, '/api/catalog')).json().launcherVersion, '1.2.0');
+    assert.equal((await call(base, '/api/catalog')).json<CatalogDocument>().launcherVersion, '1.2.0');
     assert.match((await call(base, '/')).text, /ดาวน์โหลดสำหรับ Windows[\s\S]*เวอร์ชัน 1\.2\.0/);
 
     // Without a blockmap the feed holds the two files there are.
@@ -621,7 +787,7 @@ describe('distribution server', () => {
     // A version line with nothing after it names no version.
     const unnamed = await build('unnamed', { 'latest.yml': 'version:   \npath: Setup-1.4.0.exe\n', 'Setup-1.4.0.exe': 'newer' });
     assert.equal((await distribution.publishLauncher(unnamed)).launcherVersion, null);
-    assert.equal((await call(base, '/api/catalog')).json().launcherVersion, null);
+    assert.equal((await call(base, '/api/catalog')).json<CatalogDocument>().launcherVersion, null);
   });
 });
 
@@ -670,14 +836,18 @@ describe('session tables', () => {
     const dir = await tempDir();
     const path = join(dir.path, 's.json');
     const tables = openSessionTables(path);
-    const exists = () => readFile(path, 'utf8').then(() => true, () => false);
+    const exists = () =>
+      readFile(path, 'utf8').then(
+        () => true,
+        () => false,
+      );
 
     tables.createSession(PLAYER.id, PLAYER.name);
     t.mock.timers.tick(999);
     assert.equal(await exists(), false);
     t.mock.timers.tick(1);
     await tables.flush();
-    assert.equal(Object.keys(JSON.parse(await readFile(path, 'utf8'))).length, 1);
+    assert.equal(Object.keys(JSON.parse(await readFile(path, 'utf8')) as object).length, 1);
 
     // A steady stream of handshakes must not postpone the write for ever.
     for (let i = 0; i < 5; i++) {
@@ -686,7 +856,7 @@ describe('session tables', () => {
     }
     t.mock.timers.tick(500);
     await tables.flush();
-    assert.equal(Object.keys(JSON.parse(await readFile(path, 'utf8'))).length, 6);
+    assert.equal(Object.keys(JSON.parse(await readFile(path, 'utf8')) as object).length, 6);
     await dir.remove();
   });
 
@@ -695,12 +865,15 @@ describe('session tables', () => {
     const dir = await tempDir();
     const path = join(dir.path, 's.json');
     const good = 'a'.repeat(48);
-    await writeFile(path, JSON.stringify({
-      [good]: { uuid: PLAYER.id, name: 'Listed', exp: Date.now() + 60_000 },
-      ['b'.repeat(48)]: { uuid: PLAYER.id, name: 'Old', exp: Date.now() - 1 },
-      ['c'.repeat(48)]: { uuid: 'not-a-uuid', name: 'Bad', exp: Date.now() + 60_000 },
-      short: { uuid: PLAYER.id, name: 'Short', exp: Date.now() + 60_000 },
-    }));
+    await writeFile(
+      path,
+      JSON.stringify({
+        [good]: { uuid: PLAYER.id, name: 'Listed', exp: Date.now() + 60_000 },
+        ['b'.repeat(48)]: { uuid: PLAYER.id, name: 'Old', exp: Date.now() - 1 },
+        ['c'.repeat(48)]: { uuid: 'not-a-uuid', name: 'Bad', exp: Date.now() + 60_000 },
+        short: { uuid: PLAYER.id, name: 'Short', exp: Date.now() + 60_000 },
+      }),
+    );
     const tables = openSessionTables(path);
     await tables.load();
     assert.equal(tables.count(), 1);

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { attachWindow, browserWithDevtools } from './world/devtools.ts';
 import { startSandbox, type Sandbox } from './world/sandbox.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
+import type { MainWindow, Shell } from '../src/main/shell/types.ts';
 
 // The player's window end to end: the real shell (headless Chromium) and core against the sandbox
 // world. The test drives the same window over a second DevTools connection, as a person would.
@@ -20,7 +21,7 @@ const LOCKED = 'velmora-smp';
 const ODD = 'odd-name';
 
 let sandbox: Sandbox;
-let shell: import('../src/main/shell/types.ts').Shell;
+let shell: Shell;
 let devtools: Browser;
 let page: Page;
 /** Screenshots go here; E2E_SCREENSHOTS keeps them in a folder of one's choice. */
@@ -38,56 +39,59 @@ async function callsReach(channel: string, count: number): Promise<void> {
   while (calls.filter((c) => c === channel).length < count) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-before(async () => {
-  if (skip) return;
-  sandbox = await startSandbox({ extraServers: [{ id: ODD, name: INJECTION }] });
-  Object.assign(process.env, sandbox.env);
-  sandbox.signIn.microsoft.autoPick = sandbox.account.email;
-  shots = process.env.E2E_SCREENSHOTS || mkdtempSync(join(tmpdir(), 'velmora-e2e-shots-'));
-  mkdirSync(shots, { recursive: true });
+before(
+  async () => {
+    if (skip) return;
+    sandbox = await startSandbox({ extraServers: [{ id: ODD, name: INJECTION }] });
+    Object.assign(process.env, sandbox.env);
+    sandbox.signIn.microsoft.autoPick = sandbox.account.email;
+    shots = process.env.E2E_SCREENSHOTS || mkdtempSync(join(tmpdir(), 'velmora-e2e-shots-'));
+    mkdirSync(shots, { recursive: true });
 
-  const { createChromiumShell } = await import('../src/main/shell/chromium.ts');
-  const { buildLauncherPage } = await import('../src/main/shell/pageFiles.ts');
-  const { createDesktop } = await import('../src/main/platform/desktop.ts');
-  const { recordingOpener, scriptedDialogs } = await import('../src/main/platform/scripted.ts');
-  const { createCore } = await import('../src/main/core.ts');
-  const { APP_NAME } = await import('../src/main/config.ts');
+    const { createChromiumShell } = await import('../src/main/shell/chromium.ts');
+    const { buildLauncherPage } = await import('../src/main/shell/pageFiles.ts');
+    const { createDesktop } = await import('../src/main/platform/desktop.ts');
+    const { recordingOpener, scriptedDialogs } = await import('../src/main/platform/scripted.ts');
+    const { createCore } = await import('../src/main/core.ts');
+    const { APP_NAME } = await import('../src/main/config.ts');
 
-  const desktop = createDesktop({
-    appName: APP_NAME,
-    appUserModelId: 'test',
-    opener: recordingOpener(),
-    dialogs: scriptedDialogs([]),
-    notifier: { supported: () => true, notify: async () => undefined },
-    secrets: { available: () => false, seal: () => '', unseal: () => '' },
-  });
-  const profiles = join(sandbox.folder, 'browser');
-  shell = createChromiumShell({
-    executablePath: browserWithDevtools(sandbox.folder, browserPath!),
-    profileDir: profiles,
-    headless: true,
-    page: await buildLauncherPage(root),
-    title: APP_NAME,
-    openExternal: (url) => desktop.openExternal(url),
-  });
-  let window: import('../src/main/shell/types.ts').MainWindow | null = null;
-  const core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window });
-  window = await shell.openMainWindow({
-    invoke: (channel, args) => {
-      calls.push(channel);
-      return core.invoke(channel, ...args);
-    },
-    onClosed: () => {
-      window = null;
-    },
-  });
-  ({ browser: devtools, page } = await attachWindow(join(profiles, 'window')));
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.locator('body[data-ready="true"]').waitFor();
-}, { timeout: 180_000 });
+    const desktop = createDesktop({
+      appName: APP_NAME,
+      appUserModelId: 'test',
+      opener: recordingOpener(),
+      dialogs: scriptedDialogs([]),
+      notifier: { supported: () => true, notify: () => Promise.resolve() },
+      secrets: { available: () => false, seal: () => '', unseal: () => '' },
+    });
+    const profiles = join(sandbox.folder, 'browser');
+    shell = createChromiumShell({
+      executablePath: browserWithDevtools(sandbox.folder, browserPath!),
+      profileDir: profiles,
+      headless: true,
+      page: await buildLauncherPage(root),
+      title: APP_NAME,
+      openExternal: (url) => desktop.openExternal(url),
+    });
+    let window: MainWindow | null = null;
+    const core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window });
+    window = await shell.openMainWindow({
+      invoke: (channel, args) => {
+        calls.push(channel);
+        return core.invoke(channel, ...args);
+      },
+      onClosed: () => {
+        window = null;
+      },
+    });
+    ({ browser: devtools, page } = await attachWindow(join(profiles, 'window')));
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.locator('body[data-ready="true"]').waitFor();
+  },
+  { timeout: 180_000 },
+);
 
 after(async () => {
   await devtools?.close().catch(() => undefined);
@@ -128,10 +132,13 @@ test('home lists the published servers; the whitelisted one is locked; names are
   assert.deepEqual(dialogs, []);
 });
 
-test('PLAY: preparing, launching and running in the dock and buttons, a second PLAY refused, then stop and the close notice', { skip, timeout: 120_000 }, async () => {
-  // Every distinct line of the dock and label of the hero's button, in the order they were shown.
-  // Sent as text: the test's own build step would add helpers the page does not have.
-  await page.evaluate(`(() => {
+test(
+  'PLAY: preparing, launching and running in the dock and buttons, a second PLAY refused, then stop and the close notice',
+  { skip, timeout: 120_000 },
+  async () => {
+    // Every distinct line of the dock and label of the hero's button, in the order they were shown.
+    // Sent as text: the test's own build step would add helpers the page does not have.
+    await page.evaluate(`(() => {
     const seen = (globalThis.seen = []);
     const note = (text) => { if (text && seen.at(-1) !== text) seen.push(text); };
     new MutationObserver(() => {
@@ -141,46 +148,50 @@ test('PLAY: preparing, launching and running in the dock and buttons, a second P
       if (big) note('button: ' + big.textContent.trim().replace(/\\d+%/, 'N%'));
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   })()`);
-  const releaseGameFiles = sandbox.game.hold('/piston-data/');
-  await slot(OPEN, 'big').locator('[data-action="play"]').click();
+    const releaseGameFiles = sandbox.game.hold('/piston-data/');
+    await slot(OPEN, 'big').locator('[data-action="play"]').click();
 
-  const dock = page.locator('#dock.shown');
-  await dock.waitFor();
-  await dock.getByText('กำลังเตรียมเกม').waitFor();
-  await dock.locator('.ptext', { hasText: /ไฟล์เกม|กำลังเตรียมไฟล์เกม/ }).waitFor();
-  await slot(OPEN, 'small').locator('.pbtn.busy').waitFor();
-  assert.equal(await slot(OPEN, 'big').locator('[data-action="cancel-launch"]').count(), 1);
-  assert.match(await dock.innerText(), /Fabric Survival/);
-  await page.screenshot({ path: join(shots, 'dock-in-progress.png') });
-  await dock.screenshot({ path: join(shots, 'dock.png') });
-  releaseGameFiles();
+    const dock = page.locator('#dock.shown');
+    await dock.waitFor();
+    await dock.getByText('กำลังเตรียมเกม').waitFor();
+    await dock.locator('.ptext', { hasText: /ไฟล์เกม|กำลังเตรียมไฟล์เกม/ }).waitFor();
+    await slot(OPEN, 'small').locator('.pbtn.busy').waitFor();
+    assert.equal(await slot(OPEN, 'big').locator('[data-action="cancel-launch"]').count(), 1);
+    assert.match(await dock.innerText(), /Fabric Survival/);
+    await page.screenshot({ path: join(shots, 'dock-in-progress.png') });
+    await dock.screenshot({ path: join(shots, 'dock.png') });
+    releaseGameFiles();
 
-  await slot(OPEN, 'big').getByText('IN GAME').waitFor();
-  await toastWith('เข้าเกมแล้ว — ขอให้สนุก!').waitFor();
-  assert.match(await slot(OPEN, 'big').innerText(), /หยุดเล่น/);
-  assert.match(await slot(OPEN, 'small').innerText(), /IN GAME/);
-  assert.equal(await page.locator('#dock.shown').count(), 0, 'the dock hides once the game runs');
-  const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
-  const at = (text: string) => seen.indexOf(text);
-  assert.ok(at('button: INSTALL') < at('dock: กำลังเตรียมเกม'), seen.join(' | '));
-  assert.ok(at('dock: กำลังเตรียมเกม') < at('dock: กำลังเปิด Minecraft…'), seen.join(' | '));
-  assert.ok(seen.some((s) => /^button: (กำลังเตรียม|N%)/.test(s)), seen.join(' | '));
-  assert.ok(at('dock: กำลังเปิด Minecraft…') < seen.findIndex((s) => s.startsWith('button: IN GAME')), seen.join(' | '));
+    await slot(OPEN, 'big').getByText('IN GAME').waitFor();
+    await toastWith('เข้าเกมแล้ว — ขอให้สนุก!').waitFor();
+    assert.match(await slot(OPEN, 'big').innerText(), /หยุดเล่น/);
+    assert.match(await slot(OPEN, 'small').innerText(), /IN GAME/);
+    assert.equal(await page.locator('#dock.shown').count(), 0, 'the dock hides once the game runs');
+    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    const at = (text: string) => seen.indexOf(text);
+    assert.ok(at('button: INSTALL') < at('dock: กำลังเตรียมเกม'), seen.join(' | '));
+    assert.ok(at('dock: กำลังเตรียมเกม') < at('dock: กำลังเปิด Minecraft…'), seen.join(' | '));
+    assert.ok(
+      seen.some((s) => /^button: (กำลังเตรียม|N%)/.test(s)),
+      seen.join(' | '),
+    );
+    assert.ok(at('dock: กำลังเปิด Minecraft…') < seen.findIndex((s) => s.startsWith('button: IN GAME')), seen.join(' | '));
 
-  await slot(ODD, 'small').locator('[data-action="play"]').click();
-  await toastWith('เกมกำลังเปิดอยู่แล้ว').waitFor();
-  assert.match(await slot(OPEN, 'big').innerText(), /IN GAME/, 'the running game is untouched');
-  assert.match(await slot(ODD, 'small').innerText(), /INSTALL/);
+    await slot(ODD, 'small').locator('[data-action="play"]').click();
+    await toastWith('เกมกำลังเปิดอยู่แล้ว').waitFor();
+    assert.match(await slot(OPEN, 'big').innerText(), /IN GAME/, 'the running game is untouched');
+    assert.match(await slot(ODD, 'small').innerText(), /INSTALL/);
 
-  await slot(OPEN, 'big').locator('[data-action="stop-game"]').click();
-  const confirm = page.locator('#modal-root .dialog');
-  await confirm.getByText('หยุดเล่น?').waitFor();
-  await confirm.locator('button.danger', { hasText: 'หยุดเล่น' }).click();
-  await toastWith('ปิดเกมแล้ว').waitFor();
-  await slot(OPEN, 'big').getByText('PLAY', { exact: true }).waitFor();
-  assert.equal(await slot(OPEN, 'big').locator('[data-action="uninstall"]').count(), 1, 'installed now: PLAY with its uninstall button');
-  assert.deepEqual(dialogs, []);
-});
+    await slot(OPEN, 'big').locator('[data-action="stop-game"]').click();
+    const confirm = page.locator('#modal-root .dialog');
+    await confirm.getByText('หยุดเล่น?').waitFor();
+    await confirm.locator('button.danger', { hasText: 'หยุดเล่น' }).click();
+    await toastWith('ปิดเกมแล้ว').waitFor();
+    await slot(OPEN, 'big').getByText('PLAY', { exact: true }).waitFor();
+    assert.equal(await slot(OPEN, 'big').locator('[data-action="uninstall"]').count(), 1, 'installed now: PLAY with its uninstall button');
+    assert.deepEqual(dialogs, []);
+  },
+);
 
 test('the library search keeps focus and caret while typing and through a catalog refresh', { skip, timeout: 120_000 }, async () => {
   // A clock of the test's own, then a fresh start of the page with the account signed in,

@@ -23,7 +23,12 @@ test('readers accept whatever was thrown', () => {
   aborted.abort();
   const cases: { thrown: unknown; code: string | undefined; message: string; abort: boolean }[] = [
     { thrown: new CodedError('CHECKSUM', 'ไฟล์เสีย'), code: 'CHECKSUM', message: 'ไฟล์เสีย', abort: false },
-    { thrown: Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' }), code: 'ABORT_ERR', message: 'The operation was aborted', abort: true },
+    {
+      thrown: Object.assign(new Error('The operation was aborted'), { code: 'ABORT_ERR' }),
+      code: 'ABORT_ERR',
+      message: 'The operation was aborted',
+      abort: true,
+    },
     { thrown: aborted.signal.reason, code: undefined, message: 'This operation was aborted', abort: true },
     { thrown: { code: 20 }, code: undefined, message: '[object Object]', abort: false },
     { thrown: 'text', code: undefined, message: 'text', abort: false },

@@ -7,7 +7,9 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
+import { jsonBody } from './support/json.ts';
 import { joinServerId } from '../src/main/sessionProof.ts';
+import type { CatalogDocument, Challenge, HostInfo, SessionRecord, VerifyAnswer } from '../src/common/wire.ts';
 
 const PLAYER = { id: 'aaaaaaaabbbbccccddddeeeeeeeeeeee', name: 'Listed' };
 const KEPT = 'd'.repeat(48);
@@ -46,8 +48,8 @@ function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | 
       text += chunk.toString('utf8');
       if (/listening on http:\/\/0\.0\.0\.0:\d+/.test(text)) resolve({ child, exited, output: () => text });
     };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
     void exited.then((code) => reject(new Error(`daemon ended early (${code}): ${text}`)));
   });
 }
@@ -56,7 +58,12 @@ function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | 
 function runDaemonToEnd(): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['src/daemon/host.ts'], {
     cwd: new URL('..', import.meta.url),
-    env: { ...process.env, ZINTU_USERDATA: join(data.path, 'user'), ZINTU_ENDPOINTS: join(data.path, 'endpoints.json'), ZINTU_DEPLOYMENT: join(data.path, 'deployment.json') },
+    env: {
+      ...process.env,
+      ZINTU_USERDATA: join(data.path, 'user'),
+      ZINTU_ENDPOINTS: join(data.path, 'endpoints.json'),
+      ZINTU_DEPLOYMENT: join(data.path, 'deployment.json'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
@@ -71,7 +78,9 @@ before(async () => {
   mojang = await startHttpStandIn({
     '/session/minecraft/hasJoined': (req, res, body) => {
       const serverId = new URL(req.url ?? '/', 'http://x').searchParams.get('serverId') ?? '';
-      return joins.delete(serverId) ? json({ id: PLAYER.id, name: PLAYER.name, properties: [] })(req, res, body) : empty(204)(req, res, body);
+      return joins.delete(serverId)
+        ? json({ id: PLAYER.id, name: PLAYER.name, properties: [] })(req, res, body)
+        : empty(204)(req, res, body);
     },
   });
   port = await freePort();
@@ -98,12 +107,12 @@ test('the daemon serves stored sessions, makes new ones and writes them when sto
   const daemon = await startDaemon();
   const base = `http://127.0.0.1:${port}`;
   assert.match(daemon.output(), new RegExp(`listening on http://0\\.0\\.0\\.0:${port}`));
-  const info = await (await fetch(`${base}/api/info`)).json();
+  const info = await jsonBody<HostInfo>(fetch(`${base}/api/info`));
   assert.equal(info.headless, true);
-  const kept = await (await fetch(`${base}/api/catalog`, { headers: { 'X-Zintu-Session': KEPT } })).json();
+  const kept = await jsonBody<CatalogDocument>(fetch(`${base}/api/catalog`, { headers: { 'X-Zintu-Session': KEPT } }));
   assert.deepEqual(kept.you, { name: 'Kept' });
 
-  const { serverId } = await (await fetch(`${base}/api/auth/challenge`)).json();
+  const { serverId } = await jsonBody<Challenge>(fetch(`${base}/api/auth/challenge`));
   joins.add(joinServerId(base, serverId)!);
   const verify = await fetch(`${base}/api/auth/verify`, {
     method: 'POST',
@@ -111,21 +120,22 @@ test('the daemon serves stored sessions, makes new ones and writes them when sto
     body: JSON.stringify({ username: PLAYER.name, serverId, base }),
   });
   assert.equal(verify.status, 200);
-  const { token } = await verify.json();
+  const { token } = await jsonBody<VerifyAnswer>(verify);
 
   // A handshake left half-way when the host restarts.
-  const pending = (await (await fetch(`${base}/api/auth/challenge`)).json()).serverId;
+  const pending = (await jsonBody<Challenge>(fetch(`${base}/api/auth/challenge`))).serverId;
   joins.add(joinServerId(base, pending)!);
 
   // Stopped before the debounced write would have happened: the stop itself must write.
   daemon.child.kill('SIGTERM');
   assert.equal(await daemon.exited, 0);
-  const stored = JSON.parse(await readFile(join(data.path, 'user', 'host-sessions.json'), 'utf8'));
+  const stored = JSON.parse(await readFile(join(data.path, 'user', 'host-sessions.json'), 'utf8')) as Record<string, SessionRecord>;
   assert.deepEqual(Object.keys(stored).sort(), [KEPT, token].sort());
 
   // A new process keeps the sessions and has forgotten the challenge.
   const restarted = await startDaemon();
-  const you = async (t: string) => (await (await fetch(`${base}/api/catalog`, { headers: { 'X-Zintu-Session': t } })).json()).you;
+  const you = async (t: string) =>
+    (await jsonBody<CatalogDocument>(fetch(`${base}/api/catalog`, { headers: { 'X-Zintu-Session': t } }))).you;
   assert.deepEqual(await you(token), { name: PLAYER.name });
   assert.deepEqual(await you(KEPT), { name: 'Kept' });
   const late = await fetch(`${base}/api/auth/verify`, {
@@ -133,7 +143,7 @@ test('the daemon serves stored sessions, makes new ones and writes them when sto
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: PLAYER.name, serverId: pending, base }),
   });
-  assert.deepEqual([late.status, await late.json()], [400, { error: 'challenge expired' }]);
+  assert.deepEqual([late.status, await jsonBody(late)], [400, { error: 'challenge expired' }]);
   restarted.child.kill('SIGTERM');
   assert.equal(await restarted.exited, 0);
 });
@@ -159,7 +169,7 @@ test('the launcher defers to a serving daemon and takes the port over once it is
     now = await distribution.status();
   }
   assert.deepEqual([now.running, now.daemon, now.port], [true, undefined, port]);
-  const info = await (await fetch(`http://127.0.0.1:${port}/api/info`)).json();
+  const info = await jsonBody<HostInfo>(fetch(`http://127.0.0.1:${port}/api/info`));
   assert.equal(info.headless, false);
   await distribution.stop();
 });
@@ -213,7 +223,7 @@ test('a take-over blocked by another program is tried again at the next status l
     assert.deepEqual([(await distribution.status()).running, (await distribution.status()).daemon], [false, undefined]);
     await other.close();
     await waitFor(async () => (await distribution.status()).running, 'the take-over was not tried again');
-    const info = await (await fetch(`http://127.0.0.1:${port}/api/info`)).json();
+    const info = await jsonBody<HostInfo>(fetch(`http://127.0.0.1:${port}/api/info`));
     assert.equal(info.headless, false);
   } finally {
     for (const p of [daemon, other]) if (p.listening()) await p.close();
@@ -261,8 +271,14 @@ test('an empty configuration serves, and says there are no servers yet and what 
   const said = () => /No servers yet/.test(daemon.output());
   if (!said()) await new Promise<void>((resolve) => daemon.child.stdout!.on('data', () => said() && resolve()));
   const hostFile = join(data.path, 'user', 'host.json');
-  assert.ok(daemon.output().includes(`ยังไม่มีเซิร์ฟใน ${hostFile}: เปิดลอนเชอร์ด้วยบัญชีเจ้าของ เพิ่มเซิร์ฟที่ Host Panel แล้วกดเผยแพร่แพ็ก`), daemon.output());
-  assert.ok(daemon.output().includes(`No servers yet in ${hostFile}: open the launcher with an owner account, add a server in the Host Panel`), daemon.output());
+  assert.ok(
+    daemon.output().includes(`ยังไม่มีเซิร์ฟใน ${hostFile}: เปิดลอนเชอร์ด้วยบัญชีเจ้าของ เพิ่มเซิร์ฟที่ Host Panel แล้วกดเผยแพร่แพ็ก`),
+    daemon.output(),
+  );
+  assert.ok(
+    daemon.output().includes(`No servers yet in ${hostFile}: open the launcher with an owner account, add a server in the Host Panel`),
+    daemon.output(),
+  );
   assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
   daemon.child.kill('SIGTERM');
   assert.equal(await daemon.exited, 0);
@@ -278,9 +294,24 @@ test('a host.json that does not read is reported with its place, and the host do
       place: [5, 3],
       reason: 'a value expected, "]" found',
     },
-    { what: 'a file cut short', write: () => writeFile(hostFile, `\uFEFF{"port": ${port}, "servers": [`), place: [1, 24 + String(port).length], reason: 'a value expected, the file ends' },
-    { what: 'a line break inside a text', write: () => writeFile(hostFile, '{"publicUrl": "play.\nexample"}'), place: [1, 21], reason: 'a line break or control character inside a text in quotes' },
-    { what: 'a server list that is not a list', write: () => writeFile(hostFile, `{"port": ${port}, "servers": {}}`), place: null, reason: '"servers" must be a list' },
+    {
+      what: 'a file cut short',
+      write: () => writeFile(hostFile, `\uFEFF{"port": ${port}, "servers": [`),
+      place: [1, 24 + String(port).length],
+      reason: 'a value expected, the file ends',
+    },
+    {
+      what: 'a line break inside a text',
+      write: () => writeFile(hostFile, '{"publicUrl": "play.\nexample"}'),
+      place: [1, 21],
+      reason: 'a line break or control character inside a text in quotes',
+    },
+    {
+      what: 'a server list that is not a list',
+      write: () => writeFile(hostFile, `{"port": ${port}, "servers": {}}`),
+      place: null,
+      reason: '"servers" must be a list',
+    },
     { what: 'a folder in its place', write: async () => (await rm(hostFile), await mkdir(hostFile)), place: null, reason: 'EISDIR' },
   ];
   try {
@@ -288,7 +319,8 @@ test('a host.json that does not read is reported with its place, and the host do
       await c.write();
       const { code, output } = await runDaemonToEnd();
       assert.equal(code, 2, `${c.what}: ${output}`);
-      const [th, en] = c.place === null ? ['', ''] : [` บรรทัด ${c.place[0]} คอลัมน์ ${c.place[1]}`, `, line ${c.place[0]}, column ${c.place[1]}`];
+      const [th, en] =
+        c.place === null ? ['', ''] : [` บรรทัด ${c.place[0]} คอลัมน์ ${c.place[1]}`, `, line ${c.place[0]}, column ${c.place[1]}`];
       assert.ok(output.includes(`อ่านไฟล์ตั้งค่าโฮสต์ไม่ได้: ${hostFile}${th}: ${c.reason} แก้ไฟล์แล้วเริ่มใหม่`), `${c.what}: ${output}`);
       assert.ok(output.includes(`Cannot read the host configuration ${hostFile}${en}: ${c.reason}. Fix the file`), `${c.what}: ${output}`);
       assert.doesNotMatch(output, /listening/, c.what);

@@ -24,7 +24,7 @@ function serverFolderWith(properties?: string | Buffer): string {
 }
 
 async function call(channel: keyof typeof hostConfigCommands, ...args: unknown[]): Promise<unknown> {
-  return hostConfigCommands[channel]!(ctx, ...args);
+  return await hostConfigCommands[channel]!(ctx, ...args);
 }
 
 after(() => home.remove());
@@ -68,15 +68,21 @@ describe('configuration record', () => {
   test('a file a hand edit broke is never overwritten; entries that are not server records are kept', () => {
     for (const broken of ['{"port": 26000, "servers": [', '[]']) {
       writeFileSync(file('host.json'), broken);
-      assert.throws(() => hostStore.upsertServer({ name: 'Lost' }), (err: Error) => err.message.startsWith(`ไฟล์ ${file('host.json')} อ่านไม่ได้`));
+      assert.throws(
+        () => hostStore.upsertServer({ name: 'Lost' }),
+        (err: Error) => err.message.startsWith(`ไฟล์ ${file('host.json')} อ่านไม่ได้`),
+      );
       assert.equal(readFileSync(file('host.json'), 'utf8'), broken);
     }
     const note = { name: 'half-written record, no id yet' };
     writeFileSync(file('host.json'), JSON.stringify({ servers: [note, { id: 'kept', name: 'Kept' }] }));
     hostStore.upsertServer({ name: 'Added' });
     hostStore.deleteServer('kept');
-    assert.deepEqual(hostStore.get().servers.map((s) => s.id), ['added']);
-    assert.deepEqual(JSON.parse(readFileSync(file('host.json'), 'utf8')).servers.at(-1), note);
+    assert.deepEqual(
+      hostStore.get().servers.map((s) => s.id),
+      ['added'],
+    );
+    assert.deepEqual((JSON.parse(readFileSync(file('host.json'), 'utf8')) as { servers: unknown[] }).servers.at(-1), note);
   });
 
   test('a new record gets the defaults; saving again keeps the fields other operations own', () => {
@@ -84,10 +90,23 @@ describe('configuration record', () => {
     const created = hostStore.upsertServer({ name: 'Hunter SMP', serverDir: dir });
     assert.equal(created.id, 'hunter-smp');
     assert.deepEqual(
-      [created.packVersion, created.publishedAt, created.excludePatterns, created.whitelistRequired, created.startCommand, created.tunnelCommand, created.visible],
+      [
+        created.packVersion,
+        created.publishedAt,
+        created.excludePatterns,
+        created.whitelistRequired,
+        created.startCommand,
+        created.tunnelCommand,
+        created.visible,
+      ],
       [0, null, ['STUB-*'], true, 'start-server.bat', '', true],
     );
-    hostStore.updateServer('hunter-smp', { packVersion: 4, publishedAt: 1234, excludedFiles: ['mods/a.jar'], launcherOps: [{ uuid: 'x', name: 'Op', addedAt: 1 }] });
+    hostStore.updateServer('hunter-smp', {
+      packVersion: 4,
+      publishedAt: 1234,
+      excludedFiles: ['mods/a.jar'],
+      launcherOps: [{ uuid: 'x', name: 'Op', addedAt: 1 }],
+    });
     const edited = hostStore.upsertServer({ id: 'hunter-smp', name: 'Renamed', tagline: 'hi' });
     assert.equal(edited.id, 'hunter-smp');
     assert.equal(edited.name, 'Renamed');
@@ -125,7 +144,10 @@ describe('configuration record', () => {
     mkdirSync(hostStore.blobDir(), { recursive: true });
     writeFileSync(join(hostStore.blobDir(), 'a'.repeat(40)), 'blob');
     hostStore.deleteServer('gone');
-    assert.deepEqual(hostStore.get().servers.map((s) => s.id), ['stays']);
+    assert.deepEqual(
+      hostStore.get().servers.map((s) => s.id),
+      ['stays'],
+    );
     assert.equal(existsSync(hostStore.packDir('gone')), false);
     assert.equal(existsSync(join(hostStore.blobDir(), 'a'.repeat(40))), true);
     assert.equal(hostStore.packDir('x'), join(gameFile('host'), 'packs', 'x'));
@@ -139,7 +161,8 @@ describe('configuration edited by another process', () => {
     execFileSync(process.execPath, ['-e', 'require("node:fs").writeFileSync(process.argv[1], process.argv[2])', file('host.json'), text]);
   }
   function editByRename(text: string): void {
-    const code = 'const fs = require("node:fs"); fs.writeFileSync(process.argv[1] + ".tmp", process.argv[2]); fs.renameSync(process.argv[1] + ".tmp", process.argv[1]);';
+    const code =
+      'const fs = require("node:fs"); fs.writeFileSync(process.argv[1] + ".tmp", process.argv[2]); fs.renameSync(process.argv[1] + ".tmp", process.argv[1]);';
     execFileSync(process.execPath, ['-e', code, file('host.json'), text]);
   }
 
@@ -173,7 +196,7 @@ describe('configuration edited by another process', () => {
     writeFileSync(file('host.json'), JSON.stringify({ port: 26021, servers: [{ id: 'a', name: 'A' }] }));
     assert.ok(Object.isFrozen(hostStore.current().servers[0]));
     const copy = hostStore.get();
-    copy.servers[0]!.name = 'changed';
+    copy.servers[0].name = 'changed';
     copy.servers.push({ id: 'b' } as never);
     assert.deepEqual(hostStore.current().servers, [{ id: 'a', name: 'A' }]);
     assert.deepEqual(hostStore.get().servers, [{ id: 'a', name: 'A' }]);
@@ -195,7 +218,7 @@ describe('server.properties', () => {
     assert.deepEqual(hostStore.readProps(serverFolderWith()), new Map());
   });
 
-  test('the running server\'s own edits are seen at once: same size in place, removal, writeProp', () => {
+  test("the running server's own edits are seen at once: same size in place, removal, writeProp", () => {
     const dir = serverFolderWith('server-port=25571\n');
     const path = join(dir, 'server.properties');
     assert.equal(hostStore.serverPort({ serverDir: dir }), 25571);
@@ -208,7 +231,10 @@ describe('server.properties', () => {
     assert.equal(hostStore.readProps(dir).get('server-port'), '25574');
     // Writing into a missing file is the file system's own error, which names the file.
     const empty = serverFolderWith();
-    assert.throws(() => hostStore.writeProp(empty, 'white-list', 'true'), (err: NodeJS.ErrnoException) => err.code === 'ENOENT' && err.message.includes(join(empty, 'server.properties')));
+    assert.throws(
+      () => hostStore.writeProp(empty, 'white-list', 'true'),
+      (err: NodeJS.ErrnoException) => err.code === 'ENOENT' && err.message.includes(join(empty, 'server.properties')),
+    );
   });
 
   test('writeProp changes only the line the reader uses and keeps everything else byte for byte', () => {
@@ -229,6 +255,7 @@ describe('server.properties', () => {
     hostStore.writeProp(dir, 'motd', tricky);
     const text = readFileSync(join(dir, 'server.properties'), 'utf8');
     assert.match(text, /^a=1\nmotd=\\ lead\\: a\\=b\\#c\\!d\\\\e\\t\\u0E2A/);
+    // eslint-disable-next-line no-control-regex -- the whole ASCII range, control characters included
     assert.ok(/^[\x00-\x7f]*$/.test(text), 'the file stays ASCII');
     assert.equal(hostStore.readProps(dir).get('motd'), tricky);
   });
@@ -258,7 +285,10 @@ describe('server.properties', () => {
 
   test('writing into a missing file fails naming it', () => {
     const dir = serverFolderWith();
-    assert.throws(() => hostStore.writeProp(dir, 'a', 'b'), (err: Error) => err.message.includes(join(dir, 'server.properties')));
+    assert.throws(
+      () => hostStore.writeProp(dir, 'a', 'b'),
+      (err: Error) => err.message.includes(join(dir, 'server.properties')),
+    );
     assert.equal(existsSync(join(dir, 'server.properties')), false);
   });
 
@@ -295,7 +325,14 @@ describe('host commands', () => {
     const { distribution: status, ...config } = answer;
     assert.deepEqual(config, hostStore.get());
     assert.deepEqual(status, await distribution.status());
-    assert.deepEqual(status, { running: false, port: 25999, publicUrl: 'https://play.example.net', sessions: 0, launcherVersion: null, cloudflare: { configured: false, running: false, hostname: '', connected: false } });
+    assert.deepEqual(status, {
+      running: false,
+      port: 25999,
+      publicUrl: 'https://play.example.net',
+      sessions: 0,
+      launcherVersion: null,
+      cloudflare: { configured: false, running: false, hostname: '', connected: false },
+    });
     writeFileSync(file('host.json'), '{}');
   });
 
@@ -330,11 +367,21 @@ describe('host commands', () => {
     await assert.rejects(async () => call('host:saveConfig', { servers: [] }), /servers/);
     await assert.rejects(async () => call('host:saveConfig', { port: 70000 }), /port/);
     for (const extraAddresses of ['play.example.org', [''], ['play.example.org/path'], ['ftp://play.example.org'], [7]]) {
-      await assert.rejects(async () => call('host:saveConfig', { extraAddresses }), /^Error: ข้อมูลไม่ถูกต้อง: extraAddresses/, JSON.stringify(extraAddresses));
+      await assert.rejects(
+        async () => call('host:saveConfig', { extraAddresses }),
+        /^Error: ข้อมูลไม่ถูกต้อง: extraAddresses/,
+        JSON.stringify(extraAddresses),
+      );
     }
-    const named = (await call('host:saveConfig', { extraAddresses: [' play.example.org ', 'https://home.example.org:8443'] })) as Record<string, unknown>;
+    const named = (await call('host:saveConfig', { extraAddresses: [' play.example.org ', 'https://home.example.org:8443'] })) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual(named.extraAddresses, ['play.example.org', 'https://home.example.org:8443']);
-    const config = (await call('host:saveConfig', { port: 25590, publicUrl: 'http://x.example', autoStartDistribution: false })) as Record<string, unknown>;
+    const config = (await call('host:saveConfig', { port: 25590, publicUrl: 'http://x.example', autoStartDistribution: false })) as Record<
+      string,
+      unknown
+    >;
     assert.deepEqual([config.port, config.publicUrl, config.autoStartDistribution], [25590, 'http://x.example', false]);
     assert.equal(hostStore.getServer('pics').name, 'Pics');
     await assert.rejects(async () => call('host:deleteServer', '../x'), { message: 'bad server id' });

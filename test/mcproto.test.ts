@@ -46,17 +46,18 @@ for (const delivery of ['whole', 'bytes'] as const) {
     const result = await ping(`  127.0.0.1:${server.port} `, NEVER);
     assert.ok(result.online);
     assert.equal(typeof result.latency, 'number');
-    assert.ok(result.latency! >= 0);
-    assert.deepEqual({ ...result, latency: 0 }, {
-      online: true,
-      players: { online: 3, max: 20, sample: ['นักเดินทาง', 'Steve'] },
-      version: 'Paper 1.20.1',
-      motd: 'Hello World เซิร์ฟไทย!',
-      latency: 0,
-    });
-    assert.deepEqual(server.handshakes, [
-      { protocol: 763, host: '127.0.0.1', port: server.port, nextState: 1, statusRequest: true },
-    ]);
+    assert.ok(result.latency >= 0);
+    assert.deepEqual(
+      { ...result, latency: 0 },
+      {
+        online: true,
+        players: { online: 3, max: 20, sample: ['นักเดินทาง', 'Steve'] },
+        version: 'Paper 1.20.1',
+        motd: 'Hello World เซิร์ฟไทย!',
+        latency: 0,
+      },
+    );
+    assert.deepEqual(server.handshakes, [{ protocol: 763, host: '127.0.0.1', port: server.port, nextState: 1, statusRequest: true }]);
   });
 }
 
@@ -168,7 +169,15 @@ test('the RCON stand-in answers a second, independent client the same way', { sk
     assert.equal(await client.send('list'), ANSWERS.list, `${reads}, a second command on the same connection`);
     await client.end();
     await assert.rejects(rconPeer!.Rcon.connect({ ...target, password: 'wrong' }), /Authentication failed/);
-    assert.deepEqual(server.received.map((p) => [p.type, p.body]), [[3, 'รหัส'], [2, 'list'], [2, 'list'], [3, 'wrong']]);
+    assert.deepEqual(
+      server.received.map((p) => [p.type, p.body]),
+      [
+        [3, 'รหัส'],
+        [2, 'list'],
+        [2, 'list'],
+        [3, 'wrong'],
+      ],
+    );
   }
 });
 
@@ -179,7 +188,10 @@ test('rcon refuses a wrong password and sends no command', async (t) => {
     message: 'RCON password ไม่ถูกต้อง',
   });
   await server.close();
-  assert.deepEqual(server.received.map((p) => p.type), [3]);
+  assert.deepEqual(
+    server.received.map((p) => p.type),
+    [3],
+  );
 });
 
 test('rcon ends on silence, early close and refusal', LIMIT, async (t) => {

@@ -31,7 +31,7 @@ test('a manifest replaced by a rename is read anew, and the shared one cannot be
   const first = lastManifest('cached');
   assert.equal(first?.packVersion, 1);
   assert.equal(lastManifest('cached'), first);
-  assert.throws(() => (first!.files as { sha1: string }[]).push({ sha1: 'x' }));
+  assert.throws(() => (first.files as { sha1: string }[]).push({ sha1: 'x' }));
 
   // Same size, so only the file's identity tells the versions apart.
   writeFileSync(`${path}.tmp`, JSON.stringify(manifest(2, 'b'.repeat(40))));

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 import { startModrinth } from './world/modrinth.ts';
+import type { PackManifest } from '../src/common/wire.ts';
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
 
@@ -102,7 +103,16 @@ describe('scan', () => {
     const byPath = Object.fromEntries(result.files.map((f) => [f.path, f]));
     assert.deepEqual(
       result.files.map((f) => f.path),
-      ['config/a b.toml', 'mods/Both.jar', 'mods/iris.jar', 'mods/off.jar', 'mods/sodium.jar', 'mods/STUB-fake.jar', 'mods/stub-both.jar', 'mods/UPPER.JAR'].sort(new Intl.Collator().compare),
+      [
+        'config/a b.toml',
+        'mods/Both.jar',
+        'mods/iris.jar',
+        'mods/off.jar',
+        'mods/sodium.jar',
+        'mods/STUB-fake.jar',
+        'mods/stub-both.jar',
+        'mods/UPPER.JAR',
+      ].sort(new Intl.Collator().compare),
     );
     assert.equal(byPath['mods/Both.jar'].source, 'client');
     assert.equal(byPath['mods/Both.jar'].sha1, sha1('client copy'));
@@ -115,7 +125,10 @@ describe('scan', () => {
     assert.equal('file' in byPath['mods/sodium.jar'], false);
     assert.equal(result.packVersion, 0);
     assert.equal(result.diff.added.length, 5);
-    assert.equal(result.totalSize, ['cfg', 'client copy', 'override iris', 'sodium', 'upper'].reduce((n, s) => n + s.length, 0));
+    assert.equal(
+      result.totalSize,
+      ['cfg', 'client copy', 'override iris', 'sodium', 'upper'].reduce((n, s) => n + s.length, 0),
+    );
   });
 
   test('a missing server folder fails with its path, and publishing it writes nothing', async () => {
@@ -134,7 +147,7 @@ describe('publish', () => {
     const { id, dir } = makeServer({ 'mods/sodium.jar': 'sodium', 'mods/own.jar': 'own v1', 'overrides/config/x.cfg': 'x' });
     const statuses: unknown[] = [];
     const ctx = { emit: (channel: string, payload: unknown) => statuses.push([channel, payload]) } as never;
-    const first = (await hostPackCommands['host:publish']!(ctx, id, 'first')) as Awaited<ReturnType<typeof publish>>;
+    const first = await hostPackCommands['host:publish']!(ctx, id, 'first');
     assert.deepEqual(first, {
       packVersion: 1,
       diff: { added: ['config/x.cfg', 'mods/own.jar', 'mods/sodium.jar'], removed: [], changed: [], unchanged: 0 },
@@ -147,7 +160,7 @@ describe('publish', () => {
       ['host:publishStatus', { id, text: 'กำลังคัดลอกไฟล์เข้าคลัง…' }],
     ]);
     const stored = readFileSync(join(hostStore.packDir(id), 'manifest.json'), 'utf8');
-    const manifest = JSON.parse(stored);
+    const manifest = JSON.parse(stored) as PackManifest;
     assert.deepEqual(Object.keys(manifest), ['id', 'packVersion', 'mc', 'loader', 'loaderVersion', 'publishedAt', 'files']);
     assert.equal(stored, JSON.stringify(manifest), 'compact JSON');
     assert.deepEqual([manifest.id, manifest.mc, manifest.loader, manifest.loaderVersion], [id, '1.20.1', 'fabric', '0.15.0']);
@@ -175,7 +188,12 @@ describe('publish', () => {
     renameSync(join(dir, 'mods/sodium.jar'), join(dir, 'mods/sodium-renamed.jar'));
     const before = new Set(readdirSync(hostStore.blobDir()));
     const third = await publish(id, 'changes', undefined, 'OpPlayer');
-    assert.deepEqual(third.diff, { added: ['mods/sodium-renamed.jar'], removed: ['config/x.cfg', 'mods/sodium.jar'], changed: ['mods/own.jar'], unchanged: 0 });
+    assert.deepEqual(third.diff, {
+      added: ['mods/sodium-renamed.jar'],
+      removed: ['config/x.cfg', 'mods/sodium.jar'],
+      changed: ['mods/own.jar'],
+      unchanged: 0,
+    });
     const added = readdirSync(hostStore.blobDir()).filter((n) => !before.has(n));
     assert.deepEqual(added, [sha1('own v2')], 'a rename copies nothing');
     assert.equal(existsSync(blobPath(sha1('own v1'))), false, 'the old content is collected');
@@ -197,7 +215,15 @@ describe('publish', () => {
   test('the changelog keeps the newest 50 entries', async () => {
     const { id } = makeServer({ 'mods/a.jar': 'a50' });
     await publish(id, 'v1');
-    const old = Array.from({ length: 50 }, (_, i) => ({ packVersion: 50 - i, at: i, notes: `n${50 - i}`, by: null, added: [], removed: [], changed: [] }));
+    const old = Array.from({ length: 50 }, (_, i) => ({
+      packVersion: 50 - i,
+      at: i,
+      notes: `n${50 - i}`,
+      by: null,
+      added: [],
+      removed: [],
+      changed: [],
+    }));
     writeFileSync(join(hostStore.packDir(id), 'changelog.json'), JSON.stringify(old));
     const result = await publish(id, 'newest');
     const log = changelog(id);
@@ -212,12 +238,18 @@ describe('publish', () => {
     await publish(id, 'v1');
     const path = join(hostStore.packDir(id), 'changelog.json');
     const odd = { packVersion: 1, at: 5, notes: 'written by hand', added: 'mods/a.jar', extra: true };
-    writeFileSync(path, JSON.stringify([...JSON.parse(readFileSync(path, 'utf8')), odd]));
+    writeFileSync(path, JSON.stringify([...(JSON.parse(readFileSync(path, 'utf8')) as unknown[]), odd]));
     await publish(id, 'v2');
     const stored = JSON.parse(readFileSync(path, 'utf8')) as { notes: string }[];
-    assert.deepEqual(stored.map((e) => e.notes), ['v2', 'v1', 'written by hand']);
+    assert.deepEqual(
+      stored.map((e) => e.notes),
+      ['v2', 'v1', 'written by hand'],
+    );
     assert.deepEqual(stored[2], odd);
-    assert.deepEqual(changelog(id).map((e) => e.notes), ['v2', 'v1']);
+    assert.deepEqual(
+      changelog(id).map((e) => e.notes),
+      ['v2', 'v1'],
+    );
   });
 
   test('garbage collection keeps what any manifest uses, skips temporary files, and stops at an unreadable manifest', async () => {
@@ -250,7 +282,7 @@ describe('publish', () => {
     await publish(b.id, '');
     hostStore.deleteServer(b.id);
     const config = hostStore.get();
-    hostStore.save({ ...config, servers: [...config.servers, { ...config.servers[0]!, id: 'Old_Id' }] });
+    hostStore.save({ ...config, servers: [...config.servers, { ...config.servers[0], id: 'Old_Id' }] });
     try {
       await publish(a.id, '');
       assert.equal(existsSync(blobPath(sha1('gone with b'))), false);
@@ -315,7 +347,10 @@ describe('publish', () => {
     const { id } = makeServer({ 'mods/a.jar': 'concurrent' });
     const results = await Promise.all([publish(id, 'one'), publish(id, 'two'), publish(id, 'three')]);
     assert.deepEqual(results.map((r) => r.packVersion).sort(), [1, 2, 3]);
-    assert.deepEqual(changelog(id).map((e) => e.packVersion), [3, 2, 1]);
+    assert.deepEqual(
+      changelog(id).map((e) => e.packVersion),
+      [3, 2, 1],
+    );
 
     const lock = join(hostStore.hostDir(), 'publish.lock');
     const dead = spawnSync(process.execPath, ['-e', '0']).pid;
@@ -340,11 +375,14 @@ describe('Modrinth lookup', () => {
     const start = modrinth.requests.length;
     const urls = await lookupModrinth(hashes);
     const sent = modrinth.requests.slice(start);
-    assert.deepEqual(sent.map((r) => [r.method, r.url, (r.body as { hashes: string[] }).hashes.length]), [
-      ['POST', '/v2/version_files', 200],
-      ['POST', '/v2/version_files', 200],
-      ['POST', '/v2/version_files', 50],
-    ]);
+    assert.deepEqual(
+      sent.map((r) => [r.method, r.url, (r.body as { hashes: string[] }).hashes.length]),
+      [
+        ['POST', '/v2/version_files', 200],
+        ['POST', '/v2/version_files', 200],
+        ['POST', '/v2/version_files', 50],
+      ],
+    );
     assert.equal((sent[0].body as { algorithm: string }).algorithm, 'sha1');
     assert.deepEqual([...urls.keys()], [sha1('sodium')]);
   });
@@ -361,7 +399,10 @@ describe('Modrinth lookup', () => {
     } finally {
       modrinth.failLookup = null;
     }
-    assert.deepEqual(modrinth.requests.slice(start).map((r) => (r.body as { hashes: string[] }).hashes.length), [200, 200, 1]);
+    assert.deepEqual(
+      modrinth.requests.slice(start).map((r) => (r.body as { hashes: string[] }).hashes.length),
+      [200, 200, 1],
+    );
   });
 
   test('an answer that does not read leaves its files to the host; a file entry that does not read is passed over', async (t) => {
@@ -408,7 +449,8 @@ describe('Modrinth lookup', () => {
   });
 
   test('the stand-in refuses malformed lookups the way Modrinth does', async () => {
-    const post = (body: string) => fetch(`${modrinth.url}/v2/version_files`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const post = (body: string) =>
+      fetch(`${modrinth.url}/v2/version_files`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     for (const body of ['{"hashes":"x","algorithm":"sha1"}', '{"hashes":[],"algorithm":"md5"}', 'not json']) {
       const res = await post(body);
       assert.equal(res.status, 400);

@@ -4,7 +4,16 @@ process.env.TZ = 'Asia/Bangkok';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  avatarAddress, cssImage, fmtBytes, fmtDuration, greeting, loaderName, matchesSearch, safeImageAddress, sourceLabel, timeAgo,
+  avatarAddress,
+  cssImage,
+  fmtBytes,
+  fmtDuration,
+  greeting,
+  loaderName,
+  matchesSearch,
+  safeImageAddress,
+  sourceLabel,
+  timeAgo,
 } from '../src/renderer/format.ts';
 import { catalogNotices, knownServerIds, readNotified, updaterNotice } from '../src/renderer/notices.ts';
 import type { CatalogServer, LocalState } from '../src/common/records.ts';
@@ -57,17 +66,35 @@ describe('text rules', () => {
 
   test('loaderName and sourceLabel', () => {
     const loaders: [string | undefined, string][] = [
-      ['forge', 'Forge'], ['fabric', 'Fabric'], ['neoforge', 'NeoForge'], ['quilt', 'Quilt'], ['vanilla', 'Vanilla'],
-      ['orvik-engine', 'Orvik Engine (Rust)'], ['liteloader', 'liteloader'], ['', 'Vanilla'], [undefined, 'Vanilla'],
+      ['forge', 'Forge'],
+      ['fabric', 'Fabric'],
+      ['neoforge', 'NeoForge'],
+      ['quilt', 'Quilt'],
+      ['vanilla', 'Vanilla'],
+      ['orvik-engine', 'Orvik Engine (Rust)'],
+      ['liteloader', 'liteloader'],
+      ['', 'Vanilla'],
+      [undefined, 'Vanilla'],
       ['constructor', 'constructor'],
     ];
     for (const [id, name] of loaders) assert.equal(loaderName(id), name, String(id));
-    assert.deepEqual(['curseforge', 'modrinth', 'custom', 'engine', 'toString'].map(sourceLabel), ['CurseForge', 'Modrinth', 'สร้างเอง', 'ในเครื่อง', 'ในเครื่อง']);
+    assert.deepEqual(['curseforge', 'modrinth', 'custom', 'engine', 'toString'].map(sourceLabel), [
+      'CurseForge',
+      'Modrinth',
+      'สร้างเอง',
+      'ในเครื่อง',
+      'ในเครื่อง',
+    ]);
   });
 
   test('greeting by the local hour', () => {
     assert.deepEqual([0, 11, 12, 17, 18, 23].map(greeting), [
-      'Good morning', 'Good morning', 'Good afternoon', 'Good afternoon', 'Good evening', 'Good evening',
+      'Good morning',
+      'Good morning',
+      'Good afternoon',
+      'Good afternoon',
+      'Good evening',
+      'Good evening',
     ]);
   });
 
@@ -87,7 +114,16 @@ describe('addresses from outside', () => {
       'data:image/png;base64,iVBORw0KGgo=',
     ];
     for (const address of allowed) assert.ok(safeImageAddress(address), address);
-    const refused = ['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vbscript:x', 'ftp://x/y.png', '/relative.png', '', null, undefined];
+    const refused = [
+      'javascript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+      'vbscript:x',
+      'ftp://x/y.png',
+      '/relative.png',
+      '',
+      null,
+      undefined,
+    ];
     for (const address of refused) assert.equal(safeImageAddress(address), null, String(address));
   });
 
@@ -103,17 +139,40 @@ describe('addresses from outside', () => {
   });
 
   test('names in avatar addresses are percent-encoded', () => {
-    assert.equal(avatarAddress('https://heads.example/', '0123456789abcdef0123456789abcdef'), 'https://heads.example/avatar/0123456789abcdef0123456789abcdef/40');
+    assert.equal(
+      avatarAddress('https://heads.example/', '0123456789abcdef0123456789abcdef'),
+      'https://heads.example/avatar/0123456789abcdef0123456789abcdef/40',
+    );
     assert.equal(avatarAddress('https://heads.example', '../../x?y#z', 36), 'https://heads.example/avatar/..%2F..%2Fx%3Fy%23z/36');
   });
 });
 
 function server(id: string, extra: Partial<CatalogServer> = {}): CatalogServer {
   return {
-    id, name: id.toUpperCase(), tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric',
-    loaderVersion: '0.15', engine: null, packVersion: 1, publishedAt: 1, ramMb: 0, accent: '', tags: [], featured: false,
-    whitelistRequired: false, allowed: true, canManage: false, cover: null, icon: null,
-    status: { online: true, players: 0, max: 20, sample: [] }, changelog: [], ...extra,
+    id,
+    name: id.toUpperCase(),
+    tagline: '',
+    description: '',
+    address: null,
+    localPort: null,
+    mc: '1.20.1',
+    loader: 'fabric',
+    loaderVersion: '0.15',
+    engine: null,
+    packVersion: 1,
+    publishedAt: 1,
+    ramMb: 0,
+    accent: '',
+    tags: [],
+    featured: false,
+    whitelistRequired: false,
+    allowed: true,
+    canManage: false,
+    cover: null,
+    icon: null,
+    status: { online: true, players: 0, max: 20, sample: [] },
+    changelog: [],
+    ...extra,
   };
 }
 
@@ -131,7 +190,15 @@ describe('catalog notifications', () => {
   });
 
   test('pack updates need an installed pack older than the catalog, and take the newest entry', () => {
-    const entry = (packVersion: number, notes: string) => ({ packVersion, at: packVersion, notes, by: null, added: 2, removed: 1, changed: 3 });
+    const entry = (packVersion: number, notes: string) => ({
+      packVersion,
+      at: packVersion,
+      notes,
+      by: null,
+      added: 2,
+      removed: 1,
+      changed: 3,
+    });
     const servers = [
       server('notes', { packVersion: 3, changelog: [entry(2, 'เก่า'), entry(3, 'เพิ่มม็อดแผนที่')] }),
       server('counts', { packVersion: 3, changelog: [entry(3, '')] }),
@@ -140,13 +207,23 @@ describe('catalog notifications', () => {
       server('never', { packVersion: 3 }),
       server('locked', { packVersion: 3, allowed: false }),
     ];
-    const locals: Record<string, LocalState> = { notes: local(2), counts: local(2), bare: local(1), fresh: local(3), never: local(0), locked: local(1) };
+    const locals: Record<string, LocalState> = {
+      notes: local(2),
+      counts: local(2),
+      bare: local(1),
+      fresh: local(3),
+      never: local(0),
+      locked: local(1),
+    };
     const notices = catalogNotices(servers, (id) => locals[id]);
-    assert.deepEqual(notices.map((n) => [n.key, n.body]), [
-      ['pack:notes:3', 'เพิ่มม็อดแผนที่ — กด PLAY แล้วระบบจะอัปเดตให้เอง'],
-      ['pack:counts:3', 'เพิ่ม 2 · ลบ 1 · อัปเดต 3 ม็อด — กด PLAY แล้วระบบจะอัปเดตให้เอง'],
-      ['pack:bare:3', 'มีม็อดอัปเดตใหม่ — กด PLAY แล้วระบบจะอัปเดตให้เอง'],
-    ]);
+    assert.deepEqual(
+      notices.map((n) => [n.key, n.body]),
+      [
+        ['pack:notes:3', 'เพิ่มม็อดแผนที่ — กด PLAY แล้วระบบจะอัปเดตให้เอง'],
+        ['pack:counts:3', 'เพิ่ม 2 · ลบ 1 · อัปเดต 3 ม็อด — กด PLAY แล้วระบบจะอัปเดตให้เอง'],
+        ['pack:bare:3', 'มีม็อดอัปเดตใหม่ — กด PLAY แล้วระบบจะอัปเดตให้เอง'],
+      ],
+    );
     assert.equal(notices[0].title, 'NOTES อัปเดตม็อด (Pack v3)');
     assert.equal(notices[0].route, 'server:notes');
   });
@@ -161,7 +238,10 @@ describe('catalog notifications', () => {
 
   test('updater notice and the stored once-only record', () => {
     assert.deepEqual(updaterNotice('1.2.0'), {
-      key: 'launcher:1.2.0', title: 'velmora Launcher มีเวอร์ชันใหม่', body: 'v1.2.0 พร้อมติดตั้ง — เปิด Launcher แล้วกดปุ่มอัปเดต', route: 'settings',
+      key: 'launcher:1.2.0',
+      title: 'velmora Launcher มีเวอร์ชันใหม่',
+      body: 'v1.2.0 พร้อมติดตั้ง — เปิด Launcher แล้วกดปุ่มอัปเดต',
+      route: 'settings',
     });
     assert.deepEqual(readNotified('{"pack:a:3":5}'), { 'pack:a:3': 5 });
     for (const broken of [null, '', 'not json', '[1,2]', 'null', '7']) assert.deepEqual(readNotified(broken), {}, String(broken));

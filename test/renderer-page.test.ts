@@ -29,7 +29,10 @@ describe('the page against a stand-in core', { skip }, () => {
         badIcons: [...document.querySelectorAll('img')].filter((i) => /^javascript/i.test(i.getAttribute('src') ?? '')).length,
       }));
       assert.equal(seen.images, 0, route);
-      assert.ok(seen.view.includes(NAME) && seen.view.includes('<script>alert(2)</script>'), `${route}: cards show name and tagline literally`);
+      assert.ok(
+        seen.view.includes(NAME) && seen.view.includes('<script>alert(2)</script>'),
+        `${route}: cards show name and tagline literally`,
+      );
       assert.equal(seen.badCss + seen.badIcons, 0, `${route}: refused addresses give placeholders`);
     }
     assert.deepEqual(world.problems, []);
@@ -42,7 +45,9 @@ describe('the page against a stand-in core', { skip }, () => {
     await world.emit('launchStatus', { serverId: 'xss', stage: 'download', text: 'ดาวน์โหลด', done: 1, total: 4, unit: 'bytes' });
     assert.match((await slotText(world, 'xss')) ?? '', /12%/);
     await world.answer('server:local', {
-      ...(await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['server:local'])),
+      ...(await page.evaluate(
+        () => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['server:local'],
+      )),
       xss: { packVersion: 3, syncedAt: 2, dir: '/i', engine: null },
     });
     await world.hold('server:local');
@@ -50,7 +55,9 @@ describe('the page against a stand-in core', { skip }, () => {
     await page.waitForFunction(() => document.body.innerText.includes('ปิดเกมแล้ว'));
     assert.notEqual(await slotText(world, 'xss'), 'INSTALL', 'nothing is drawn from the old install state');
     await world.release('server:local');
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-slot]')].some((s) => s.dataset.slot === 'xss' && s.innerText.trim() === 'PLAY'));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-slot]')].some((s) => s.dataset.slot === 'xss' && s.innerText.trim() === 'PLAY'),
+    );
   });
 
   test('a cancelled CurseForge import announces nothing; a finished one does', async () => {
@@ -141,7 +148,10 @@ describe('launch events and the play controls', { skip }, () => {
     const dock = page.locator('#dock');
     await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 3/10', done: 3, total: 10, unit: 'files' });
     assert.equal(await dockShown(world), true);
-    assert.match(await dock.innerText(), /velmora Survival SMP\s+กำลังเตรียมเกม\s+ยกเลิก\s+ขั้น 5\/6 · ไฟล์เกม\s+67%\s+ไฟล์เกม: assets 3\/10\s+3 \/ 10 ไฟล์$/);
+    assert.match(
+      await dock.innerText(),
+      /velmora Survival SMP\s+กำลังเตรียมเกม\s+ยกเลิก\s+ขั้น 5\/6 · ไฟล์เกม\s+67%\s+ไฟล์เกม: assets 3\/10\s+3 \/ 10 ไฟล์$/,
+    );
     assert.match(await slot(world, 'survival', 'big').innerText(), /67%/);
     assert.equal(await slot(world, 'survival', 'big').locator('[data-action="cancel-launch"][title="ยกเลิก"]').count(), 1);
     assert.equal(await page.locator('[data-quick="survival"] .qbtn.busy').count(), 1);
@@ -162,7 +172,9 @@ describe('launch events and the play controls', { skip }, () => {
     const recentBefore = (await world.calls()).filter((c) => c === 'recent:list').length;
     await world.emit('launchState', { serverId: 'survival', state: 'closed', code: 1, stopped: false, crashed: true });
     await shownToast(world, 'เกมปิดตัวผิดปกติ (code 1) — ดู log ที่โฟลเดอร์เกม/logs');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-slot="survival"][data-size="big"]')?.innerText.startsWith('PLAY'));
+    await page.waitForFunction(() =>
+      document.querySelector<HTMLElement>('[data-slot="survival"][data-size="big"]')?.innerText.startsWith('PLAY'),
+    );
     assert.equal((await world.calls()).filter((c) => c === 'recent:list').length, recentBefore + 1);
 
     await world.emit('launchStatus', { serverId: 'skyblock', stage: 'download', text: '', done: 0, total: 0 });
@@ -223,11 +235,15 @@ describe('launch events and the play controls', { skip }, () => {
 
     await uninstall.click();
     await world.answer('server:uninstall', null);
-    const locals = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, Record<string, unknown>> } }).__world.answers['server:local']);
+    const locals = await page.evaluate(
+      () => (window as unknown as { __world: { answers: Record<string, Record<string, unknown>> } }).__world.answers['server:local'],
+    );
     await world.answer('server:local', { ...locals, survival: null });
     await dialog.locator('button.danger', { hasText: 'ถอนการติดตั้ง' }).click();
     await shownToast(world, 'ถอนการติดตั้งแล้ว');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('[data-slot="survival"][data-size="big"]')?.innerText.trim() === 'INSTALL');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('[data-slot="survival"][data-size="big"]')?.innerText.trim() === 'INSTALL',
+    );
     assert.deepEqual(await world.sent('server:uninstall'), [['survival']]);
     assert.deepEqual(world.problems, []);
   });
@@ -243,11 +259,15 @@ describe('the dock and the cards agree', { skip }, () => {
   test('once the game is in, nothing says it is still being opened, even when a late "launching" comes', async () => {
     const { page } = world;
     const dock = page.locator('#dock');
-    const barAndFigure = () => page.evaluate(() => {
-      const bar = document.querySelector<HTMLElement>('#dock .bar')!;
-      const fill = bar.querySelector<HTMLElement>('span')!;
-      return [Math.round((fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100), document.querySelector<HTMLElement>('#dock .pnum')!.innerText];
-    });
+    const barAndFigure = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector<HTMLElement>('#dock .bar')!;
+        const fill = bar.querySelector<HTMLElement>('span')!;
+        return [
+          Math.round((fill.getBoundingClientRect().width / bar.getBoundingClientRect().width) * 100),
+          document.querySelector<HTMLElement>('#dock .pnum')!.innerText,
+        ];
+      });
     await world.emit('launchStatus', { serverId: 'survival', stage: 'verify', text: 'กำลังตรวจไฟล์ในเครื่อง…', done: 5, total: 10, unit: 'files' });
     assert.deepEqual(await barAndFigure(), [3, '3%']);
     await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 10/10', done: 10, total: 10, unit: 'files' });
@@ -272,10 +292,15 @@ describe('keys, dialogs, and entries with nothing behind them', { skip }, () => 
   });
   after(() => world?.close());
 
-  const focused = () => world.page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    return { inDialog: !!active?.closest('#modal-root .dialog'), text: active?.innerText.trim() ?? '', action: active?.dataset.action ?? '' };
-  });
+  const focused = () =>
+    world.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return {
+        inDialog: !!active?.closest('#modal-root .dialog'),
+        text: active?.innerText.trim() ?? '',
+        action: active?.dataset.action ?? '',
+      };
+    });
 
   test('Escape with no dialog open leaves the library search as typed', async () => {
     const { page } = world;
@@ -319,14 +344,18 @@ describe('keys, dialogs, and entries with nothing behind them', { skip }, () => 
 
   test('menu entries, buttons and pointers to screens that are not built are not shown', async () => {
     const { page } = world;
-    const shown = () => page.evaluate(() => ({
-      menu: [...document.querySelectorAll<HTMLElement>('#sidebar .nav-item')].map((b) => b.dataset.route),
-      routes: [...document.querySelectorAll<HTMLElement>('[data-route]')].map((b) => b.dataset.route).filter((r) => r !== 'home' && r !== 'library'),
-      actions: [...document.querySelectorAll<HTMLElement>('[data-action]')].map((b) => b.dataset.action)
-        .filter((a) => ['open-server', 'open-instance', 'instance-new', 'mrpack-import'].includes(a!)),
-      serverList: document.querySelectorAll('#sidebar .side-server').length,
-      chip: document.querySelector<HTMLElement>('#sidebar .account-chip')?.tagName,
-    }));
+    const shown = () =>
+      page.evaluate(() => ({
+        menu: [...document.querySelectorAll<HTMLElement>('#sidebar .nav-item')].map((b) => b.dataset.route),
+        routes: [...document.querySelectorAll<HTMLElement>('[data-route]')]
+          .map((b) => b.dataset.route)
+          .filter((r) => r !== 'home' && r !== 'library'),
+        actions: [...document.querySelectorAll<HTMLElement>('[data-action]')]
+          .map((b) => b.dataset.action)
+          .filter((a) => ['open-server', 'open-instance', 'instance-new', 'mrpack-import'].includes(a!)),
+        serverList: document.querySelectorAll('#sidebar .side-server').length,
+        chip: document.querySelector<HTMLElement>('#sidebar .account-chip')?.tagName,
+      }));
     for (const route of ['home', 'library']) {
       await page.click(`.nav-item[data-route="${route}"]`);
       assert.deepEqual(await shown(), { menu: ['home', 'library'], routes: [], actions: [], serverList: 0, chip: 'DIV' }, route);
@@ -334,19 +363,29 @@ describe('keys, dialogs, and entries with nothing behind them', { skip }, () => 
     assert.match(await page.locator('#view .section', { hasText: 'Instance ในเครื่อง' }).innerText(), /Import จาก CurseForge/);
 
     await world.emit('notifyClick', 'settings');
-    assert.equal(await page.locator('.nav-item.active').getAttribute('data-route'), 'home', 'a route without a view is home, and the menu says so');
+    assert.equal(
+      await page.locator('.nav-item.active').getAttribute('data-route'),
+      'home',
+      'a route without a view is home, and the menu says so',
+    );
 
     await slot(world, 'survival', 'big').locator('[data-action="uninstall"]').click();
     const text = await page.locator('#modal-root .modal.open .dialog p').innerText();
-    assert.equal(text, 'ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน กด INSTALL ใหม่ได้ทุกเมื่อ');
+    assert.equal(
+      text,
+      'ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน กด INSTALL ใหม่ได้ทุกเมื่อ',
+    );
     await page.keyboard.press('Escape');
     assert.deepEqual(world.problems, []);
   });
 
   test('texts given in mixed case are drawn as written', async () => {
     const { page } = world;
-    const transforms = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('body *')]
-      .filter((e) => getComputedStyle(e).textTransform !== 'none').map((e) => e.className));
+    const transforms = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter((e) => getComputedStyle(e).textTransform !== 'none')
+        .map((e) => e.className),
+    );
     assert.deepEqual(transforms, []);
   });
 });
@@ -360,23 +399,37 @@ describe('catalog loading, notices and the bell', { skip }, () => {
 
   test('an unreachable host shows the banner; a failing install state reads as not installed', async () => {
     const { page } = world;
-    const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, { servers: unknown[] }> } }).__world.answers['catalog:get']);
+    const catalog = await page.evaluate(
+      () => (window as unknown as { __world: { answers: Record<string, { servers: unknown[] }> } }).__world.answers['catalog:get'],
+    );
     await world.answer('catalog:get', { ...catalog, reachable: false, error: 'connect ETIMEDOUT' });
     await page.click('[data-action="reload-catalog"]');
     await shownToast(world, 'ยังเชื่อมต่อไม่ได้');
     const banner = page.locator('#view .banner');
-    assert.equal(await banner.innerText(), 'เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้\nconnect ETIMEDOUT\nลองใหม่', 'the system text only as a detail');
+    assert.equal(
+      await banner.innerText(),
+      'เชื่อมต่อเซิร์ฟกลางไม่ได้ — แสดงข้อมูลล่าสุดที่จำไว้\nconnect ETIMEDOUT\nลองใหม่',
+      'the system text only as a detail',
+    );
     assert.equal(await slot(world, 'skyblock', 'small').innerText(), 'UPDATE', 'the last catalog stays');
-    const statusShown = () => page.evaluate(() => ({
-      chips: [...document.querySelectorAll<HTMLElement>('#view .card[data-id] .chip.tl')].map((c) => c.innerText.trim()),
-      players: [...document.querySelectorAll<HTMLElement>('#view .card[data-id] .card-foot .muted')].map((c) => c.innerText.trim()),
-      hero: document.querySelector<HTMLElement>('#view .hero-top')?.innerText.trim(),
-      liveDots: document.querySelectorAll('#view .dot.on, #sidebar .side-server .dot.on').length,
-    }));
+    const statusShown = () =>
+      page.evaluate(() => ({
+        chips: [...document.querySelectorAll<HTMLElement>('#view .card[data-id] .chip.tl')].map((c) => c.innerText.trim()),
+        players: [...document.querySelectorAll<HTMLElement>('#view .card[data-id] .card-foot .muted')].map((c) => c.innerText.trim()),
+        hero: document.querySelector<HTMLElement>('#view .hero-top')?.innerText.trim(),
+        liveDots: document.querySelectorAll('#view .dot.on, #sidebar .side-server .dot.on').length,
+      }));
     const servers = ['ไม่ทราบสถานะ', 'ไม่ทราบสถานะ', 'ไม่ทราบสถานะ', 'ไม่ทราบสถานะ'];
-    assert.deepEqual(await statusShown(), {
-      chips: [...servers, 'Modrinth'], players: ['—', '—', '—', '—', '—'], hero: 'ไม่ทราบสถานะ', liveDots: 0,
-    }, 'the copy on disk says nothing about who is online now');
+    assert.deepEqual(
+      await statusShown(),
+      {
+        chips: [...servers, 'Modrinth'],
+        players: ['—', '—', '—', '—', '—'],
+        hero: 'ไม่ทราบสถานะ',
+        liveDots: 0,
+      },
+      'the copy on disk says nothing about who is online now',
+    );
 
     await world.answer('catalog:get', { ...catalog, reachable: false });
     await page.click('[data-action="reload-catalog"]');
@@ -394,7 +447,9 @@ describe('catalog loading, notices and the bell', { skip }, () => {
 
   test('a host that would not sign the player in says why above the anonymous catalog', async () => {
     const { page } = world;
-    const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['catalog:get']);
+    const catalog = await page.evaluate(
+      () => (window as unknown as { __world: { answers: Record<string, object> } }).__world.answers['catalog:get'],
+    );
     const why = 'ล็อกอินเข้าเซิร์ฟกลางไม่สำเร็จ: เซิร์ฟกลางไม่รู้จักที่อยู่ http://<b>lan</b>:25580 ที่ลอนเชอร์ใช้เชื่อมต่อ';
     await world.answer('catalog:get', { ...catalog, you: null, signInError: why });
     await page.click('[data-action="reload-catalog"]');
@@ -410,7 +465,10 @@ describe('catalog loading, notices and the bell', { skip }, () => {
   test('a play that fails shows its error once, whichever of the reply and the error state comes first', async () => {
     const { page } = world;
     const toasts = (text: string) => page.locator('#toasts .toast:not(.leaving)', { hasText: text }).count();
-    for (const [order, message] of [['state first', 'เชื่อมต่อเซิร์ฟไม่ได้ ก'], ['reply first', 'เชื่อมต่อเซิร์ฟไม่ได้ ข']] as const) {
+    for (const [order, message] of [
+      ['state first', 'เชื่อมต่อเซิร์ฟไม่ได้ ก'],
+      ['reply first', 'เชื่อมต่อเซิร์ฟไม่ได้ ข'],
+    ] as const) {
       await world.fail('server:play', message);
       await world.hold('server:play');
       await slot(world, 'skyblock', 'small').locator('[data-action="play"]').click();
@@ -458,18 +516,28 @@ describe('once-only notices', { skip }, () => {
 
   test('pack updates after sign-in, new servers only from the refresh, each once across restarts', async () => {
     const { page } = world;
-    assert.deepEqual(await world.sent('app:notify'), [[{
-      title: 'Sky Block อัปเดตม็อด (Pack v5)',
-      body: 'มีม็อดอัปเดตใหม่ — กด PLAY แล้วระบบจะอัปเดตให้เอง',
-      route: 'server:skyblock',
-    }]]);
-    const catalog = await page.evaluate(() => (window as unknown as { __world: { answers: Record<string, { servers: object[] }> } }).__world.answers['catalog:get']);
+    assert.deepEqual(await world.sent('app:notify'), [
+      [
+        {
+          title: 'Sky Block อัปเดตม็อด (Pack v5)',
+          body: 'มีม็อดอัปเดตใหม่ — กด PLAY แล้วระบบจะอัปเดตให้เอง',
+          route: 'server:skyblock',
+        },
+      ],
+    ]);
+    const catalog = await page.evaluate(
+      () => (window as unknown as { __world: { answers: Record<string, { servers: object[] }> } }).__world.answers['catalog:get'],
+    );
     const fresh = { ...catalog.servers[2], id: 'fresh', name: 'Fresh Isle', tagline: '' };
     await world.answer('catalog:get', { ...catalog, servers: [...catalog.servers, fresh] });
     await page.clock.runFor(60_000);
-    await page.waitForFunction(() => (window as unknown as { __world: { sent: [string][] } }).__world.sent.filter(([c]) => c === 'app:notify').length === 2);
-    assert.deepEqual((await world.sent('app:notify'))[1], [{ title: 'เซิร์ฟใหม่: Fresh Isle', body: 'กดเพื่อดูรายละเอียดและติดตั้ง', route: 'server:fresh' }]);
-    const stored = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('zintu-notified') ?? '{}')).sort());
+    await page.waitForFunction(
+      () => (window as unknown as { __world: { sent: [string][] } }).__world.sent.filter(([c]) => c === 'app:notify').length === 2,
+    );
+    assert.deepEqual((await world.sent('app:notify'))[1], [
+      { title: 'เซิร์ฟใหม่: Fresh Isle', body: 'กดเพื่อดูรายละเอียดและติดตั้ง', route: 'server:fresh' },
+    ]);
+    const stored = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('zintu-notified') ?? '{}') as object).sort());
     assert.deepEqual(stored, ['new:fresh', 'pack:skyblock:5']);
 
     await page.reload();
@@ -500,9 +568,15 @@ describe('once-only notices', { skip }, () => {
     assert.equal(await pill.innerText(), 'รีสตาร์ทเพื่ออัปเดต v1.3.0');
     assert.equal(await pill.getAttribute('data-action'), 'install-update');
     await world.emit('updater', { status: 'ready', version: '1.3.0', progress: 100, error: null });
-    assert.deepEqual(await world.sent('app:notify'), [[{
-      title: 'velmora Launcher มีเวอร์ชันใหม่', body: 'v1.3.0 พร้อมติดตั้ง — เปิด Launcher แล้วกดปุ่มอัปเดต', route: 'settings',
-    }]]);
+    assert.deepEqual(await world.sent('app:notify'), [
+      [
+        {
+          title: 'velmora Launcher มีเวอร์ชันใหม่',
+          body: 'v1.3.0 พร้อมติดตั้ง — เปิด Launcher แล้วกดปุ่มอัปเดต',
+          route: 'settings',
+        },
+      ],
+    ]);
   });
 });
 
@@ -524,7 +598,7 @@ describe('the sign-in screen', { skip }, () => {
     assert.equal(await button.isDisabled(), true);
     await world.release('account:login');
     await shownToast(world, 'ยกเลิกการล็อกอินแล้ว');
-    await page.waitForFunction(() => (document.querySelector('#login [data-action="login"]') as HTMLButtonElement | null)?.disabled === false);
+    await page.waitForFunction(() => document.querySelector<HTMLButtonElement>('#login [data-action="login"]')?.disabled === false);
     assert.equal(await button.innerText(), 'Sign in with Microsoft');
 
     await world.answer('account:login', { uuid: 'fedcba9876543210fedcba9876543210', name: 'Anan', isOwner: false, capes: [] });

@@ -7,7 +7,12 @@ import type { LaunchEntry } from '../src/renderer/toolkit.ts';
 
 const entry = (state: LaunchEntry['state']): LaunchEntry => ({ state, progress: new PlayProgress() });
 const pack = (packVersion: number): LocalState => ({ packVersion, syncedAt: 1, dir: '/i', engine: null });
-const engineState = (installed: string[], latest: string | null): LocalState => ({ packVersion: 0, syncedAt: null, dir: '/i', engine: { installed, latest } });
+const engineState = (installed: string[], latest: string | null): LocalState => ({
+  packVersion: 0,
+  syncedAt: null,
+  dir: '/i',
+  engine: { installed, latest },
+});
 
 const catalog = (extra: Partial<PlayRecord> = {}): PlayRecord => ({ allowed: true, engine: null, packVersion: 3, ...extra });
 const localInstance: PlayRecord = { isLocal: true, allowed: true, engine: null };
@@ -23,7 +28,13 @@ test('play states, first matching rule wins', () => {
     ['not allowed', catalog({ allowed: false }), undefined, pack(3), 'locked'],
     ['engine: no state', engineServer(), undefined, undefined, 'install'],
     ['engine: state without engine part', engineServer(), undefined, pack(3), 'install'],
-    ['engine: nothing installed, pack versions do not matter', engineServer({ packVersion: 1 }), undefined, { ...engineState([], 'b'), packVersion: 5 }, 'install'],
+    [
+      'engine: nothing installed, pack versions do not matter',
+      engineServer({ packVersion: 1 }),
+      undefined,
+      { ...engineState([], 'b'), packVersion: 5 },
+      'install',
+    ],
     ['engine: latest not installed', engineServer(), undefined, engineState(['a'], 'b'), 'update'],
     ['engine: latest installed', engineServer(), undefined, engineState(['a', 'b'], 'b'), 'play'],
     ['engine: latest unknown', engineServer(), undefined, engineState(['a'], null), 'play'],

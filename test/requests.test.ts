@@ -47,15 +47,15 @@ describe('sendFile', () => {
     test(`${name} arrives whole with its length`, async () => {
       const answer = await fetchBytes(server.url, name);
       assert.equal(answer.status, 200);
-      assert.equal(answer.length, String(files[name]!.length));
-      assert.ok(answer.body.equals(files[name]!));
+      assert.equal(answer.length, String(files[name].length));
+      assert.ok(answer.body.equals(files[name]));
     });
   }
 
   test('many downloads at once each get their own bytes', async () => {
-    const names = Array.from({ length: 24 }, (_, i) => ['large.bin', 'chunk.bin', 'small.bin'][i % 3]!);
+    const names = Array.from({ length: 24 }, (_, i) => ['large.bin', 'chunk.bin', 'small.bin'][i % 3]);
     const answers = await Promise.all(names.map((name) => fetchBytes(server.url, name)));
-    answers.forEach((answer, i) => assert.ok(answer.body.equals(files[names[i]!]!), names[i]));
+    answers.forEach((answer, i) => assert.ok(answer.body.equals(files[names[i]]), names[i]));
   });
 
   test('a missing file and a folder answer 404 "not found"', async () => {
@@ -78,6 +78,6 @@ describe('sendFile', () => {
       req.end();
     });
     const answer = await fetchBytes(server.url, 'large.bin');
-    assert.ok(answer.body.equals(files['large.bin']!));
+    assert.ok(answer.body.equals(files['large.bin']));
   });
 });

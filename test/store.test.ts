@@ -1,7 +1,18 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, readFileSync, readdirSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beginPlay, endPlay, markRunning } from '../src/main/activePlay.ts';
@@ -29,7 +40,7 @@ function put(path: string, content = 'x'): void {
   writeFileSync(path, content);
 }
 
-const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 
 test('settings without a file are exactly the defaults and nothing is written', async (t) => {
   const { data } = await fresh(t);
@@ -42,7 +53,12 @@ test('settings of older revisions are migrated and rewritten during the read', a
     ['ember without mode', { theme: 'ember', ramMb: 4096 }, { theme: 'velmora', mode: 'dark', themeRev: 2, ramMb: 4096 }, true],
     ['mint without mode', { theme: 'mint' }, { theme: 'mint', mode: 'light', themeRev: 2 }, true],
     ['cotton at revision 1', { theme: 'cotton', themeRev: 1 }, { theme: 'cotton', mode: 'light', themeRev: 2 }, true],
-    ['no theme, mode kept', { mode: 'system', playToMenu: true, oddKey: [1] }, { theme: 'velmora', mode: 'system', themeRev: 2, playToMenu: true, oddKey: [1] }, true],
+    [
+      'no theme, mode kept',
+      { mode: 'system', playToMenu: true, oddKey: [1] },
+      { theme: 'velmora', mode: 'system', themeRev: 2, playToMenu: true, oddKey: [1] },
+      true,
+    ],
     ['revision 2 stays as it is', { theme: 'ember', themeRev: 2 }, { theme: 'ember', mode: 'dark', themeRev: 2 }, false],
   ];
   for (const [name, stored, expected, rewritten] of cases) {
@@ -116,7 +132,10 @@ test('a failed write leaves the previous file and no temporary file', async (t) 
   assert.throws(() => write('state.json', circular));
   // The rename fails when the target is a folder that holds something: the temporary file is written first.
   put(join(data, 'blocked.json', 'inside'));
-  assert.throws(() => write('blocked.json', { version: 2 }), (err: Error) => err.message.includes('blocked.json'));
+  assert.throws(
+    () => write('blocked.json', { version: 2 }),
+    (err: Error) => err.message.includes('blocked.json'),
+  );
   assert.deepEqual(read('state.json', null), { version: 1 });
   assert.deepEqual(readdirSync(data).sort(), ['blocked.json', 'state.json']);
 });
@@ -250,14 +269,14 @@ function context(picked: string | null, events: unknown[][]): CommandContext {
   return {
     emit: (channel, payload) => events.push([channel, payload]),
     desktop: {
-      pickFolder: async (options: unknown) => {
+      pickFolder: (options: unknown) => {
         events.push(['pickFolder', options]);
-        return picked;
+        return Promise.resolve(picked);
       },
     } as unknown as CommandContext['desktop'],
     shell: null,
     window: () => null,
-    canHost: async () => false,
+    canHost: () => Promise.resolve(false),
     platform,
     now: () => Date.now(),
   };
@@ -294,16 +313,30 @@ test('storage:move picks a folder, names the destination and reports progress', 
 test('the recently played list keeps 20 entries, newest first, and old pictures', async (t) => {
   await fresh(t);
   updateRecent({ id: 'survival', name: 'Survival', mc: '1.20.1', loader: 'fabric', coverUrl: 'c1', iconUrl: 'i1' }, { lastPlayed: 1 });
-  const end = updateRecent({ id: 'survival', name: 'Survival 2', mc: '1.20.1', loader: 'fabric' }, { lastPlayed: 2, playtimeMs: 5000, launches: 1 });
+  const end = updateRecent(
+    { id: 'survival', name: 'Survival 2', mc: '1.20.1', loader: 'fabric' },
+    { lastPlayed: 2, playtimeMs: 5000, launches: 1 },
+  );
   assert.deepEqual(end, {
-    serverId: 'survival', name: 'Survival 2', mc: '1.20.1', loader: 'fabric',
-    coverUrl: 'c1', iconUrl: 'i1', lastPlayed: 2, playtimeMs: 5000, launches: 1,
+    serverId: 'survival',
+    name: 'Survival 2',
+    mc: '1.20.1',
+    loader: 'fabric',
+    coverUrl: 'c1',
+    iconUrl: 'i1',
+    lastPlayed: 2,
+    playtimeMs: 5000,
+    launches: 1,
   });
   for (let i = 0; i < 20; i++) updateRecent({ id: `s${i}`, name: `S${i}` }, { lastPlayed: 10 + i });
   const list = listRecent();
   assert.equal(list.length, 20);
   assert.equal(list[0].serverId, 's19');
-  assert.equal(list.some((e) => e.serverId === 'survival'), false, 'the least recently played left the list');
+  assert.equal(
+    list.some((e) => e.serverId === 'survival'),
+    false,
+    'the least recently played left the list',
+  );
   assert.deepEqual(list[0], { serverId: 's19', name: 'S19', mc: '', loader: '', lastPlayed: 29, playtimeMs: 0, launches: 0 });
 
   removeRecent('s5');
@@ -312,7 +345,10 @@ test('the recently played list keeps 20 entries, newest first, and old pictures'
   assert.throws(() => recentCommands['recent:remove']!(context(null, []), 42), { message: 'bad server id' });
 
   write('recent.json', [{ serverId: 'ok', name: 'ok' }, 'junk', null, { name: 'no id' }]);
-  assert.deepEqual(listRecent().map((e) => e.serverId), ['ok']);
+  assert.deepEqual(
+    listRecent().map((e) => e.serverId),
+    ['ok'],
+  );
   write('recent.json', { not: 'a list' });
   assert.deepEqual(listRecent(), []);
 });

@@ -5,7 +5,11 @@ import { throttle } from '../src/main/throttle.ts';
 function clocked(t: TestContext) {
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   const delivered: { value: number; at: number }[] = [];
-  const progress = throttle((value: number) => delivered.push({ value, at: Date.now() }), 100, () => Date.now());
+  const progress = throttle(
+    (value: number) => delivered.push({ value, at: Date.now() }),
+    100,
+    () => Date.now(),
+  );
   return { progress, delivered, tick: (ms: number) => t.mock.timers.tick(ms) };
 }
 

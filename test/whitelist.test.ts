@@ -41,7 +41,10 @@ function makeServer(properties: string | null = ONLINE()): { id: string; dir: st
 
 /** Console commands the server received since `from` (login and end markers left out). */
 function commandsSince(from: number): string[] {
-  return console_.received.slice(from).filter((p) => p.type === 2 && p.body !== '').map((p) => p.body);
+  return console_.received
+    .slice(from)
+    .filter((p) => p.type === 2 && p.body !== '')
+    .map((p) => p.body);
 }
 
 describe('whitelist', () => {
@@ -79,7 +82,13 @@ describe('whitelist', () => {
 
   test('removing by a UUID without dashes drops the entry, keeps other fields and kicks by name', async () => {
     const { id, file } = makeServer();
-    writeFileSync(file, `\uFEFF${JSON.stringify([{ uuid: NOTCH_DASHED, name: 'Notch' }, { uuid: 'aaaa', name: 'Other', expires: 'never' }])}`);
+    writeFileSync(
+      file,
+      `\uFEFF${JSON.stringify([
+        { uuid: NOTCH_DASHED, name: 'Notch' },
+        { uuid: 'aaaa', name: 'Other', expires: 'never' },
+      ])}`,
+    );
     const mark = console_.received.length;
     await whitelist.remove(id, NOTCH.id.toUpperCase());
     assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), [{ uuid: 'aaaa', name: 'Other', expires: 'never' }]);
@@ -143,14 +152,23 @@ describe('Launcher OPs', () => {
   test('adding, re-adding and removing', async () => {
     const { id } = makeServer();
     const first = await launcherOps.add(id, ' notch');
-    assert.deepEqual(first.map((o) => [o.uuid, o.name]), [[NOTCH_DASHED, 'Notch']]);
+    assert.deepEqual(
+      first.map((o) => [o.uuid, o.name]),
+      [[NOTCH_DASHED, 'Notch']],
+    );
     await launcherOps.add(id, 'Varuv');
     const again = await launcherOps.add(id, 'NOTCH');
-    assert.deepEqual(again.map((o) => o.name), ['Varuv', 'Notch']);
+    assert.deepEqual(
+      again.map((o) => o.name),
+      ['Varuv', 'Notch'],
+    );
     assert.ok(again[1].addedAt >= first[0].addedAt);
     assert.deepEqual(hostStore.getServer(id).launcherOps, again);
     await assert.rejects(launcherOps.add(id, ' Nobody '), { message: 'ไม่พบผู้เล่นชื่อ " Nobody "' });
-    assert.deepEqual(launcherOps.remove(id, NOTCH.id).map((o) => o.name), ['Varuv']);
+    assert.deepEqual(
+      launcherOps.remove(id, NOTCH.id).map((o) => o.name),
+      ['Varuv'],
+    );
     assert.deepEqual(launcherOps.remove(id, '853C80EF-3C37-49FD-AA49-938B674ADAE6'), []);
   });
 
@@ -168,17 +186,25 @@ describe('Launcher OPs', () => {
       ['host:opsRemove', [id, 12]],
     ];
     for (const [channel, args] of refused) {
-      await assert.rejects(async () => hostWhitelistCommands[channel]!(ctx, ...args), Error, channel);
+      await assert.rejects(async () => await hostWhitelistCommands[channel]!(ctx, ...args), Error, channel);
     }
     assert.equal(mojang.lookups.length, lookups);
     assert.equal(await hostWhitelistCommands['host:whitelistRemove']!(ctx, id, NOTCH_DASHED), undefined);
     assert.deepEqual(await hostWhitelistCommands['host:opsAdd']!(ctx, id, 'Varuv'), hostStore.getServer(id).launcherOps);
-    await assert.rejects(async () => hostWhitelistCommands['host:whitelistAdd']!(ctx, id, '   '), { message: 'ไม่พบผู้เล่นชื่อ "" (ต้องเป็นบัญชี Minecraft แท้)' });
+    await assert.rejects(async () => hostWhitelistCommands['host:whitelistAdd']!(ctx, id, '   '), {
+      message: 'ไม่พบผู้เล่นชื่อ "" (ต้องเป็นบัญชี Minecraft แท้)',
+    });
   });
 
   test('an entry a hand edit left with a UUID of another length can still be removed', async () => {
     const { id, file } = makeServer();
-    writeFileSync(file, JSON.stringify([{ uuid: 'ab-cd', name: 'Other' }, { uuid: NOTCH_DASHED, name: 'Notch' }]));
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { uuid: 'ab-cd', name: 'Other' },
+        { uuid: NOTCH_DASHED, name: 'Notch' },
+      ]),
+    );
     await hostWhitelistCommands['host:whitelistRemove']!({} as never, id, 'abcd');
     assert.deepEqual(whitelist.list(id), [{ uuid: NOTCH_DASHED, name: 'Notch' }]);
   });

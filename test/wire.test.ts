@@ -29,10 +29,29 @@ test('manifest parser refuses what a launcher must not act on', () => {
 
 test('catalog parser checks every field of every server, and leaves out only the entry that does not read', () => {
   const entry = {
-    id: 'survival', name: 'S', tagline: '', description: '', address: null, localPort: null, mc: '1.20.1', loader: 'fabric',
-    loaderVersion: '0.15', engine: null, packVersion: 1, publishedAt: 5, ramMb: 0, accent: '', tags: [], featured: false,
-    whitelistRequired: true, allowed: false, canManage: false, cover: '/api/servers/survival/cover?v=0', icon: null,
-    status: { online: false, players: 0, max: 0, sample: [] }, changelog: [],
+    id: 'survival',
+    name: 'S',
+    tagline: '',
+    description: '',
+    address: null,
+    localPort: null,
+    mc: '1.20.1',
+    loader: 'fabric',
+    loaderVersion: '0.15',
+    engine: null,
+    packVersion: 1,
+    publishedAt: 5,
+    ramMb: 0,
+    accent: '',
+    tags: [],
+    featured: false,
+    whitelistRequired: true,
+    allowed: false,
+    canManage: false,
+    cover: '/api/servers/survival/cover?v=0',
+    icon: null,
+    status: { online: false, players: 0, max: 0, sample: [] },
+    changelog: [],
   };
   const doc = { name: 'velmora team', launcherVersion: null, you: null, servers: [entry] };
   assert.deepEqual(parseCatalog(doc), { ok: true, value: { document: doc, skipped: [] } });
@@ -89,8 +108,10 @@ test('join value: Minecraft digest form, bound to the host address and refusing 
   assert.equal(joinServerId('HTTPS://Play.Example.NET:443/', challenge), value);
   assert.notEqual(joinServerId('https://other.example.net', challenge), value);
   assert.notEqual(value, challenge);
-  for (const bad of [challenge.toUpperCase(), `${challenge}0`, 'x'.repeat(32), '']) assert.equal(joinServerId('https://a.example', bad), null);
-  for (const bad of ['ftp://a.example', 'a.example', 'https://u:p@a.example', 'https://a.example/?q=1']) assert.equal(canonicalBase(bad), null);
+  for (const bad of [challenge.toUpperCase(), `${challenge}0`, 'x'.repeat(32), ''])
+    assert.equal(joinServerId('https://a.example', bad), null);
+  for (const bad of ['ftp://a.example', 'a.example', 'https://u:p@a.example', 'https://a.example/?q=1'])
+    assert.equal(canonicalBase(bad), null);
 });
 
 test('pack paths naming a Windows device by its other spellings are refused', () => {
@@ -98,5 +119,6 @@ test('pack paths naming a Windows device by its other spellings are refused', ()
     assert.equal(isSafePackPath(path), false, path);
     assert.deepEqual(parseManifest({ ...manifest, files: [{ ...file, path }] }), { ok: false, error: `Unsafe path in manifest: ${path}` });
   }
-  for (const path of ['mods/com10.jar', 'mods/console.jar', 'config/conin.txt', 'mods/com¹x.jar']) assert.equal(isSafePackPath(path), true, path);
+  for (const path of ['mods/com10.jar', 'mods/console.jar', 'config/conin.txt', 'mods/com¹x.jar'])
+    assert.equal(isSafePackPath(path), true, path);
 });
