@@ -146,7 +146,14 @@ describe('launch events and the play controls', { skip }, () => {
   test('a status without an entry opens the dock; launching, running and a crash follow', async () => {
     const { page } = world;
     const dock = page.locator('#dock');
-    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 3/10', done: 3, total: 10, unit: 'files' });
+    await world.emit('launchStatus', {
+      serverId: 'survival',
+      stage: 'game',
+      text: 'ไฟล์เกม: assets 3/10',
+      done: 3,
+      total: 10,
+      unit: 'files',
+    });
     assert.equal(await dockShown(world), true);
     assert.match(
       await dock.innerText(),
@@ -268,9 +275,23 @@ describe('the dock and the cards agree', { skip }, () => {
           document.querySelector<HTMLElement>('#dock .pnum')!.innerText,
         ];
       });
-    await world.emit('launchStatus', { serverId: 'survival', stage: 'verify', text: 'กำลังตรวจไฟล์ในเครื่อง…', done: 5, total: 10, unit: 'files' });
+    await world.emit('launchStatus', {
+      serverId: 'survival',
+      stage: 'verify',
+      text: 'กำลังตรวจไฟล์ในเครื่อง…',
+      done: 5,
+      total: 10,
+      unit: 'files',
+    });
     assert.deepEqual(await barAndFigure(), [3, '3%']);
-    await world.emit('launchStatus', { serverId: 'survival', stage: 'game', text: 'ไฟล์เกม: assets 10/10', done: 10, total: 10, unit: 'files' });
+    await world.emit('launchStatus', {
+      serverId: 'survival',
+      stage: 'game',
+      text: 'ไฟล์เกม: assets 10/10',
+      done: 10,
+      total: 10,
+      unit: 'files',
+    });
     assert.deepEqual(await barAndFigure(), [95, '95%'], 'the bar is where its figure says, in every frame');
     await world.emit('launchState', { serverId: 'survival', state: 'launching' });
     assert.match(await dock.innerText(), /กำลังเปิด Minecraft…[\s\S]*ขั้น 6\/6 · เปิดเกม\s+95%\s+รอหน้าต่างเกม…/);
