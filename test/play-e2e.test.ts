@@ -71,6 +71,7 @@ before(async () => {
       secrets: { available: () => false, seal: () => '', unseal: () => '' },
     },
     shell: {
+      framed: false,
       openSignInWindow: signInWindow,
       openMainWindow: () => Promise.reject(new Error('no main window in this test')),
       quit: async () => {},

@@ -63,7 +63,10 @@ async function startScreen(width: number, height: number) {
 type Report = Record<string, unknown> & { scenario: string; bootId?: string };
 
 /** A window with a real core behind it (headless unless asked); the page reports back through `app:notify`. */
-async function openWindow(page: Map<string, { body: Buffer; type: string }> | ReadonlyMap<string, { body: Buffer; type: string }>, headless = true) {
+async function openWindow(
+  page: Map<string, { body: Buffer; type: string }> | ReadonlyMap<string, { body: Buffer; type: string }>,
+  headless = true,
+) {
   const opener = recordingOpener();
   const desktop = createDesktop({
     appName: APP_NAME,
@@ -188,7 +191,12 @@ describe('what the player sees of the window', { skip: screenSkip }, () => {
           for (let x = 0; x < size.width; x++) {
             const at = (y * size.width + x) * 3;
             if (pixels[at] + pixels[at + 1] + pixels[at + 2] === 0) continue;
-            box = { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
+            box = {
+              left: Math.min(box.left, x),
+              top: Math.min(box.top, y),
+              right: Math.max(box.right, x),
+              bottom: Math.max(box.bottom, y),
+            };
             if (!isPage(pixels, at) && foreign.length < 5) foreign.push(`${x},${y}`);
           }
         }
@@ -219,7 +227,10 @@ describe('the page and the network', { skip }, () => {
     const { startBrowser } = await import('../src/main/shell/driver.ts');
     const { mainWindowFlags, prepareBridge, showMainWindow } = await import('../src/main/shell/mainWindow.ts');
     // The shell's own window and flags, with the browser's network log added.
-    const context = await startBrowser(browser as string, profile.path, true, [...mainWindowFlags(APP_NAME, true), `--log-net-log=${netLog}`]);
+    const context = await startBrowser(browser as string, profile.path, true, [
+      ...mainWindowFlags(APP_NAME, true),
+      `--log-net-log=${netLog}`,
+    ]);
     after(async () => {
       await context.close();
       await server.close();
@@ -230,10 +241,10 @@ describe('the page and the network', { skip }, () => {
         headless: true,
         files: probeFiles(),
         openExternal: (url) => opener.openExternal(url),
-        invoke: async (_channel, args) => {
+        invoke: (_channel, args) => {
           const notice = args[0] as { title?: string; body?: string } | undefined;
           if (notice?.title === 'report') reports.push(JSON.parse(notice.body ?? '{}') as Report);
-          return { ok: true, data: true };
+          return Promise.resolve({ ok: true, data: true });
         },
         onClosed: () => undefined,
       });
@@ -266,7 +277,11 @@ describe('the page and the network', { skip }, () => {
       constants: { logEventTypes: Record<string, number> };
       events: { type: number; params?: { host?: string } }[];
     };
-    const resolving = new Set(Object.entries(log.constants.logEventTypes).filter(([name]) => name.startsWith('HOST_RESOLVER')).map(([, id]) => id));
+    const resolving = new Set(
+      Object.entries(log.constants.logEventTypes)
+        .filter(([name]) => name.startsWith('HOST_RESOLVER'))
+        .map(([, id]) => id),
+    );
     const lookedUp = log.events.filter((e) => resolving.has(e.type) && e.params?.host).map((e) => String(e.params?.host));
     for (const name of ['app.zintu', 'nobody-resolves.zintu']) {
       assert.ok(!lookedUp.some((host) => host.includes(name)), `${name} was looked up: ${lookedUp.join(', ')}`);
@@ -290,6 +305,7 @@ describe('the main window', { skip }, () => {
   test('commands resolve with data or reject with the failure text; events reach listeners until removed', async () => {
     const call = await app.run('call');
     assert.equal(call.name, APP_NAME);
+    assert.equal(call.framed, false, 'a headless window has no frame: the page would draw its own buttons');
     assert.equal(call.failure, 'โหลดแคตตาล็อกไม่สำเร็จ');
     assert.equal(call.removeType, 'function');
     assert.deepEqual(call.groups, [

@@ -16,6 +16,8 @@ export interface AppInfo {
   totalMemMb: number;
   /** Base address of the head-avatar service. */
   avatar: string;
+  /** The window sits in a frame with the system's own window buttons, so the page draws none. */
+  framed: boolean;
 }
 
 export interface Settings {

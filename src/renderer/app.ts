@@ -35,13 +35,17 @@ const winGlyph = (d: string): TemplateResult =>
   html`<svg width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" stroke-width="1.2" aria-hidden="true">${svg`<path d=${d}></path>`}</svg>`;
 
 function renderTitlebar(): void {
+  // A window in the system's frame has these buttons already; a second set under them would be one too many.
+  const windowButtons = S.info?.framed
+    ? null
+    : html`<button class="win-btn" title="Minimize" data-action="win-min">${winGlyph('M2 6.5h8')}</button>
+    <button class="win-btn" title="Maximize" data-action="win-max">${winGlyph(maximized ? 'M2.5 4.5h5v5h-5zM4.5 4.5v-2h5v5h-2' : 'M2.5 2.5h7v7h-7z')}</button>
+    <button class="win-btn close" title="Close" data-action="win-close">${winGlyph('M2.5 2.5l7 7M9.5 2.5l-7 7')}</button>`;
   draw(html`<div class="brand"><span class="mark">V</span><span class="brand-word">velmora <b>LAUNCHER</b></span></div>
     <div class="drag"></div>
     <div class="tb-status"></div>
     <span id="bell-slot"></span>
-    <button class="win-btn" title="Minimize" data-action="win-min">${winGlyph('M2 6.5h8')}</button>
-    <button class="win-btn" title="Maximize" data-action="win-max">${winGlyph(maximized ? 'M2.5 4.5h5v5h-5zM4.5 4.5v-2h5v5h-2' : 'M2.5 2.5h7v7h-7z')}</button>
-    <button class="win-btn close" title="Close" data-action="win-close">${winGlyph('M2.5 2.5l7 7M9.5 2.5l-7 7')}</button>`, $('titlebar'));
+    ${windowButtons}`, $('titlebar'));
   renderBell();
 }
 

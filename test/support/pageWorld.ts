@@ -141,6 +141,8 @@ export interface PageWorldOptions {
   clock?: boolean;
   /** The id of the one featured server; nothing is played lately, so the home page's hero shows it. */
   featured?: string;
+  /** Answers that replace the usual ones from the start. */
+  answers?: Record<string, unknown>;
 }
 
 function answersFeaturing(id: string): Record<string, unknown> {
@@ -152,7 +154,7 @@ function answersFeaturing(id: string): Record<string, unknown> {
   };
 }
 
-export async function openPage({ signedIn, clock = false, featured }: PageWorldOptions): Promise<PageWorld> {
+export async function openPage({ signedIn, clock = false, featured, answers = {} }: PageWorldOptions): Promise<PageWorld> {
   const files = await buildLauncherPage(root);
   if (!browserPath) throw new Error('no Chromium-family browser');
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
@@ -179,7 +181,7 @@ export async function openPage({ signedIn, clock = false, featured }: PageWorldO
     });
     // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
     await page.addInitScript(`(() => {
-      const answers = ${JSON.stringify(featured ? answersFeaturing(featured) : ANSWERS)};
+      const answers = ${JSON.stringify({ ...(featured ? answersFeaturing(featured) : ANSWERS), ...answers })};
       const signedIn = ${JSON.stringify(signedIn)};
       const listeners = new Map();
       const events = new Proxy({}, { get: (_t, name) => (listener) => {

@@ -44,6 +44,7 @@ export const appCommands: CommandTable = {
     totalMemMb: Math.round(totalmem() / 1048576),
     // The page builds head-avatar addresses on this base; like every outside address it is configuration.
     avatar: endpoints.avatar,
+    framed: ctx.shell?.framed ?? false,
   }),
 
   'app:openExternal': async (ctx, address) => {

@@ -64,6 +64,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   return {
+    // A browser's app window always has a frame (the system's, or one the browser draws like it); none can be frameless.
+    framed: !headless,
     openMainWindow,
     openSignInWindow,
     async quit() {

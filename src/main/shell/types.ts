@@ -22,6 +22,8 @@ export interface MainWindowOptions {
 
 /** A desktop shell: the main window and the Microsoft sign-in window. */
 export interface Shell {
+  /** Its windows carry a frame with the system's own minimise, maximise and close buttons. */
+  readonly framed: boolean;
   openMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   /**
    * Shows `url` in a small sign-in window and resolves with the first address the window
