@@ -14,7 +14,10 @@ const MEMORY_GOAL_MB = 250;
 function realisticPack(quick: boolean): PackPlan {
   const scale = quick ? 0.2 : 1;
   const jarSizes = [0.2, 0.6, 1.2, 2, 3.5, 5];
-  const jars = [Math.round(120 * MB * scale), ...Array.from({ length: 149 }, (_, i) => Math.round(jarSizes[i % jarSizes.length]! * 1.2 * MB * scale))];
+  const jars = [
+    Math.round(120 * MB * scale),
+    ...Array.from({ length: 149 }, (_, i) => Math.round(jarSizes[i % jarSizes.length]! * 1.2 * MB * scale)),
+  ];
   const configs = Array.from({ length: 400 }, (_, i) => (i % 5 < 2 ? 0 : 256 + ((i * 997) % 8192)));
   return { jars, configs };
 }
@@ -42,7 +45,11 @@ async function curl(base: string, id: string, files: { path: string; sha1: strin
   await writeFile(join(folder, '..', 'curl.cfg'), config);
   const begin = process.hrtime.bigint();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('curl', ['--parallel', '--parallel-max', String(LIMIT), '--create-dirs', '--no-progress-meter', '-sS', '-K', join(folder, '..', 'curl.cfg')], { stdio: 'inherit' });
+    const child = spawn(
+      'curl',
+      ['--parallel', '--parallel-max', String(LIMIT), '--create-dirs', '--no-progress-meter', '-sS', '-K', join(folder, '..', 'curl.cfg')],
+      { stdio: 'inherit' },
+    );
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl ended with ${code}`))));
   });
@@ -55,7 +62,9 @@ export async function benchSync(quick = false): Promise<Row[]> {
   const sizes = [100, 300, 1000];
   const plans: Record<string, PackPlan> = { pack: realistic, ...Object.fromEntries(sizes.map((n) => [`flat-${n}`, flatPack(n)])) };
   const bytes = [...realistic.jars, ...realistic.configs].reduce((a, b) => a + b, 0);
-  console.log(`sync benchmark: ${realistic.jars.length} jars + ${realistic.configs.length} configs, ${(bytes / MB).toFixed(0)} MB (generating…)`);
+  console.log(
+    `sync benchmark: ${realistic.jars.length} jars + ${realistic.configs.length} configs, ${(bytes / MB).toFixed(0)} MB (generating…)`,
+  );
   const host = start('./syncHost.ts', [folder.path, JSON.stringify(plans)]);
   const rows: Row[] = [];
   try {
@@ -87,7 +96,9 @@ export async function benchSync(quick = false): Promise<Row[]> {
         continue;
       }
       rows.push({ name: `first sync ${(bytes / MB).toFixed(0)} MB vs curl --parallel`, ours, reference, goal: 0.9 });
-      console.log(`first sync: ${((bytes / MB) / ours).toFixed(0)} MB/s, curl ${((bytes / MB) / reference).toFixed(0)} MB/s; peak RSS ${peak.toFixed(0)} MB (goal ≤ ${MEMORY_GOAL_MB}: ${peak <= MEMORY_GOAL_MB ? 'yes' : 'NO'})`);
+      console.log(
+        `first sync: ${(bytes / MB / ours).toFixed(0)} MB/s, curl ${(bytes / MB / reference).toFixed(0)} MB/s; peak RSS ${peak.toFixed(0)} MB (goal ≤ ${MEMORY_GOAL_MB}: ${peak <= MEMORY_GOAL_MB ? 'yes' : 'NO'})`,
+      );
 
       // Nothing changed: the sync should cost about one stat per file.
       let again = Infinity;
@@ -98,12 +109,19 @@ export async function benchSync(quick = false): Promise<Row[]> {
         again = Math.min(again, second.seconds);
         stats = Math.min(stats, (await fresh.ask('stat pack')).seconds);
       }
-      rows.push({ name: `second sync, ${manifest.files.length} files unchanged vs one stat each`, ours: again, reference: stats, goal: 0.33 });
+      rows.push({
+        name: `second sync, ${manifest.files.length} files unchanged vs one stat each`,
+        ours: again,
+        reference: stats,
+        goal: 0.33,
+      });
 
       const { changed } = await host.ask('change pack');
       const third = await fresh.ask('sync pack');
       const ratio = third.bytes / changed;
-      console.log(`one changed file of ${(changed / MB).toFixed(2)} MB: ${third.downloaded} file(s), ${(third.bytes / MB).toFixed(2)} MB downloaded, ${ratio.toFixed(3)}× (goal ≤ 1.05: ${ratio <= 1.05 && third.downloaded === 1 ? 'yes' : 'NO'})`);
+      console.log(
+        `one changed file of ${(changed / MB).toFixed(2)} MB: ${third.downloaded} file(s), ${(third.bytes / MB).toFixed(2)} MB downloaded, ${ratio.toFixed(3)}× (goal ≤ 1.05: ${ratio <= 1.05 && third.downloaded === 1 ? 'yes' : 'NO'})`,
+      );
       await fresh.stop();
     }
 

@@ -65,7 +65,13 @@ function deferred(): { promise: Promise<void>; release(): void } {
 
 /** Every token any stand-in handed out. */
 function issuedTokens(): string[] {
-  return [world.directory.microsoftAccess, world.directory.microsoftRefresh, world.directory.xboxUser, world.directory.xsts, world.directory.minecraft].flatMap((m) => [...m.keys()]);
+  return [
+    world.directory.microsoftAccess,
+    world.directory.microsoftRefresh,
+    world.directory.xboxUser,
+    world.directory.xsts,
+    world.directory.minecraft,
+  ].flatMap((m) => [...m.keys()]);
 }
 
 before(async () => {
@@ -143,7 +149,10 @@ describe('interactive sign-in', () => {
   test('the account file is readable by its owner only', { skip: process.platform === 'win32' }, async () => {
     await signIn(addPlayer('Mali'));
     assert.equal(statSync(accountsFile()).mode & 0o777, 0o600);
-    assert.deepEqual(readdirSync(process.env.ZINTU_USERDATA!).filter((n) => n.includes('.tmp')), []);
+    assert.deepEqual(
+      readdirSync(process.env.ZINTU_USERDATA!).filter((n) => n.includes('.tmp')),
+      [],
+    );
   });
 
   test('signing in again keeps addedAt, takes the new profile and makes the account active', async () => {
@@ -159,10 +168,16 @@ describe('interactive sign-in', () => {
     assert.equal(again.skins[0]!.variant, 'SLIM');
     assert.equal(auth.getActive()!.uuid, first.profile!.id);
     // Order of adding; a removed account signed in again goes to the end.
-    assert.deepEqual(auth.listAccounts().map((a) => a.name), ['NiranTheGreat', 'Ploy']);
+    assert.deepEqual(
+      auth.listAccounts().map((a) => a.name),
+      ['NiranTheGreat', 'Ploy'],
+    );
     auth.logout(first.profile!.id);
     await signIn(first);
-    assert.deepEqual(auth.listAccounts().map((a) => a.name), ['Ploy', 'NiranTheGreat']);
+    assert.deepEqual(
+      auth.listAccounts().map((a) => a.name),
+      ['Ploy', 'NiranTheGreat'],
+    );
   });
 
   // Every refusal Xbox Live documents, and one it does not.
@@ -191,7 +206,13 @@ describe('interactive sign-in', () => {
     ['consent refused', () => ({}), 'cancel', 'error.auth.microsoft.access_denied', 'access_denied'],
     ...xstsRefusals.map(([label, xerr, text]): Failure => [`${label} (XErr ${xerr})`, () => ({ xerr }), null, text, `XErr ${xerr}`]),
     ['no game', () => ({ ownsGame: false, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition', 'error.auth.minecraft.profile'],
-    ['game without a profile', () => ({ ownsGame: true, profile: null }), null, 'บัญชีนี้ยังไม่มี Minecraft: Java Edition', 'error.auth.minecraft.profile'],
+    [
+      'game without a profile',
+      () => ({ ownsGame: true, profile: null }),
+      null,
+      'บัญชีนี้ยังไม่มี Minecraft: Java Edition',
+      'error.auth.minecraft.profile',
+    ],
   ];
   for (const [label, shape, choice, text, logged] of failures) {
     test(`a failed sign-in tells the player, and the log keeps the code: ${label}`, async (t) => {
@@ -201,7 +222,10 @@ describe('interactive sign-in', () => {
       assert.equal(auth.getActive(), null);
       assert.deepEqual(auth.listAccounts(), []);
       const lines = log.mock.calls.map((call) => call.arguments.join(' '));
-      assert.ok(lines.some((line) => line.startsWith('sign-in: ') && line.includes(logged)), `${logged} not in ${JSON.stringify(lines)}`);
+      assert.ok(
+        lines.some((line) => line.startsWith('sign-in: ') && line.includes(logged)),
+        `${logged} not in ${JSON.stringify(lines)}`,
+      );
     });
   }
 
@@ -262,7 +286,12 @@ describe('the Xbox stand-in', () => {
     const json = { 'content-type': 'application/json' };
     const refused: Array<[string, string, unknown, Record<string, string>]> = [
       ['a body not declared as JSON', '/user/authenticate', userBody(microsoftToken(player)), { 'content-type': 'text/plain' }],
-      ['another site name', '/user/authenticate', { ...userBody(microsoftToken(player)), Properties: { ...userBody('x').Properties, SiteName: 'x' } }, json],
+      [
+        'another site name',
+        '/user/authenticate',
+        { ...userBody(microsoftToken(player)), Properties: { ...userBody('x').Properties, SiteName: 'x' } },
+        json,
+      ],
       ['another token type', '/user/authenticate', { ...userBody(microsoftToken(player)), TokenType: 'SAML' }, json],
       ['another sandbox', '/xsts/authorize', { ...xstsBody('x'), Properties: { SandboxId: 'XDKS.1', UserTokens: ['x'] } }, json],
     ];
@@ -273,32 +302,36 @@ describe('the Xbox stand-in', () => {
     }
   });
 
-  test('answers a second, independent Xbox sign-in client as it answers ours', { skip: !xboxPeer && peerMissing('@xboxreplay/xboxlive-auth') }, async (t) => {
-    // The peer knows only the real addresses; each of its requests is sent to the stand-in instead, and nothing else leaves.
-    const hosts: Record<string, string> = { 'user.auth.xboxlive.com': world.xbox.url, 'xsts.auth.xboxlive.com': world.xbox.url };
-    const loopbackFetch = globalThis.fetch;
-    t.mock.method(globalThis, 'fetch', (input: string | URL | Request, init?: RequestInit) => {
-      const address = new URL(input instanceof Request ? input.url : input);
-      const standIn = hosts[address.host];
-      if (!standIn) throw new Error(`the peer asked for ${address.host}`);
-      return loopbackFetch(`${standIn}${address.pathname}`, init);
-    });
-    const { xnet } = xboxPeer!;
-    const player = addPlayer('Supansa');
-    const user = await xnet.exchangeRpsTicketForUserToken(microsoftToken(player), 'd');
-    const xsts = await xnet.exchangeTokenForXSTSToken(user.Token, { XSTSRelyingParty: MINECRAFT_RP });
-    assert.equal(xsts.DisplayClaims.xui[0]!.uhs, player.uhs);
-    assert.equal(world.directory.xsts.get(xsts.Token), player.email);
+  test(
+    'answers a second, independent Xbox sign-in client as it answers ours',
+    { skip: !xboxPeer && peerMissing('@xboxreplay/xboxlive-auth') },
+    async (t) => {
+      // The peer knows only the real addresses; each of its requests is sent to the stand-in instead, and nothing else leaves.
+      const hosts: Record<string, string> = { 'user.auth.xboxlive.com': world.xbox.url, 'xsts.auth.xboxlive.com': world.xbox.url };
+      const loopbackFetch = globalThis.fetch;
+      t.mock.method(globalThis, 'fetch', (input: string | URL | Request, init?: RequestInit) => {
+        const address = new URL(input instanceof Request ? input.url : input);
+        const standIn = hosts[address.host];
+        if (!standIn) throw new Error(`the peer asked for ${address.host}`);
+        return loopbackFetch(`${standIn}${address.pathname}`, init);
+      });
+      const { xnet } = xboxPeer!;
+      const player = addPlayer('Supansa');
+      const user = await xnet.exchangeRpsTicketForUserToken(microsoftToken(player), 'd');
+      const xsts = await xnet.exchangeTokenForXSTSToken(user.Token, { XSTSRelyingParty: MINECRAFT_RP });
+      assert.equal(xsts.DisplayClaims.xui[0]!.uhs, player.uhs);
+      assert.equal(world.directory.xsts.get(xsts.Token), player.email);
 
-    const child = addPlayer('Dek', { xerr: 2148916238 });
-    const childUser = await xnet.exchangeRpsTicketForUserToken(microsoftToken(child), 'd');
-    await assert.rejects(xnet.exchangeTokenForXSTSToken(childUser.Token, { XSTSRelyingParty: MINECRAFT_RP }), (err: any) => {
-      const extra = err?.data?.attributes?.extra;
-      assert.equal(extra?.statusCode, 401);
-      assert.equal(extra?.response?.body?.XErr, 2148916238);
-      return true;
-    });
-  });
+      const child = addPlayer('Dek', { xerr: 2148916238 });
+      const childUser = await xnet.exchangeRpsTicketForUserToken(microsoftToken(child), 'd');
+      await assert.rejects(xnet.exchangeTokenForXSTSToken(childUser.Token, { XSTSRelyingParty: MINECRAFT_RP }), (err: any) => {
+        const extra = err?.data?.attributes?.extra;
+        assert.equal(extra?.statusCode, 401);
+        assert.equal(extra?.response?.body?.XErr, 2148916238);
+        return true;
+      });
+    },
+  );
 });
 
 describe('sessions', () => {
@@ -340,7 +373,19 @@ describe('sessions', () => {
     const token = 'M.C5_BAY.-legacy-token';
     world.directory.microsoftRefresh.set(token, player.email);
     const id = player.profile!.id;
-    const record = { active: id, accounts: { [id]: { uuid: id, name: 'Sakda', skins: [], capes: [], refresh: `raw:${Buffer.from(token).toString('base64')}`, addedAt: 1700000000000 } } };
+    const record = {
+      active: id,
+      accounts: {
+        [id]: {
+          uuid: id,
+          name: 'Sakda',
+          skins: [],
+          capes: [],
+          refresh: `raw:${Buffer.from(token).toString('base64')}`,
+          addedAt: 1700000000000,
+        },
+      },
+    };
     writeFileSync(join(process.env.ZINTU_USERDATA!, 'accounts.json'), JSON.stringify(record));
     const session = await auth.getMinecraft();
     assert.equal(session.profile.id, id);
@@ -361,7 +406,10 @@ describe('sessions', () => {
     // The same record as a later start of the launcher finds it: nothing to refresh with.
     const other = addPlayer('Boonmee');
     const id = other.profile!.id;
-    writeFileSync(accountsFile(), JSON.stringify({ active: id, accounts: { [id]: { uuid: id, name: 'Boonmee', skins: [], capes: [], addedAt: 1 } } }));
+    writeFileSync(
+      accountsFile(),
+      JSON.stringify({ active: id, accounts: { [id]: { uuid: id, name: 'Boonmee', skins: [], capes: [], addedAt: 1 } } }),
+    );
     await assert.rejects(auth.getMinecraft(), { message: 'เซสชันหมดอายุ กรุณาล็อกอินใหม่ (error.auth.refresh.noToken)' });
     assert.equal(auth.getActive()!.uuid, id, 'the stored account stays for a new sign-in');
   });
@@ -433,7 +481,7 @@ describe('sessions', () => {
     await assert.rejects(auth.getMinecraft(), { message: 'ยังไม่ได้ล็อกอิน' });
   });
 
-  test('after a switch the next session is the new account\'s, never the old live one', async () => {
+  test("after a switch the next session is the new account's, never the old live one", async () => {
     const first = addPlayer('Hathai');
     const second = addPlayer('Intira');
     await signIn(first);
@@ -490,18 +538,43 @@ describe('answers of the sign-in services that do not read', () => {
     ['microsoft', '/oauth20_token.srf', '[]', 'microsoft.token: expected an object'],
     ['microsoft', '/oauth20_token.srf', 'null', 'microsoft.token: expected an object'],
     ['microsoft', '/oauth20_token.srf', '{"access_token": 7, "refresh_token": "r"}', 'microsoft.token.access_token: expected a string'],
-    ['microsoft', '/oauth20_token.srf', '{"access_token": "a", "refresh_token": ["r"]}', 'microsoft.token.refresh_token: expected a string'],
+    [
+      'microsoft',
+      '/oauth20_token.srf',
+      '{"access_token": "a", "refresh_token": ["r"]}',
+      'microsoft.token.refresh_token: expected a string',
+    ],
     ['xbox', '/user/authenticate', '{"Token": "t"}', 'xboxLive.DisplayClaims: expected an object'],
     ['xbox', '/user/authenticate', '"t"', 'xboxLive: expected an object'],
-    ['xbox', '/xsts/authorize', '{"Token": "t", "DisplayClaims": {"xui": []}}', 'xsts.DisplayClaims.xui: expected a list of at least one user'],
-    ['xbox', '/xsts/authorize', '{"Token": "t", "DisplayClaims": {"xui": [{"uhs": null}]}}', 'xsts.DisplayClaims.xui[0].uhs: expected a string'],
-    ['minecraft', '/authentication/login_with_xbox', '{"access_token": "a", "expires_in": "86400"}', 'minecraft.login.expires_in: expected a number'],
+    [
+      'xbox',
+      '/xsts/authorize',
+      '{"Token": "t", "DisplayClaims": {"xui": []}}',
+      'xsts.DisplayClaims.xui: expected a list of at least one user',
+    ],
+    [
+      'xbox',
+      '/xsts/authorize',
+      '{"Token": "t", "DisplayClaims": {"xui": [{"uhs": null}]}}',
+      'xsts.DisplayClaims.xui[0].uhs: expected a string',
+    ],
+    [
+      'minecraft',
+      '/authentication/login_with_xbox',
+      '{"access_token": "a", "expires_in": "86400"}',
+      'minecraft.login.expires_in: expected a number',
+    ],
     ['minecraft', '/authentication/login_with_xbox', '{"access_token": ""}', 'minecraft.login.access_token: expected a token'],
     ['minecraft', '/entitlements/mcstore', '{"items": {"name": "game_minecraft"}}', 'minecraft.entitlements.items: expected a list'],
     ['minecraft', '/entitlements/mcstore', '{"items": [null]}', 'minecraft.entitlements.items[0]: expected an object'],
     ['minecraft', '/minecraft/profile', '[]', 'minecraft.profile: expected an object'],
     ['minecraft', '/minecraft/profile', '{"id": "not-an-id", "name": "X"}', 'minecraft.profile.id: expected a profile id'],
-    ['minecraft', '/minecraft/profile', '{"id": "0123456789abcdef0123456789abcdef", "name": null}', 'minecraft.profile.name: expected a string'],
+    [
+      'minecraft',
+      '/minecraft/profile',
+      '{"id": "0123456789abcdef0123456789abcdef", "name": null}',
+      'minecraft.profile.name: expected a string',
+    ],
   ];
   for (const [service, path, body, logged] of cases) {
     test(`sign-in: ${service} ${path} answering ${body} fails in Thai, keeps nothing, and logs the field`, async (t) => {
@@ -515,7 +588,10 @@ describe('answers of the sign-in services that do not read', () => {
       }
       assert.deepEqual([auth.getActive(), auth.listAccounts()], [null, []]);
       const lines = log.mock.calls.map((call) => call.arguments.join(' '));
-      assert.ok(lines.some((line) => line === `sign-in: error.auth.unreadable: ${logged}`), `${logged} not in ${JSON.stringify(lines)}`);
+      assert.ok(
+        lines.some((line) => line === `sign-in: error.auth.unreadable: ${logged}`),
+        `${logged} not in ${JSON.stringify(lines)}`,
+      );
     });
   }
 
@@ -661,7 +737,7 @@ describe('account commands', () => {
     assert.equal(await call('account:skin', context(null)), null);
   });
 
-  test('a picture that cannot be reached fails the skin view with the system\'s reason', async () => {
+  test("a picture that cannot be reached fails the skin view with the system's reason", async () => {
     const gone = await startTcp(() => undefined);
     await gone.close();
     const player = addPlayer('Wan');

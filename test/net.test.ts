@@ -95,11 +95,22 @@ describe('getJson', () => {
   });
 
   test('sends the method, body and content type', async () => {
-    world.route('POST /echo', (req, res, body) => json({ type: req.headers['content-type'] ?? null, body: body.toString() })(req, res, body));
+    world.route('POST /echo', (req, res, body) =>
+      json({ type: req.headers['content-type'] ?? null, body: body.toString() })(req, res, body),
+    );
     const cases: Array<[NonNullable<Parameters<typeof getJson>[1]>, { type: string | null; body: string }]> = [
-      [{ method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json' } }, { type: 'application/json', body: '{"a":1}' }],
-      [{ method: 'post', body: new URLSearchParams({ code: 'x y' }) }, { type: 'application/x-www-form-urlencoded;charset=UTF-8', body: 'code=x+y' }],
-      [{ method: 'POST', body: new TextEncoder().encode('ไทย') }, { type: null, body: 'ไทย' }],
+      [
+        { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json' } },
+        { type: 'application/json', body: '{"a":1}' },
+      ],
+      [
+        { method: 'post', body: new URLSearchParams({ code: 'x y' }) },
+        { type: 'application/x-www-form-urlencoded;charset=UTF-8', body: 'code=x+y' },
+      ],
+      [
+        { method: 'POST', body: new TextEncoder().encode('ไทย') },
+        { type: null, body: 'ไทย' },
+      ],
     ];
     for (const [options, expected] of cases) assert.deepEqual(await getJson(`${world.url}/echo`, options), expected);
   });
@@ -113,7 +124,7 @@ describe('getJson', () => {
     assert.deepEqual(await getJson(`${world.url}/bom`), { ok: true });
   });
 
-  test('an error answer carries status, body and the service\'s own text', async () => {
+  test("an error answer carries status, body and the service's own text", async () => {
     const html = '<html><body>Bad gateway</body></html>';
     const cases: Array<[string, Answer, string, number, unknown]> = [
       ['plain error', plainError(403, 'not allowed'), 'not allowed', 403, { error: 'not allowed' }],
@@ -125,7 +136,13 @@ describe('getJson', () => {
         403,
         { error: 'ForbiddenOperationException', errorMessage: 'Invalid credentials.' },
       ],
-      ['empty error, message used', mojangError(400, '', 'Invalid token'), 'Invalid token', 400, { error: '', errorMessage: 'Invalid token' }],
+      [
+        'empty error, message used',
+        mojangError(400, '', 'Invalid token'),
+        'Invalid token',
+        400,
+        { error: '', errorMessage: 'Invalid token' },
+      ],
       ['blank texts', mojangError(400, '  ', ''), 'HTTP 400', 400, { error: '  ', errorMessage: '' }],
       ['error not a text', json({ error: { code: 7 }, errorMessage: 12 }, 409), 'HTTP 409', 409, { error: { code: 7 }, errorMessage: 12 }],
       ['array body', json(['error'], 422), 'HTTP 422', 422, ['error']],
@@ -142,7 +159,7 @@ describe('getJson', () => {
     }
   });
 
-  test('a refused connection reports the system\'s text, has no status and never reached the server', async () => {
+  test("a refused connection reports the system's text, has no status and never reached the server", async () => {
     const port = await closedPort();
     const error = await failureOf(getJson(`http://127.0.0.1:${port}/x`));
     assert.equal(error.message, `connect ECONNREFUSED 127.0.0.1:${port}`);
@@ -183,7 +200,7 @@ describe('getJson', () => {
     }
   });
 
-  test('a caller\'s signal replaces the time-out and cancels', async () => {
+  test("a caller's signal replaces the time-out and cancels", async () => {
     world.route('/slow', slowHeaders(400, json({ late: true })));
     const patient = new AbortController();
     assert.deepEqual(await getJson(`${world.url}/slow`, { timeout: 50, signal: patient.signal }), { late: true });
@@ -233,8 +250,14 @@ describe('getJson', () => {
     assert.deepEqual(await getJson(`${world.url}/start`, { headers: session }), { arrived: true });
     const home = world.requests.slice(before);
     const away = other.requests.slice(otherBefore);
-    assert.deepEqual(home.map((r) => r.url), ['/start', '/hop', '/same']);
-    assert.deepEqual(away.map((r) => r.url), ['/away', '/final']);
+    assert.deepEqual(
+      home.map((r) => r.url),
+      ['/start', '/hop', '/same'],
+    );
+    assert.deepEqual(
+      away.map((r) => r.url),
+      ['/away', '/final'],
+    );
     for (const r of home) {
       assert.equal(r.headers['x-zintu-session'], 'secret-token');
       assert.equal(r.headers.cookie, 'a=1');
@@ -426,7 +449,11 @@ describe('download', () => {
     for (const name of ['mid.bin', 'unsized.bin']) {
       let received = 0;
       const dest = join(dir, name);
-      assert.equal(await download(`${world.url}/${name}`, dest, { sha1: sha1(content), onBytes: (size) => (received += size) }), sha1(content), name);
+      assert.equal(
+        await download(`${world.url}/${name}`, dest, { sha1: sha1(content), onBytes: (size) => (received += size) }),
+        sha1(content),
+        name,
+      );
       assert.equal(received, content.length, name);
       assert.ok((await readFile(dest)).equals(content), name);
     }
@@ -517,7 +544,10 @@ describe('connections', () => {
       assert.equal(host.requests.length, 8);
       holding = false;
       for (const res of held) res.end('x');
-      assert.deepEqual(await downloads, Array.from({ length: 12 }, () => sha1('x')));
+      assert.deepEqual(
+        await downloads,
+        Array.from({ length: 12 }, () => sha1('x')),
+      );
       assert.equal(host.requests.length, 12);
     } finally {
       await host.close();
@@ -554,7 +584,7 @@ describe('idle time-out', () => {
     assert.equal(await download(`${world.url}/trickle`, dest, { idleTimeout: 300 }), sha1(content(12)));
   });
 
-  test('downloads waiting for one of the host\'s connections are not idle', async () => {
+  test("downloads waiting for one of the host's connections are not idle", async () => {
     // Three rounds of eight connections: the last downloads wait far longer than the idle time-out for their turn.
     const host = await startHttpStandIn();
     host.route('/slow', trickle(6, 40));
@@ -563,7 +593,10 @@ describe('idle time-out', () => {
       const results = await Promise.all(
         Array.from({ length: 24 }, (_, i) => download(`${host.url}/slow?${i}`, join(dir, `${i}.bin`), { idleTimeout: 300 })),
       );
-      assert.deepEqual(results, Array.from({ length: 24 }, () => sha1(content(6))));
+      assert.deepEqual(
+        results,
+        Array.from({ length: 24 }, () => sha1(content(6))),
+      );
     } finally {
       await host.close();
     }
@@ -571,14 +604,29 @@ describe('idle time-out', () => {
 });
 
 describe('transport failures', () => {
-  test('get the system\'s codes, keeping the transport\'s error as cause', () => {
+  test("get the system's codes, keeping the transport's error as cause", () => {
     const system = (code: string, message: string) => Object.assign(new Error(message), { code, syscall: 'connect' });
     const lookup = system('ENOTFOUND', 'getaddrinfo ENOTFOUND nowhere.example');
     const cases: Array<[string, Error, string, string, boolean]> = [
       ['refused', system('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'), 'ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1', true],
       ['unresolvable name', lookup, 'ENOTFOUND', lookup.message, true],
-      ['name lookup failing for now', system('EAI_AGAIN', 'getaddrinfo EAI_AGAIN nowhere.example'), 'EAI_AGAIN', 'getaddrinfo EAI_AGAIN nowhere.example', true],
-      ['every address refused', new AggregateError([system('ECONNREFUSED', 'connect ECONNREFUSED ::1:1'), system('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1')]), 'ECONNREFUSED', 'connect ECONNREFUSED ::1:1; connect ECONNREFUSED 127.0.0.1:1', true],
+      [
+        'name lookup failing for now',
+        system('EAI_AGAIN', 'getaddrinfo EAI_AGAIN nowhere.example'),
+        'EAI_AGAIN',
+        'getaddrinfo EAI_AGAIN nowhere.example',
+        true,
+      ],
+      [
+        'every address refused',
+        new AggregateError([
+          system('ECONNREFUSED', 'connect ECONNREFUSED ::1:1'),
+          system('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'),
+        ]),
+        'ECONNREFUSED',
+        'connect ECONNREFUSED ::1:1; connect ECONNREFUSED 127.0.0.1:1',
+        true,
+      ],
       ['closed by the other side', new undiciErrors.SocketError('other side closed'), 'ECONNRESET', 'other side closed', false],
       ['reset', system('ECONNRESET', 'read ECONNRESET'), 'ECONNRESET', 'read ECONNRESET', false],
       ['connect time-out', new undiciErrors.ConnectTimeoutError(), 'ETIMEDOUT', 'Connect Timeout Error', false],
@@ -599,12 +647,22 @@ describe('transport failures', () => {
 
 describe('the undici the transport loads', () => {
   // The transport takes the agent from a file inside the package; an upgrade may move it.
-  test('is the pinned version, and the file it loads is still the package\'s own Agent', async () => {
+  test("is the pinned version, and the file it loads is still the package's own Agent", async () => {
     const require = createRequire(import.meta.url);
-    const declared = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> }).dependencies.undici;
+    const declared = (
+      JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> }
+    ).dependencies.undici;
     const installed = (require('undici/package.json') as { version: string }).version;
-    assert.equal(declared, installed, 'undici must stay pinned to the installed version: the transport loads a file that is not part of its public surface');
-    assert.equal(require(AGENT_MODULE), PublicAgent, `${AGENT_MODULE} is no longer undici's Agent; change AGENT_MODULE in src/main/net/transport.ts`);
+    assert.equal(
+      declared,
+      installed,
+      'undici must stay pinned to the installed version: the transport loads a file that is not part of its public surface',
+    );
+    assert.equal(
+      require(AGENT_MODULE),
+      PublicAgent,
+      `${AGENT_MODULE} is no longer undici's Agent; change AGENT_MODULE in src/main/net/transport.ts`,
+    );
   });
 });
 
@@ -645,14 +703,17 @@ describe('pool', () => {
       },
     );
     assert.equal(highest, 6);
-    assert.deepEqual([...seen].sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+    assert.deepEqual(
+      [...seen].sort((a, b) => a - b),
+      Array.from({ length: 20 }, (_, i) => i),
+    );
     await pool([], 6, async () => assert.fail('no items'));
     let few = 0;
     await pool([1, 2], 6, async () => void few++);
     assert.equal(few, 2);
   });
 
-  test('fails with the failing worker\'s error, starts nothing more and leaves nothing running', async () => {
+  test("fails with the failing worker's error, starts nothing more and leaves nothing running", async () => {
     let running = 0;
     const started: number[] = [];
     const failing = new Error('item 3 broke');
@@ -676,6 +737,10 @@ describe('pool', () => {
   });
 
   test('rejects a limit that is not a positive whole number', async () => {
-    for (const limit of [0, -1, 1.5, Number.NaN]) await assert.rejects(pool([1], limit, async () => {}), RangeError);
+    for (const limit of [0, -1, 1.5, Number.NaN])
+      await assert.rejects(
+        pool([1], limit, async () => {}),
+        RangeError,
+      );
   });
 });

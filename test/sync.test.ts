@@ -226,11 +226,11 @@ describe('sync against a host of this tree', () => {
     // The public copy is wrong: the host's copy replaces it.
     assert.deepEqual(readFileSync(inInstance('main', 'mods/corrupt.jar')), CORRUPT);
     assert.deepEqual(readFileSync(inInstance('main', 'mods/public.jar')), PUBLIC);
-    assert.deepEqual(
-      site.requests.map((r) => r.path).sort(),
-      ['/ok/public.jar', '/wrong/corrupt.jar'],
+    assert.deepEqual(site.requests.map((r) => r.path).sort(), ['/ok/public.jar', '/wrong/corrupt.jar']);
+    assert.ok(
+      site.requests.every((r) => r.session === undefined),
+      'the session header went to a public address',
     );
-    assert.ok(site.requests.every((r) => r.session === undefined), 'the session header went to a public address');
 
     const state = record('main');
     assert.equal(state.packVersion, 1);
@@ -277,7 +277,7 @@ describe('sync against a host of this tree', () => {
     // Repair forgets the record: everything is hashed again and every differing file comes back.
     const { serverCommands } = await import('../src/main/commands/server.ts');
     assert.equal(await serverCommands['server:repair']!(ctx, 'main'), true);
-    assert.equal((await serverSyncCommands['server:local']!(ctx, 'main') as { packVersion: number }).packVersion, 0);
+    assert.equal(((await serverSyncCommands['server:local']!(ctx, 'main')) as { packVersion: number }).packVersion, 0);
     const repaired = await sync.syncInstance('main');
     assert.equal(repaired.downloaded, files.length);
     assert.equal(readInstance('main', 'mods/alpha.jar'), 'alpha v1');
@@ -482,7 +482,11 @@ describe('pack paths as other hosts write them', () => {
     ['is a Windows device behind a backslash', ['mods\\aux.jar'], /^Unsafe path in manifest: mods\\aux\.jar$/],
     ["is in the launcher's own folder behind a backslash", ['.zintu\\managed.json'], /^Unsafe path in manifest: \.zintu\/managed\.json$/],
     ['names a folder of another entry behind a backslash', ['config', 'config\\a.toml'], /^Unsafe path in manifest: config$/],
-    ['is listed again in another letter case', ['mods/Twice.jar', 'mods/twice.jar'], /^แพ็กที่เซิร์ฟส่งมาไม่ถูกต้อง: manifest\.files\[2\]\.path: appears twice$/],
+    [
+      'is listed again in another letter case',
+      ['mods/Twice.jar', 'mods/twice.jar'],
+      /^แพ็กที่เซิร์ฟส่งมาไม่ถูกต้อง: manifest\.files\[2\]\.path: appears twice$/,
+    ],
     ['has a drive letter', ['C:/Windows/evil.dll'], /^Unsafe path in manifest: C:\/Windows\/evil\.dll$/],
     ['is a Windows device', ['mods/NUL.jar'], /^Unsafe path in manifest: mods\/NUL\.jar$/],
     ['ends in a slash', ['config/'], /^Unsafe path in manifest: config\/$/],
@@ -495,7 +499,15 @@ describe('pack paths as other hosts write them', () => {
     test(`a path that ${what} stops the sync with nothing written`, async () => {
       const id = `unsafe-${cases.findIndex((c) => c[0] === what)}`;
       writeTree(sync.instanceDir(id), { 'saves/World/level.dat': 'world' });
-      manifest = { id, packVersion: 1, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1, files: [file('mods/ok.jar'), ...paths.map(file)] };
+      manifest = {
+        id,
+        packVersion: 1,
+        mc: '1.20.1',
+        loader: 'fabric',
+        loaderVersion: '0.15.0',
+        publishedAt: 1,
+        files: [file('mods/ok.jar'), ...paths.map(file)],
+      };
       await assert.rejects(sync.syncInstance(id), { message });
       assert.deepEqual(listTree(sync.instanceDir(id)), ['saves/World/level.dat']);
       assert.ok(!existsSync(join(root.path, 'escape.txt')));
@@ -504,9 +516,31 @@ describe('pack paths as other hosts write them', () => {
 
   // Backslashes become slashes, and a path listed again replaces the earlier entry.
   const lenient: [string, [path: string, body: string][], Record<string, string>][] = [
-    ['backslash folders', [['mods\\a.jar', 'a'], ['config\\deep\\b.toml', 'b']], { 'mods/a.jar': 'a', 'config/deep/b.toml': 'b' }],
-    ['a path listed twice', [['mods/a.jar', 'old'], ['mods/b.jar', 'b'], ['mods/a.jar', 'new']], { 'mods/a.jar': 'new', 'mods/b.jar': 'b' }],
-    ['one path with backslashes and again with slashes', [['config\\c.toml', 'first'], ['config/c.toml', 'second']], { 'config/c.toml': 'second' }],
+    [
+      'backslash folders',
+      [
+        ['mods\\a.jar', 'a'],
+        ['config\\deep\\b.toml', 'b'],
+      ],
+      { 'mods/a.jar': 'a', 'config/deep/b.toml': 'b' },
+    ],
+    [
+      'a path listed twice',
+      [
+        ['mods/a.jar', 'old'],
+        ['mods/b.jar', 'b'],
+        ['mods/a.jar', 'new'],
+      ],
+      { 'mods/a.jar': 'new', 'mods/b.jar': 'b' },
+    ],
+    [
+      'one path with backslashes and again with slashes',
+      [
+        ['config\\c.toml', 'first'],
+        ['config/c.toml', 'second'],
+      ],
+      { 'config/c.toml': 'second' },
+    ],
   ];
   for (const [what, entries, expected] of lenient) {
     test(`a manifest with ${what} syncs, recording forward-slash paths`, async () => {
@@ -516,7 +550,10 @@ describe('pack paths as other hosts write them', () => {
       manifest = { id, packVersion: 1, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1, files };
       const result = await sync.syncInstance(id);
       assert.equal(result.downloaded, Object.keys(expected).length);
-      assert.deepEqual(result.manifest.files.map((f) => f.path), Object.keys(expected));
+      assert.deepEqual(
+        result.manifest.files.map((f) => f.path),
+        Object.keys(expected),
+      );
       const tree = listTree(sync.instanceDir(id)).filter((path) => !path.startsWith('.zintu/'));
       assert.deepEqual(Object.fromEntries(tree.map((path) => [path, readInstance(id, path)])), expected);
       const recordedFiles = (record(id) as { files: Record<string, { sha1: string }> }).files;
@@ -533,7 +570,12 @@ describe('a file body longer than the manifest says', () => {
   let closed!: Promise<void>;
   before(async () => {
     const manifest = {
-      id: 'endless', packVersion: 1, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1,
+      id: 'endless',
+      packVersion: 1,
+      mc: '1.20.1',
+      loader: 'fabric',
+      loaderVersion: '0.15.0',
+      publishedAt: 1,
       files: [{ path: 'mods/tiny.jar', sha1: sha1('tiny'), size: 4 }],
     };
     let markClosed!: () => void;
@@ -589,7 +631,10 @@ describe('server resource packs in options.txt', () => {
 
   test('a first launch of 1.20.1 creates options.txt with the data version and the pack, CR LF', async () => {
     const id = instance();
-    assert.deepEqual(await sync.enableServerPacks(id, packs('1.20.1', 'resourcepacks/server.zip', 'resourcepacks/deep/no.zip', 'config/x.zip')), ['file/server.zip']);
+    assert.deepEqual(
+      await sync.enableServerPacks(id, packs('1.20.1', 'resourcepacks/server.zip', 'resourcepacks/deep/no.zip', 'config/x.zip')),
+      ['file/server.zip'],
+    );
     assert.equal(readInstance(id, 'options.txt'), 'version:3465\r\nresourcePacks:["vanilla","file/server.zip"]\r\n');
     assert.deepEqual(record(id).enabledPacks, ['file/server.zip']);
     // Once switched on, a pack the player turns off in the game stays off.
@@ -607,7 +652,10 @@ describe('server resource packs in options.txt', () => {
   test('an existing LF file changes only its resourcePacks line', async () => {
     const id = instance('version:3465\nkey_key.jump:key.keyboard.v\nresourcePacks:["vanilla"]\nlang:th_th\n');
     await sync.enableServerPacks(id, packs('1.20.1', 'resourcepacks/server.zip'));
-    assert.equal(readInstance(id, 'options.txt'), 'version:3465\nkey_key.jump:key.keyboard.v\nresourcePacks:["vanilla","file/server.zip"]\nlang:th_th\n');
+    assert.equal(
+      readInstance(id, 'options.txt'),
+      'version:3465\nkey_key.jump:key.keyboard.v\nresourcePacks:["vanilla","file/server.zip"]\nlang:th_th\n',
+    );
   });
 
   test('a CR LF file without the line gets it appended, keeping CR LF', async () => {
@@ -618,7 +666,9 @@ describe('server resource packs in options.txt', () => {
 
   test('a pack already in the game list is recorded but not appended again', async () => {
     const id = instance('resourcePacks:["vanilla","file/server.zip"]\n');
-    assert.deepEqual(await sync.enableServerPacks(id, packs('1.20.1', 'resourcepacks/server.zip', 'resourcepacks/extra.zip')), ['file/extra.zip']);
+    assert.deepEqual(await sync.enableServerPacks(id, packs('1.20.1', 'resourcepacks/server.zip', 'resourcepacks/extra.zip')), [
+      'file/extra.zip',
+    ]);
     assert.equal(readInstance(id, 'options.txt'), 'resourcePacks:["vanilla","file/server.zip","file/extra.zip"]\n');
     assert.deepEqual(record(id).enabledPacks, ['file/server.zip', 'file/extra.zip']);
   });
@@ -664,11 +714,14 @@ describe("the player's own content", () => {
 
   test('adding that stops part-way names what it already copied, which stays', async () => {
     const missing = join(root.path, 'picked', 'missing.jar');
-    await assert.rejects(modsCommands['mods:add']!(ctx, id, [picked('first.jar'), missing, picked('third.jar')]) as Promise<unknown>, (error: Error) => {
-      assert.match(error.message, /missing\.jar/);
-      assert.match(error.message, /\(เพิ่มไปแล้ว: mods\/first\.jar\)$/);
-      return true;
-    });
+    await assert.rejects(
+      modsCommands['mods:add']!(ctx, id, [picked('first.jar'), missing, picked('third.jar')]) as Promise<unknown>,
+      (error: Error) => {
+        assert.match(error.message, /missing\.jar/);
+        assert.match(error.message, /\(เพิ่มไปแล้ว: mods\/first\.jar\)$/);
+        return true;
+      },
+    );
     assert.ok(existsSync(inInstance(id, 'mods/first.jar')));
     assert.ok(!existsSync(inInstance(id, 'mods/third.jar')));
     assert.ok(!listTree(inInstance(id, 'mods')).some((p) => p.endsWith('.part')));
@@ -678,13 +731,26 @@ describe("the player's own content", () => {
     const listing = (await modsCommands['mods:list']!(ctx, id)) as Awaited<ReturnType<typeof sync.listContent>>;
     assert.equal(listing.packVersion, 3);
     assert.equal(listing.syncedAt, null);
-    assert.deepEqual(listing.managed.map((i) => i.file), ['mods/server.jar']);
+    assert.deepEqual(
+      listing.managed.map((i) => i.file),
+      ['mods/server.jar'],
+    );
     const mine = Object.fromEntries(listing.mine.map((i) => [i.file, i]));
     assert.ok(!('mods/nested' in mine));
-    assert.deepEqual(mine['shaderpacks/Unpacked'], { kind: 'shader', file: 'shaderpacks/Unpacked', name: 'Unpacked', size: 6, enabled: true, meta: null });
+    assert.deepEqual(mine['shaderpacks/Unpacked'], {
+      kind: 'shader',
+      file: 'shaderpacks/Unpacked',
+      name: 'Unpacked',
+      size: 6,
+      enabled: true,
+      meta: null,
+    });
     assert.deepEqual(mine['mods/sodium.jar']!.meta, { projectId: 'AANobbMI', title: 'Sodium', source: 'modrinth' });
     const names = listing.mine.map((i) => i.name);
-    assert.deepEqual(names, [...names].sort((a, b) => a.localeCompare(b, undefined, { numeric: true, sensitivity: 'base' })));
+    assert.deepEqual(
+      names,
+      [...names].sort((a, b) => a.localeCompare(b, undefined, { numeric: true, sensitivity: 'base' })),
+    );
   });
 
   test('toggling renames with .disabled and back; a toggle never replaces another copy', async () => {
@@ -693,7 +759,9 @@ describe("the player's own content", () => {
     assert.deepEqual([listed.file, listed.enabled], ['mods/sodium.jar.disabled', false]);
     assert.equal(listed.meta?.title, 'Sodium');
     writeFileSync(inInstance(id, 'mods/sodium.jar'), 'a second copy');
-    await assert.rejects(modsCommands['mods:toggle']!(ctx, id, 'mods/sodium.jar.disabled') as Promise<unknown>, { message: 'มีไฟล์ชื่อ sodium.jar อยู่แล้ว' });
+    await assert.rejects(modsCommands['mods:toggle']!(ctx, id, 'mods/sodium.jar.disabled') as Promise<unknown>, {
+      message: 'มีไฟล์ชื่อ sodium.jar อยู่แล้ว',
+    });
     rmSync(inInstance(id, 'mods/sodium.jar'));
     await modsCommands['mods:toggle']!(ctx, id, 'mods/sodium.jar.disabled');
     assert.equal(readInstance(id, 'mods/sodium.jar'), 'sodium');
@@ -708,7 +776,7 @@ describe("the player's own content", () => {
     await assert.rejects(modsCommands['mods:remove']!(ctx, id, 'mods/absent.jar') as Promise<unknown>, /ENOENT/);
   });
 
-  test("server files and anything outside one content entry are refused, so no world can be deleted", async () => {
+  test('server files and anything outside one content entry are refused, so no world can be deleted', async () => {
     const refusals: [unknown, string][] = [
       ['mods/server.jar', 'ม็อดของเซิร์ฟแก้ไม่ได้'],
       ['mods/server.jar.disabled', 'ม็อดของเซิร์ฟแก้ไม่ได้'],

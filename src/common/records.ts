@@ -368,4 +368,3 @@ export interface PublishResult {
   fromModrinth: number;
   total: number;
 }
-

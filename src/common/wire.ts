@@ -203,9 +203,9 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|
 export function isSafePackPath(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 400) return false;
   if (/[\\:*?"<>|\u0000-\u001f]/.test(value)) return false;
-  return value.split('/').every(
-    (part) => part !== '' && part !== '.' && part !== '..' && !/[. ]$/.test(part) && !WINDOWS_DEVICE.test(part),
-  );
+  return value
+    .split('/')
+    .every((part) => part !== '' && part !== '.' && part !== '..' && !/[. ]$/.test(part) && !WINDOWS_DEVICE.test(part));
 }
 
 /** Compact form of a wire error body. */

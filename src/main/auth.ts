@@ -4,14 +4,7 @@ import { endpoints } from './endpoints.ts';
 import { errorMessage, errorStatus } from './errors.ts';
 import { getBytes, getJson } from './net.ts';
 import { joinServerId } from './sessionProof.ts';
-import {
-  readAccounts,
-  sealToken,
-  unsealToken,
-  writeAccounts,
-  type Secrets,
-  type StoredAccount,
-} from './auth/accountsFile.ts';
+import { readAccounts, sealToken, unsealToken, writeAccounts, type Secrets, type StoredAccount } from './auth/accountsFile.ts';
 import { AuthFailure, loggedPlayerText } from './auth/failures.ts';
 import { fetchProfile, minecraftSession, type MinecraftSession } from './auth/minecraft.ts';
 import { refreshMicrosoft, signInInteractive, type OpenSignInWindow } from './auth/oauth.ts';
@@ -205,10 +198,7 @@ export async function skinView(hd: HdSkin | null): Promise<SkinView | null> {
   if (!account) return null;
   const worn = account.skins.find((s) => s.state === 'ACTIVE') ?? account.skins[0];
   const cape = account.capes.find((c) => c.state === 'ACTIVE');
-  const [skinPicture, capePicture] = await Promise.all([
-    hd || !worn ? null : pictureData(worn.url),
-    cape ? pictureData(cape.url) : null,
-  ]);
+  const [skinPicture, capePicture] = await Promise.all([hd || !worn ? null : pictureData(worn.url), cape ? pictureData(cape.url) : null]);
   return {
     skin: hd ? hd.dataUrl : skinPicture,
     slim: hd ? hd.slim : worn?.variant === 'SLIM',

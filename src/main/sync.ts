@@ -246,11 +246,7 @@ interface Queued {
  * installed itself. With the host unreachable after an install, the cached manifest is returned
  * unchanged with `offline` set.
  */
-export async function syncInstance(
-  serverId: string,
-  onStatus?: (status: SyncStatus) => void,
-  signal?: AbortSignal,
-): Promise<SyncResult> {
+export async function syncInstance(serverId: string, onStatus?: (status: SyncStatus) => void, signal?: AbortSignal): Promise<SyncResult> {
   const dir = instanceDir(checkCatalogServerId(serverId));
   // Loads while the manifest is read and the folder looked at, instead of in front of the first download.
   prepareDownloads();
@@ -294,8 +290,7 @@ async function syncWith(serverId: string, dir: string, report: Reporter, signal:
     const recorded = state.files[file.path];
     let local: string | null = null;
     if (info) {
-      local =
-        recorded && recorded.size === info.size && recorded.mtime === info.mtimeMs ? recorded.sha1 : await sha1File(target);
+      local = recorded && recorded.size === info.size && recorded.mtime === info.mtimeMs ? recorded.sha1 : await sha1File(target);
     }
     const serverChanged = !recorded || recorded.sha1 !== file.sha1;
     if (local !== file.sha1 && (!info || file.path.startsWith('mods/') || serverChanged)) queue.push({ file, target });
@@ -350,7 +345,13 @@ async function downloadAll(
   const total = queue.reduce((sum, q) => sum + q.file.size, 0);
   let received = 0;
   let finished = 0;
-  const status = (): SyncStatus => ({ stage: 'download', text: `ดาวน์โหลดม็อด ${finished}/${queue.length}`, done: received, total, unit: 'bytes' });
+  const status = (): SyncStatus => ({
+    stage: 'download',
+    text: `ดาวน์โหลดม็อด ${finished}/${queue.length}`,
+    done: received,
+    total,
+    unit: 'bytes',
+  });
   report(status(), true);
 
   const fetchOne = async ({ file, target }: Queued) => {

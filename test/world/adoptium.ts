@@ -75,9 +75,14 @@ export function createAdoptium(base: string): AdoptiumStandIn {
         }
         const ext = os === 'windows' ? 'zip' : 'tar.gz';
         const name = `OpenJDK${major}U-jre_${arch}_${os}_hotspot_${major}.0.1_9.${ext}`;
-        const bytes = os === 'windows' ? await windowsArchive(major, !standIn.withoutExecutable) : await linuxArchive(major, !standIn.withoutExecutable);
+        const bytes =
+          os === 'windows'
+            ? await windowsArchive(major, !standIn.withoutExecutable)
+            : await linuxArchive(major, !standIn.withoutExecutable);
         archives.set(name, bytes);
-        const checksum = createHash('sha256').update(standIn.wrongChecksum ? Buffer.from('other') : bytes).digest('hex');
+        const checksum = createHash('sha256')
+          .update(standIn.wrongChecksum ? Buffer.from('other') : bytes)
+          .digest('hex');
         sendJson(res, 200, [
           {
             binary: {

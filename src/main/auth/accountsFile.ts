@@ -25,8 +25,7 @@ export type Secrets = Desktop['secrets'];
 
 const NAME = 'accounts.json';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function parseStored(uuid: string, value: unknown): StoredAccount | null {
   if (!isRecord(value) || !/^[0-9a-f]{32}$/.test(uuid) || typeof value.name !== 'string') return null;

@@ -71,9 +71,13 @@ export class MinecraftSession {
   }
 }
 
-const filled = (what: string): Check<string> => (v, at) => (string(v, at) !== '' ? (v as string) : refuse(at, `expected ${what}`));
+const filled =
+  (what: string): Check<string> =>
+  (v, at) =>
+    string(v, at) !== '' ? (v as string) : refuse(at, `expected ${what}`);
 // The services write the id without dashes; a dashed or capitalised one is the same id.
-const profileId: Check<string> = (v, at) => matching(/^[0-9a-f]{32}$/, 'expected a profile id')(string(v, at).replace(/-/g, '').toLowerCase(), at);
+const profileId: Check<string> = (v, at) =>
+  matching(/^[0-9a-f]{32}$/, 'expected a profile id')(string(v, at).replace(/-/g, '').toLowerCase(), at);
 
 /** The profile as the Minecraft services give it, checked field by field; a skin or cape that does not read is left out. */
 const profile: Check<Profile> = (v, at) => {
@@ -91,13 +95,18 @@ const loginAnswer = (v: unknown, at: string) => {
   return { accessToken: filled('a token')(o.access_token, `${at}.access_token`), expiresIn: number(o.expires_in, `${at}.expires_in`) };
 };
 
-const entitlements = (v: unknown, at: string) => list((item, iat) => string(record(item, iat).name, `${iat}.name`))(record(v, at).items, `${at}.items`);
+const entitlements = (v: unknown, at: string) =>
+  list((item, iat) => string(record(item, iat).name, `${iat}.name`))(record(v, at).items, `${at}.items`);
 
 const bearer = (accessToken: string) => ({ authorization: `Bearer ${accessToken}` });
 
 /** GET /minecraft/profile; fails with the request errors of the JSON helper. */
 export async function fetchProfile(accessToken: string): Promise<Profile> {
-  return readAnswer('minecraft.profile', profile, await getJson(`${endpoints.minecraftServices}/minecraft/profile`, { headers: bearer(accessToken) }));
+  return readAnswer(
+    'minecraft.profile',
+    profile,
+    await getJson(`${endpoints.minecraftServices}/minecraft/profile`, { headers: bearer(accessToken) }),
+  );
 }
 
 /** The Xbox user id, a claim of the Minecraft access token (a JWT); "" when it has none. */

@@ -40,7 +40,10 @@ const filled: Check<string> = (v, at) => (string(v, at) !== '' ? (v as string) :
 
 const tokenAnswer = (v: unknown, at: string) => {
   const o = record(v, at);
-  return { accessToken: filled(o.access_token, `${at}.access_token`), refreshToken: optional(filled)(o.refresh_token, `${at}.refresh_token`) };
+  return {
+    accessToken: filled(o.access_token, `${at}.access_token`),
+    refreshToken: optional(filled)(o.refresh_token, `${at}.refresh_token`),
+  };
 };
 
 async function requestTokens(step: string, form: Record<string, string>, previousRefresh?: string): Promise<MicrosoftTokens> {

@@ -26,7 +26,10 @@ const tokenAnswer: Check<XstsToken> = (v, at) => {
   const claims = record(o.DisplayClaims, `${at}.DisplayClaims`);
   const users = claims.xui;
   if (!Array.isArray(users) || users.length === 0) refuse(`${at}.DisplayClaims.xui`, 'expected a list of at least one user');
-  return { token: filled(o.Token, `${at}.Token`), uhs: filled(record(users[0], `${at}.DisplayClaims.xui[0]`).uhs, `${at}.DisplayClaims.xui[0].uhs`) };
+  return {
+    token: filled(o.Token, `${at}.Token`),
+    uhs: filled(record(users[0], `${at}.DisplayClaims.xui[0]`).uhs, `${at}.DisplayClaims.xui[0].uhs`),
+  };
 };
 
 function readToken(step: string, answer: unknown): XstsToken {

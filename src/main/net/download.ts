@@ -87,21 +87,25 @@ export async function download(address: string, dest: string, options: DownloadO
   let file: StreamedFile | undefined;
   try {
     const headers = options.headers ? mergeHeaders(DOWNLOAD_HEADERS, options.headers) : DOWNLOAD_HEADERS;
-    await exchange(address, { method: 'GET', headers }, {
-      stop,
-      idleTimeout: idle,
-      onIdle: () => failure(`No data for ${idle} ms, download stopped: ${address}`, { code: 'ETIMEDOUT' }),
-      accept(answer) {
-        status = answer.status;
-        // An error answer's body is read and dropped, which keeps the connection.
-        if (status < 200 || status > 299) return { data: () => true };
-        const length = Number(answer.headers['content-length']);
-        if (length >= 0) options.onLength?.(length);
-        if (length <= WHOLE_BODY) return (whole = new WholeBody(length, onBytes));
-        file = new StreamedFile(temp);
-        return streamedBody(answer, file, onBytes);
+    await exchange(
+      address,
+      { method: 'GET', headers },
+      {
+        stop,
+        idleTimeout: idle,
+        onIdle: () => failure(`No data for ${idle} ms, download stopped: ${address}`, { code: 'ETIMEDOUT' }),
+        accept(answer) {
+          status = answer.status;
+          // An error answer's body is read and dropped, which keeps the connection.
+          if (status < 200 || status > 299) return { data: () => true };
+          const length = Number(answer.headers['content-length']);
+          if (length >= 0) options.onLength?.(length);
+          if (length <= WHOLE_BODY) return (whole = new WholeBody(length, onBytes));
+          file = new StreamedFile(temp);
+          return streamedBody(answer, file, onBytes);
+        },
       },
-    });
+    );
     if (status < 200 || status > 299) throw failure(`Download failed (${status}): ${address}`, { code: 'HTTP_STATUS', status });
     if (whole) return checked(await storeWhole(temp, dest, whole.complete(), expected), expected, dest);
     // The worker renames a verified file over dest in one step, on Windows as well, so dest is never missing or partial.

@@ -73,4 +73,3 @@ export function systemFailure(error: unknown): RequestError {
   const message = [...new Set(parts.map((e) => e.message))].join('; ') || known.code || 'network failure';
   return failure(message, { code: known.code ?? (parts[0] as RequestError | undefined)?.code ?? 'ERR_NETWORK', cause: error });
 }
-

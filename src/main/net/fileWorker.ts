@@ -49,7 +49,7 @@ async function store(temp: string, dest: string, data: Uint8Array, expected: str
   const fd = await openTemp(temp);
   let closed = false;
   try {
-    for (let at = 0; at < data.length; ) at += (await writeFile(fd, data, at, data.length - at, null)).bytesWritten;
+    for (let at = 0; at < data.length;) at += (await writeFile(fd, data, at, data.length - at, null)).bytesWritten;
     closed = true;
     await closeFile(fd);
   } catch (error) {
@@ -90,7 +90,7 @@ function storeFileHere(temp: string, dest: string, data: Uint8Array, expected: s
       mkdirSync(dirname(temp), { recursive: true });
       fd = openSync(temp, 'wx');
     }
-    for (let at = 0; at < data.length; ) at += writeSync(fd, data, at, data.length - at);
+    for (let at = 0; at < data.length;) at += writeSync(fd, data, at, data.length - at);
     release(data);
     const open = fd;
     fd = undefined;

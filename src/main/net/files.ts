@@ -231,4 +231,3 @@ export async function sha1File(path: string): Promise<string> {
   }
   return hash.digest('hex');
 }
-

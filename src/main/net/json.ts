@@ -79,25 +79,29 @@ async function fetchWhole(address: string, options: JsonOptions, accept: string)
   let size = 0;
   try {
     const method = (options.method ?? 'GET').toUpperCase();
-    await exchange(address, { method, headers, body }, {
-      stop,
-      idleTimeout: 0,
-      accept(answer: Answer) {
-        status = answer.status;
-        const contentType = answer.headers['content-type'];
-        type = typeof contentType === 'string' ? contentType : '';
-        const tooLarge = () => failure(`Response larger than ${limit} bytes: ${address}`, { code: 'TOO_LARGE', status, body: null });
-        if (Number(answer.headers['content-length']) > limit) throw tooLarge();
-        return {
-          data(chunk) {
-            size += chunk.length;
-            if (size > limit) answer.abort(tooLarge());
-            else chunks.push(chunk);
-            return true;
-          },
-        };
+    await exchange(
+      address,
+      { method, headers, body },
+      {
+        stop,
+        idleTimeout: 0,
+        accept(answer: Answer) {
+          status = answer.status;
+          const contentType = answer.headers['content-type'];
+          type = typeof contentType === 'string' ? contentType : '';
+          const tooLarge = () => failure(`Response larger than ${limit} bytes: ${address}`, { code: 'TOO_LARGE', status, body: null });
+          if (Number(answer.headers['content-length']) > limit) throw tooLarge();
+          return {
+            data(chunk) {
+              size += chunk.length;
+              if (size > limit) answer.abort(tooLarge());
+              else chunks.push(chunk);
+              return true;
+            },
+          };
+        },
       },
-    });
+    );
     return { status, type, data: Buffer.concat(chunks, size) };
   } finally {
     clearTimeout(timer);
