@@ -11,8 +11,6 @@ import { unreadableAnswer } from './errors.ts';
 export interface VersionDocument {
   id: string;
   inheritsFrom?: string;
-  /** The plain-text entries of `arguments.jvm`, in the document's order. */
-  jvmTexts: string[];
   /** The Java major the document asks for, when it names one. */
   javaMajor?: number;
 }
@@ -74,11 +72,10 @@ const document: Check<VersionDocument> = (v, at) => {
   optional(string)(o.minecraftArguments, `${at}.minecraftArguments`);
   optional(string)(o.assets, `${at}.assets`);
   optional(list(library))(o.libraries, `${at}.libraries`);
-  let jvm: unknown[] = [];
   if (o.arguments !== undefined) {
     const args = record(o.arguments, `${at}.arguments`);
     optional(list(argument))(args.game, `${at}.arguments.game`);
-    jvm = optional(list((a, aat) => (argument(a, aat), a)))(args.jvm, `${at}.arguments.jvm`) ?? [];
+    optional(list(argument))(args.jvm, `${at}.arguments.jvm`);
   }
   if (o.assetIndex !== undefined) {
     file(o.assetIndex, `${at}.assetIndex`);
@@ -99,7 +96,7 @@ const document: Check<VersionDocument> = (v, at) => {
     o.javaVersion === undefined
       ? undefined
       : count(record(o.javaVersion, `${at}.javaVersion`).majorVersion, `${at}.javaVersion.majorVersion`);
-  const doc: VersionDocument = { id, jvmTexts: jvm.filter((a): a is string => typeof a === 'string') };
+  const doc: VersionDocument = { id };
   if (inheritsFrom !== undefined) doc.inheritsFrom = inheritsFrom;
   if (javaMajor !== undefined) doc.javaMajor = javaMajor;
   return doc;
