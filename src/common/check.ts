@@ -15,9 +15,14 @@ export function refuse(at: string, what: string): never {
   throw new Refused(`${at}: ${what}`);
 }
 
+/** A JSON object: not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function record(value: unknown, at: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse(at, 'expected an object');
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) refuse(at, 'expected an object');
+  return value;
 }
 
 export const string: Check<string> = (v, at) => (typeof v === 'string' ? v : refuse(at, 'expected a string'));

@@ -9,6 +9,7 @@ import {
   Refused,
   boolean,
   count,
+  isRecord,
   list,
   matching,
   nullable,
@@ -202,6 +203,7 @@ const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|
  */
 export function isSafePackPath(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 400) return false;
+  // eslint-disable-next-line no-control-regex -- control characters are among what a pack path may not hold
   if (/[\\:*?"<>|\u0000-\u001f]/.test(value)) return false;
   return value
     .split('/')
@@ -401,7 +403,7 @@ const sessionRecord: Check<SessionRecord> = (v, at) => {
 
 const cloudflare: Check<CloudflareStatus | Record<string, never>> = (v, at) => {
   const o = record(v, at);
-  if (Object.keys(o).length === 0) return {} as Record<string, never>;
+  if (Object.keys(o).length === 0) return {};
   const full: CloudflareStatus = {
     configured: boolean(o.configured, `${at}.configured`),
     running: boolean(o.running, `${at}.running`),
@@ -426,7 +428,7 @@ const hostInfo: Check<HostInfo> = (v, at) => {
  * the handshake answers them with its own fixed texts, so they come back as empty strings.
  */
 export function readVerifyRequest(body: unknown): VerifyRequest {
-  const o = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const o = isRecord(body) ? body : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return { username: text(o.username), serverId: text(o.serverId), base: text(o.base) };
 }

@@ -5,6 +5,7 @@ import { jsonProblem } from './jsonProblem.ts';
 import { DEFAULT_HOST_PORT } from './config.ts';
 import { parsedFile } from './parsedFiles.ts';
 import { file } from './store.ts';
+import { isRecord } from '../common/check.ts';
 
 /**
  * The host configuration file in the user-data folder. The hosting side writes it; the catalog
@@ -13,10 +14,6 @@ import { file } from './store.ts';
 export const HOST_CONFIG_FILE = 'host.json';
 
 const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', extraAddresses: [], autoStartDistribution: true, servers: [] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** An entry of the stored server list that is served: a record with a text `id`. */
 export const isServerEntry = (value: unknown): boolean => isRecord(value) && typeof value.id === 'string';

@@ -6,6 +6,7 @@ import { writeFileAtomicSync } from './atomicFile.ts';
 import { GAME_DIRS, file, forgetGameDir, gameDir, movedGameDir } from './env.ts';
 import { hasCode, pathError } from './errors.ts';
 import { platform } from './platform/index.ts';
+import { isRecord } from '../common/check.ts';
 
 export { dataDir, file, gameDir, gameFile } from './env.ts';
 
@@ -70,10 +71,6 @@ function fits(kind: Kind, value: unknown): boolean {
     default:
       return typeof value === kind;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function migrate(stored: Record<string, unknown>): Record<string, unknown> {

@@ -10,6 +10,7 @@ import { errorCode, errorMessage, errorStatus, hasCode, pathError } from './erro
 import { checkCatalogServerId, checkServerId } from './serverId.ts';
 import { dirSize, gameFile } from './store.ts';
 import { throttle, type Throttled } from './throttle.ts';
+import { isRecord } from '../common/check.ts';
 
 export interface ManagedFile {
   sha1: string;
@@ -71,10 +72,6 @@ export function instanceDir(serverId: string): string {
 }
 
 const metaFile = (serverId: string, name: string) => join(instanceDir(serverId), META, name);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function readJson(path: string): Promise<unknown> {
   try {

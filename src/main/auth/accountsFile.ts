@@ -4,6 +4,7 @@ import { file } from '../store.ts';
 import type { Desktop } from '../platform/types.ts';
 import type { ProfileCape, ProfileSkin } from '../../common/records.ts';
 import { readCapes, readSkins } from './profileRecords.ts';
+import { isRecord } from '../../common/check.ts';
 
 export interface StoredAccount {
   uuid: string;
@@ -24,8 +25,6 @@ export interface AccountsRecord {
 export type Secrets = Desktop['secrets'];
 
 const NAME = 'accounts.json';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function parseStored(uuid: string, value: unknown): StoredAccount | null {
   if (!isRecord(value) || !/^[0-9a-f]{32}$/.test(uuid) || typeof value.name !== 'string') return null;

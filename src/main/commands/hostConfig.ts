@@ -7,12 +7,9 @@ import { extraAddressBases } from '../host/ownAddresses.ts';
 import { DEFAULT_HOST_PORT } from '../config.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
+import { isRecord } from '../../common/check.ts';
 
 const badField = (key: string) => `ข้อมูลไม่ถูกต้อง: ${key}`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(key: string, value: unknown): string {
   if (typeof value !== 'string') throw new Error(badField(key));

@@ -7,16 +7,13 @@ import { file, gameFile, write } from '../store.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { isServerId } from '../../common/wire.ts';
 import { parsedFile } from '../parsedFiles.ts';
+import { isRecord } from '../../common/check.ts';
 
 /** RCON target of a server: always the loopback address. */
 interface RconSettings {
   host: string;
   port: number;
   password: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The host configuration as stored now; see `currentHostConfig`. */

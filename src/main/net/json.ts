@@ -1,3 +1,4 @@
+import { isRecord } from '../../common/check.ts';
 import { USER_AGENT } from '../config.ts';
 import { failure } from './failures.ts';
 import { exchange, Stop, type Answer } from './transport.ts';
@@ -41,8 +42,8 @@ function parseBody(text: string): unknown {
 }
 
 function serviceMessage(body: unknown): string | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  const { error, errorMessage } = body as Record<string, unknown>;
+  if (!isRecord(body)) return undefined;
+  const { error, errorMessage } = body;
   if (typeof error === 'string' && error.trim() !== '') return error;
   if (typeof errorMessage === 'string' && errorMessage.trim() !== '') return errorMessage;
   return undefined;
