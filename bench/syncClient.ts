@@ -1,6 +1,7 @@
 import { readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { ManagedState } from '../src/main/sync.ts';
 
 // The player side of the sync benchmark: one process per measured run of peak memory.
 // "sync {id}" syncs and answers seconds, files downloaded, bytes received and the peak RSS so far;
@@ -20,7 +21,8 @@ for await (const line of createInterface({ input: process.stdin })) {
     answer({ seconds, downloaded: result.downloaded, bytes, peakMb: process.resourceUsage().maxRSS / 1024 });
   } else if (command === 'stat') {
     const dir = sync.instanceDir(id);
-    const paths = Object.keys(JSON.parse(await readFile(join(dir, '.zintu', 'managed.json'), 'utf8')).files);
+    const state = JSON.parse(await readFile(join(dir, '.zintu', 'managed.json'), 'utf8')) as ManagedState;
+    const paths = Object.keys(state.files);
     const start = process.hrtime.bigint();
     for (const path of paths) await stat(join(dir, path));
     answer({ seconds: Number(process.hrtime.bigint() - start) / 1e9 });

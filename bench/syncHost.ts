@@ -13,8 +13,8 @@ export interface PackPlan {
   configs: number[];
 }
 
-const root = process.argv[2]!;
-const plans = JSON.parse(process.argv[3]!) as Record<string, PackPlan>;
+const root = process.argv[2];
+const plans = JSON.parse(process.argv[3]) as Record<string, PackPlan>;
 
 const modrinth = await startModrinth([]);
 await writeFile(join(root, 'endpoints.json'), JSON.stringify({ modrinth: modrinth.url }));
@@ -62,8 +62,8 @@ process.stdout.write(`${JSON.stringify({ base: `http://127.0.0.1:${port}` })}\n`
 for await (const line of createInterface({ input: process.stdin })) {
   const [command, id] = line.split(' ');
   if (command !== 'change' || !id || !plans[id]) continue;
-  const size = plans[id].jars[1]!;
-  await randomFile(join(folders[id]!, 'mods', 'mod-1.jar'), size);
+  const size = plans[id].jars[1];
+  await randomFile(join(folders[id], 'mods', 'mod-1.jar'), size);
   await publish(id, 'one change');
   process.stdout.write(`${JSON.stringify({ changed: size })}\n`);
 }

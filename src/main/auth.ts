@@ -86,7 +86,7 @@ export async function login(openSignInWindow: OpenSignInWindow): Promise<PublicA
 
 export function getActive(): PublicAccount | null {
   const data = readAccounts();
-  return data.active ? publicAccount(data.accounts[data.active]!) : null;
+  return data.active ? publicAccount(data.accounts[data.active]) : null;
 }
 
 export function listAccounts(): PublicAccount[] {
@@ -114,7 +114,7 @@ export function logout(uuid?: string): PublicAccount | null {
   if (!data.active || !(data.active in data.accounts)) data.active = Object.keys(data.accounts)[0] ?? null;
   writeAccounts(data);
   live = null;
-  return data.active ? publicAccount(data.accounts[data.active]!) : null;
+  return data.active ? publicAccount(data.accounts[data.active]) : null;
 }
 
 async function refreshSession(uuid: string): Promise<MinecraftSession> {
