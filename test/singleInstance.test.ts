@@ -50,25 +50,32 @@ test('releasing the lock does not wait for a caller that never says anything', a
   }
 });
 
-test('a lock left by a copy that was killed is taken over', { skip: process.platform === 'win32' && 'named pipes vanish with their process' }, async () => {
-  const dir = await tempDir();
-  const holder = spawn(
-    process.execPath,
-    ['-e', `import('./src/main/platform/singleInstance.ts').then(async (m) => { await m.acquireInstanceLock(${JSON.stringify(dir.path)}, () => {}); console.log('held'); })`],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve) => holder.stdout!.on('data', (text: Buffer) => text.toString().includes('held') && resolve()));
-  const ended = exitOf(holder);
-  holder.kill('SIGKILL');
-  await ended;
-  assert.ok(existsSync(lockAddress(dir.path)), 'the killed copy left its socket file behind');
-  const lock = await acquireInstanceLock(dir.path, () => undefined);
-  assert.ok(lock);
-  await lock.release();
-  await dir.remove();
-});
+test(
+  'a lock left by a copy that was killed is taken over',
+  { skip: process.platform === 'win32' && 'named pipes vanish with their process' },
+  async () => {
+    const dir = await tempDir();
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `import('./src/main/platform/singleInstance.ts').then(async (m) => { await m.acquireInstanceLock(${JSON.stringify(dir.path)}, () => {}); console.log('held'); })`,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout.on('data', (text: Buffer) => text.toString().includes('held') && resolve()));
+    const ended = exitOf(holder);
+    holder.kill('SIGKILL');
+    await ended;
+    assert.ok(existsSync(lockAddress(dir.path)), 'the killed copy left its socket file behind');
+    const lock = await acquireInstanceLock(dir.path, () => undefined);
+    assert.ok(lock);
+    await lock.release();
+    await dir.remove();
+  },
+);
 
-test('a second start of the application hands over to the first and ends', async () => {
+test('a second start of the application hands over to the first, says so in one line and ends', async () => {
   const dir = await tempDir();
   const userData = realpathSync(dir.path);
   let told!: () => void;
@@ -79,10 +86,17 @@ test('a second start of the application hands over to the first and ends', async
     const second = spawn(process.execPath, [join(root, 'src', 'main', 'main.ts')], {
       cwd: root,
       env: { ...process.env, ZINTU_USERDATA: userData },
-      stdio: 'ignore',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let shown = '';
+    second.stdout.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+    second.stderr.on('data', (chunk: Buffer) => (shown += chunk.toString()));
     assert.equal(await exitOf(second), 0);
     await toldFirst;
+    assert.equal(
+      shown,
+      'velmora Launcher เปิดอยู่แล้ว จึงแสดงหน้าต่างเดิมแทน / velmora Launcher is already running: its window is brought to the front.\n',
+    );
   } finally {
     await first.release();
     await dir.remove();

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { APP_NAME, APP_VERSION, LEGACY_NAME } from './config.ts';
-import { pathError } from './errors.ts';
+import { CodedError, errorCode, pathError, type PathError } from './errors.ts';
 import { platform, type Platform } from './platform/index.ts';
 
 /** The five managed folders of the game directory, in the order a move carries them. */
@@ -84,15 +84,70 @@ function ensureFolder(path: string): string {
   }
 }
 
+/** Code of a user-data folder that cannot be used; its message says why in Thai and English. */
+export const USER_DATA_UNUSABLE = 'USER_DATA_UNUSABLE';
+
+const NOT_WRITABLE = ['EACCES', 'EPERM', 'EROFS'];
+
+/** The failure for a user-data folder that `error` shows unusable, written for the player. */
+function userDataFailure(error: unknown, path: string): CodedError | PathError {
+  const code = errorCode(error);
+  const cause = pathError(error, path);
+  let isFile = false;
+  try {
+    isFile = !statSync(path).isDirectory();
+  } catch {
+    // Missing, or behind something that is not a folder.
+  }
+  if (isFile) {
+    return new CodedError(USER_DATA_UNUSABLE, `โฟลเดอร์ข้อมูล ${path} เป็นไฟล์ ไม่ใช่โฟลเดอร์ / The data folder ${path} is a file, not a folder.`, {
+      cause,
+    });
+  }
+  if (code === 'ENOTDIR' || code === 'EEXIST') {
+    return new CodedError(
+      USER_DATA_UNUSABLE,
+      `สร้างโฟลเดอร์ข้อมูล ${path} ไม่ได้ เพราะส่วนหนึ่งของที่อยู่เป็นไฟล์ / The data folder ${path} cannot be made: part of its path is a file.`,
+      { cause },
+    );
+  }
+  if (code && NOT_WRITABLE.includes(code)) {
+    return new CodedError(
+      USER_DATA_UNUSABLE,
+      `เขียนโฟลเดอร์ข้อมูล ${path} ไม่ได้ (ไม่มีสิทธิ์ หรือดิสก์อ่านได้อย่างเดียว) / The data folder ${path} cannot be written (no permission, or a read-only disk).`,
+      { cause },
+    );
+  }
+  return cause;
+}
+
 /** The resolved user-data folder (created on first use). */
 export function dataDir(): string {
   const override = process.env.ZINTU_USERDATA || undefined;
   if (!resolvedData || resolvedData.override !== override) {
     const chosen = pickUserData({ platform, env: process.env, home: homedir(), exists: existsSync });
-    resolvedData = { override, path: ensureFolder(chosen) };
+    let path: string;
+    try {
+      mkdirSync(chosen, { recursive: true });
+      path = platform.longPath(chosen);
+    } catch (err) {
+      throw userDataFailure(err, chosen);
+    }
+    resolvedData = { override, path };
     resolvedGame = null;
   }
   return resolvedData.path;
+}
+
+/** Fails as `dataDir` does when a file cannot be made in the user-data folder (checked once, at start-up). */
+export function checkDataDirWritable(): void {
+  const probe = platform.join(dataDir(), `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (err) {
+    throw userDataFailure(err, dataDir());
+  }
 }
 
 /** A path inside the user-data folder; `name` may hold subfolders. */
@@ -137,4 +192,3 @@ export function gameFile(name: string): string {
 export function forgetGameDir(): void {
   resolvedGame = null;
 }
-
