@@ -37,7 +37,7 @@ async function failureOf(promise: Promise<unknown>): Promise<RequestError> {
     await promise;
   } catch (error) {
     assert.ok(error instanceof Error, `expected an Error, got ${String(error)}`);
-    return error as RequestError;
+    return error;
   }
   assert.fail('expected a failure');
 }
@@ -226,7 +226,7 @@ describe('getJson', () => {
     assert.equal(declared.status, 200);
     const counted = await failureOf(getJson(`${world.url}/chunked`, { maxBytes: 4096 }));
     assert.equal(counted.code, 'TOO_LARGE');
-    assert.equal(((await getJson(`${world.url}/chunked`, { maxBytes: 8192 })) as { raw: string }).raw.length, 8192);
+    assert.equal((await getJson<{ raw: string }>(`${world.url}/chunked`, { maxBytes: 8192 })).raw.length, 8192);
   });
 
   test('a connection cut in the body fails without a status', async () => {
@@ -333,7 +333,7 @@ describe('download', () => {
     const old = Buffer.from('previous content');
     let dir: string;
     let dest: string;
-    before(async () => {
+    before(() => {
       dir = join(folder.path, 'keep');
       dest = join(dir, 'mod.jar');
       world.route('/good.jar', bytes(Buffer.from('new content')));
@@ -707,9 +707,12 @@ describe('pool', () => {
       [...seen].sort((a, b) => a - b),
       Array.from({ length: 20 }, (_, i) => i),
     );
-    await pool([], 6, async () => assert.fail('no items'));
+    await pool([], 6, () => assert.fail('no items'));
     let few = 0;
-    await pool([1, 2], 6, async () => void few++);
+    await pool([1, 2], 6, () => {
+      few++;
+      return Promise.resolve();
+    });
     assert.equal(few, 2);
   });
 
