@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { tempDir } from '../test/world/harness.ts';
 import type { Row } from './download.ts';
 import type { PackPlan } from './syncHost.ts';
+import type { StatAnswer, SyncAnswer } from './syncClient.ts';
 import { startScript } from './children.ts';
 
 const MB = 1024 * 1024;
@@ -16,7 +17,7 @@ function realisticPack(quick: boolean): PackPlan {
   const jarSizes = [0.2, 0.6, 1.2, 2, 3.5, 5];
   const jars = [
     Math.round(120 * MB * scale),
-    ...Array.from({ length: 149 }, (_, i) => Math.round(jarSizes[i % jarSizes.length]! * 1.2 * MB * scale)),
+    ...Array.from({ length: 149 }, (_, i) => Math.round(jarSizes[i % jarSizes.length] * 1.2 * MB * scale)),
   ];
   const configs = Array.from({ length: 400 }, (_, i) => (i % 5 < 2 ? 0 : 256 + ((i * 997) % 8192)));
   return { jars, configs };
@@ -25,15 +26,15 @@ function realisticPack(quick: boolean): PackPlan {
 /** `count` files of 32 KB, a third of them jars. */
 function flatPack(count: number): PackPlan {
   const jars = Math.round(count / 3);
-  return { jars: Array(jars).fill(32 * 1024), configs: Array(count - jars).fill(32 * 1024) };
+  return { jars: new Array<number>(jars).fill(32 * 1024), configs: new Array<number>(count - jars).fill(32 * 1024) };
 }
 
 /** A script of this folder that answers each line it is sent with one line of JSON; it fails the run if it ends. */
 function start(script: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
   const child = startScript(script, args, env);
   return {
-    next: async () => JSON.parse(await child.line()),
-    ask: async (text: string) => JSON.parse(await child.ask(text)),
+    next: async <T>() => JSON.parse(await child.line()) as T,
+    ask: async <T>(text: string) => JSON.parse(await child.ask(text)) as T,
     stop: () => child.stop(),
   };
 }
@@ -68,7 +69,7 @@ export async function benchSync(quick = false): Promise<Row[]> {
   const host = start('./syncHost.ts', [folder.path, JSON.stringify(plans)]);
   const rows: Row[] = [];
   try {
-    const { base } = await host.next();
+    const { base } = await host.next<{ base: string }>();
     const manifest = (await (await fetch(`${base}/api/servers/pack/manifest`)).json()) as { files: { path: string; sha1: string }[] };
     // Each player is a process with a user-data folder of its own that points at the host.
     const client = async (name: string) => {
@@ -87,7 +88,7 @@ export async function benchSync(quick = false): Promise<Row[]> {
       reference = Math.min(reference, await curl(base, 'pack', manifest.files, join(folder.path, 'curl', 'out')));
       await rm(join(folder.path, 'curl'), { recursive: true, force: true });
       const fresh = await client(`player-${round}`);
-      const first = await fresh.ask('sync pack');
+      const first = await fresh.ask<SyncAnswer>('sync pack');
       ours = Math.min(ours, first.seconds);
       peak = Math.max(peak, first.peakMb);
       if (round < rounds - 1) {
@@ -104,10 +105,10 @@ export async function benchSync(quick = false): Promise<Row[]> {
       let again = Infinity;
       let stats = Infinity;
       for (let i = 0; i < 5; i++) {
-        const second = await fresh.ask('sync pack');
+        const second = await fresh.ask<SyncAnswer>('sync pack');
         if (second.downloaded !== 0) throw new Error(`an unchanged second sync downloaded ${second.downloaded} files`);
         again = Math.min(again, second.seconds);
-        stats = Math.min(stats, (await fresh.ask('stat pack')).seconds);
+        stats = Math.min(stats, (await fresh.ask<StatAnswer>('stat pack')).seconds);
       }
       rows.push({
         name: `second sync, ${manifest.files.length} files unchanged vs one stat each`,
@@ -116,8 +117,8 @@ export async function benchSync(quick = false): Promise<Row[]> {
         goal: 0.33,
       });
 
-      const { changed } = await host.ask('change pack');
-      const third = await fresh.ask('sync pack');
+      const { changed } = await host.ask<{ changed: number }>('change pack');
+      const third = await fresh.ask<SyncAnswer>('sync pack');
       const ratio = third.bytes / changed;
       console.log(
         `one changed file of ${(changed / MB).toFixed(2)} MB: ${third.downloaded} file(s), ${(third.bytes / MB).toFixed(2)} MB downloaded, ${ratio.toFixed(3)}× (goal ≤ 1.05: ${ratio <= 1.05 && third.downloaded === 1 ? 'yes' : 'NO'})`,
@@ -127,7 +128,7 @@ export async function benchSync(quick = false): Promise<Row[]> {
 
     for (const n of sizes) {
       const fresh = await client(`flat-${n}`);
-      const result = await fresh.ask(`sync flat-${n}`);
+      const result = await fresh.ask<SyncAnswer>(`sync flat-${n}`);
       await fresh.stop();
       console.log(`peak RSS of a first sync of ${n} files: ${result.peakMb.toFixed(0)} MB`);
     }
