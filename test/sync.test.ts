@@ -10,6 +10,14 @@ import { startModrinth, type ModrinthStandIn } from './world/modrinth.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import type { CommandContext } from '../src/main/commands/types.ts';
 import type { Desktop } from '../src/main/platform/types.ts';
+import type * as Sync from '../src/main/sync.ts';
+import type * as HostStore from '../src/main/host/hostStore.ts';
+import type * as Publish from '../src/main/host/publish.ts';
+import type * as Distribution from '../src/main/host/distribution.ts';
+import type * as Store from '../src/main/store.ts';
+import type * as Auth from '../src/main/auth.ts';
+import type * as ModsCommands from '../src/main/commands/mods.ts';
+import type * as ServerSyncCommands from '../src/main/commands/serverSync.ts';
 
 const sha1 = (data: string | Buffer) => createHash('sha1').update(data).digest('hex');
 const dashed = (u: string) => `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
@@ -84,7 +92,7 @@ async function startPublicSite(): Promise<PublicSite> {
 function signInWindow(email: string) {
   return async (url: string, isRedirect: (address: string) => boolean): Promise<string> => {
     const page = await (await fetch(url, { redirect: 'manual' })).text();
-    const link = new RegExp(`href="([^"]+)">${email.replace(/\./g, '\\.')}<`).exec(page)![1]!;
+    const link = new RegExp(`href="([^"]+)">${email.replace(/\./g, '\\.')}<`).exec(page)![1];
     let next = new URL(link.replace(/&amp;/g, '&'), url).href;
     for (;;) {
       if (isRedirect(next)) return next;
@@ -106,14 +114,14 @@ let world: SignInWorld;
 let site: PublicSite;
 let modrinth: ModrinthStandIn;
 let base: string;
-let sync: typeof import('../src/main/sync.ts');
-let hostStore: typeof import('../src/main/host/hostStore.ts');
-let publish: typeof import('../src/main/host/publish.ts').publish;
-let distribution: typeof import('../src/main/host/distribution.ts');
-let store: typeof import('../src/main/store.ts');
-let auth: typeof import('../src/main/auth.ts');
-let modsCommands: typeof import('../src/main/commands/mods.ts').modsCommands;
-let serverSyncCommands: typeof import('../src/main/commands/serverSync.ts').serverSyncCommands;
+let sync: typeof Sync;
+let hostStore: typeof HostStore;
+let publish: typeof Publish.publish;
+let distribution: typeof Distribution;
+let store: typeof Store;
+let auth: typeof Auth;
+let modsCommands: typeof ModsCommands.modsCommands;
+let serverSyncCommands: typeof ServerSyncCommands.serverSyncCommands;
 let player: { uuid: string };
 
 const servers = new Map<string, string>();
@@ -142,7 +150,7 @@ function makeServer(id: string, files: Files, fields: Record<string, unknown> = 
 
 const inInstance = (id: string, rel: string) => join(sync.instanceDir(id), rel);
 const readInstance = (id: string, rel: string) => readFileSync(inInstance(id, rel), 'utf8');
-const record = (id: string) => JSON.parse(readFileSync(inInstance(id, '.zintu/managed.json'), 'utf8'));
+const record = (id: string) => JSON.parse(readFileSync(inInstance(id, '.zintu/managed.json'), 'utf8')) as Sync.ManagedState;
 const ctx = {} as CommandContext;
 
 /** Every file below `dir`, relative, with forward slashes. */
@@ -728,7 +736,7 @@ describe("the player's own content", () => {
   });
 
   test('the listing splits server and player files; folders count in shaderpacks, not in mods', async () => {
-    const listing = (await modsCommands['mods:list']!(ctx, id)) as Awaited<ReturnType<typeof sync.listContent>>;
+    const listing = await modsCommands['mods:list']!(ctx, id);
     assert.equal(listing.packVersion, 3);
     assert.equal(listing.syncedAt, null);
     assert.deepEqual(
@@ -745,7 +753,7 @@ describe("the player's own content", () => {
       enabled: true,
       meta: null,
     });
-    assert.deepEqual(mine['mods/sodium.jar']!.meta, { projectId: 'AANobbMI', title: 'Sodium', source: 'modrinth' });
+    assert.deepEqual(mine['mods/sodium.jar'].meta, { projectId: 'AANobbMI', title: 'Sodium', source: 'modrinth' });
     const names = listing.mine.map((i) => i.name);
     assert.deepEqual(
       names,
