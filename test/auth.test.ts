@@ -9,12 +9,17 @@ import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import type { Desktop } from '../src/main/platform/types.ts';
 import { platform } from '../src/main/platform/index.ts';
 import type { CommandContext } from '../src/main/commands/types.ts';
+import type * as Auth from '../src/main/auth.ts';
+import type { AccountsRecord } from '../src/main/auth/accountsFile.ts';
+import type * as AccountCommands from '../src/main/commands/account.ts';
+import type * as SessionProof from '../src/main/sessionProof.ts';
+import type { SkinView } from '../src/common/records.ts';
 
 let world: SignInWorld;
 let root: { path: string; remove(): Promise<void> };
-let auth: typeof import('../src/main/auth.ts');
-let commands: typeof import('../src/main/commands/account.ts');
-let joinServerId: typeof import('../src/main/sessionProof.ts').joinServerId;
+let auth: typeof Auth;
+let commands: typeof AccountCommands;
+let joinServerId: typeof SessionProof.joinServerId;
 
 /** A desktop key store: XOR and Base64, enough that the sealed text never shows the token. */
 function keyStore(available = true): Desktop['secrets'] {
@@ -36,7 +41,7 @@ function signInWindow(choice: Choice, seen: string[] = []) {
     if (choice === 'close') throw new Error('error.gui.closed');
     const page = await (await fetch(url, { redirect: 'manual' })).text();
     const wanted = choice === 'cancel' ? /id="cancel" href="([^"]+)"/ : new RegExp(`href="([^"]+)">${choice.account.replace('.', '\\.')}<`);
-    let next = new URL(wanted.exec(page)![1]!.replace(/&amp;/g, '&'), url).href;
+    let next = new URL(wanted.exec(page)![1].replace(/&amp;/g, '&'), url).href;
     for (;;) {
       if (isRedirect(next)) return next;
       const answer = await fetch(next, { redirect: 'manual' });
@@ -55,7 +60,7 @@ function addPlayer(name: string | null, overrides: Partial<WorldPlayer> = {}): W
 
 const signIn = (player: WorldPlayer) => auth.login(signInWindow({ account: player.email }));
 const accountsFile = () => join(process.env.ZINTU_USERDATA!, 'accounts.json');
-const stored = () => JSON.parse(readFileSync(accountsFile(), 'utf8'));
+const stored = () => JSON.parse(readFileSync(accountsFile(), 'utf8')) as AccountsRecord;
 
 function deferred(): { promise: Promise<void>; release(): void } {
   let release!: () => void;
@@ -112,9 +117,9 @@ describe('interactive sign-in', () => {
     assert.equal(account.uuid, player.profile!.id);
     assert.equal(account.name, 'Somchai');
     assert.equal(account.isOwner, false);
-    assert.equal(account.capes[0]!.alias, 'Migrator');
+    assert.equal(account.capes[0].alias, 'Migrator');
 
-    const authorize = new URL(seen[0]!);
+    const authorize = new URL(seen[0]);
     assert.equal(`${authorize.origin}${authorize.pathname}`, world.microsoft.authorizeUrl);
     assert.equal(authorize.searchParams.get('prompt'), 'select_account');
     assert.equal(authorize.searchParams.get('code_challenge_method'), 'S256');
@@ -126,8 +131,8 @@ describe('interactive sign-in', () => {
     const file = stored();
     assert.equal(file.active, player.profile!.id);
     const record = file.accounts[player.profile!.id];
-    assert.match(record.refresh, /^enc:/);
-    const refreshToken = secrets.unseal(record.refresh.slice(4));
+    assert.match(record.refresh!, /^enc:/);
+    const refreshToken = secrets.unseal(record.refresh!.slice(4));
     assert.equal(world.directory.microsoftRefresh.get(refreshToken), player.email);
     const text = readFileSync(accountsFile(), 'utf8');
     for (const token of issuedTokens()) assert.ok(!text.includes(token), 'a token in the clear in accounts.json');
@@ -165,7 +170,7 @@ describe('interactive sign-in', () => {
     const again = await signIn(first);
     assert.equal(again.addedAt, added.addedAt);
     assert.equal(again.name, 'NiranTheGreat');
-    assert.equal(again.skins[0]!.variant, 'SLIM');
+    assert.equal(again.skins[0].variant, 'SLIM');
     assert.equal(auth.getActive()!.uuid, first.profile!.id);
     // Order of adding; a removed account signed in again goes to the end.
     assert.deepEqual(
@@ -281,7 +286,7 @@ describe('the Xbox stand-in', () => {
       const { Token } = (await user.json()) as XboxToken;
       const xsts = await post('/xsts/authorize', xstsBody(Token), headers);
       assert.equal(xsts.status, 200, `XSTS, contract version ${version}`);
-      assert.equal(((await xsts.json()) as XboxToken).DisplayClaims.xui[0]!.uhs, player.uhs);
+      assert.equal(((await xsts.json()) as XboxToken).DisplayClaims.xui[0].uhs, player.uhs);
     }
     const json = { 'content-type': 'application/json' };
     const refused: Array<[string, string, unknown, Record<string, string>]> = [
@@ -319,17 +324,20 @@ describe('the Xbox stand-in', () => {
       const player = addPlayer('Supansa');
       const user = await xnet.exchangeRpsTicketForUserToken(microsoftToken(player), 'd');
       const xsts = await xnet.exchangeTokenForXSTSToken(user.Token, { XSTSRelyingParty: MINECRAFT_RP });
-      assert.equal(xsts.DisplayClaims.xui[0]!.uhs, player.uhs);
+      assert.equal(xsts.DisplayClaims.xui[0].uhs, player.uhs);
       assert.equal(world.directory.xsts.get(xsts.Token), player.email);
 
       const child = addPlayer('Dek', { xerr: 2148916238 });
       const childUser = await xnet.exchangeRpsTicketForUserToken(microsoftToken(child), 'd');
-      await assert.rejects(xnet.exchangeTokenForXSTSToken(childUser.Token, { XSTSRelyingParty: MINECRAFT_RP }), (err: any) => {
-        const extra = err?.data?.attributes?.extra;
-        assert.equal(extra?.statusCode, 401);
-        assert.equal(extra?.response?.body?.XErr, 2148916238);
-        return true;
-      });
+      await assert.rejects(
+        xnet.exchangeTokenForXSTSToken(childUser.Token, { XSTSRelyingParty: MINECRAFT_RP }),
+        (err: { data?: { attributes?: { extra?: { statusCode?: number; response?: { body?: { XErr?: number } } } } } }) => {
+          const extra = err.data?.attributes?.extra;
+          assert.equal(extra?.statusCode, 401);
+          assert.equal(extra?.response?.body?.XErr, 2148916238);
+          return true;
+        },
+      );
     },
   );
 });
@@ -346,9 +354,9 @@ describe('sessions', () => {
     assert.equal(world.microsoft.grants.refresh_token, refreshes + 1);
     assert.equal(session.valid(), true);
     const after = stored().accounts[player.profile!.id].refresh;
-    assert.match(after, /^enc:/);
+    assert.match(after!, /^enc:/);
     assert.notEqual(after, before);
-    assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(after.slice(4))), player.email);
+    assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(after!.slice(4))), player.email);
     assert.equal(await auth.getMinecraft(), session, 'a valid live session is reused');
   });
 
@@ -365,7 +373,7 @@ describe('sessions', () => {
       assert.equal(session.profile.id, player.profile!.id);
       assert.equal(stored().accounts[player.profile!.id].refresh, before, `round ${round}: the stored token stays`);
     }
-    assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(before.slice(4))), player.email);
+    assert.equal(world.directory.microsoftRefresh.get(secrets.unseal(before!.slice(4))), player.email);
   });
 
   test('a "raw:" record from an earlier version refreshes and is rewritten sealed', async () => {
@@ -390,7 +398,7 @@ describe('sessions', () => {
     const session = await auth.getMinecraft();
     assert.equal(session.profile.id, id);
     const rewritten = stored().accounts[id];
-    assert.match(rewritten.refresh, /^enc:/);
+    assert.match(rewritten.refresh!, /^enc:/);
     assert.equal(rewritten.addedAt, 1700000000000);
   });
 
@@ -526,7 +534,7 @@ describe('sessions', () => {
     assert.equal(auth.getActive(), null);
     const aside = readdirSync(dir).filter((n) => n.startsWith('accounts.json.broken-'));
     assert.equal(aside.length, 1);
-    assert.equal(readFileSync(join(dir, aside[0]!), 'utf8'), '{"active": "bro');
+    assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), '{"active": "bro');
   });
 });
 
@@ -692,13 +700,14 @@ describe('account commands', () => {
       desktop: { secrets } as Desktop,
       shell: shellWindow ? ({ openSignInWindow: shellWindow } as unknown as CommandContext['shell']) : null,
       window: () => null,
-      canHost: async () => false,
+      canHost: () => Promise.resolve(false),
       platform,
       now: Date.now,
     };
   }
-  const call = async (channel: keyof typeof commands.accountCommands, ctx: CommandContext, ...args: unknown[]) =>
-    commands.accountCommands[channel]!(ctx, ...args);
+  // A promise either way, so a handler that throws at once is a rejection like one that fails later.
+  const call = (channel: keyof typeof commands.accountCommands, ctx: CommandContext, ...args: unknown[]) =>
+    Promise.resolve().then(() => commands.accountCommands[channel]!(ctx, ...args));
 
   test('the seven channels answer public forms only', async () => {
     const player = addPlayer('Sombat');
@@ -712,7 +721,7 @@ describe('account commands', () => {
     replies.push(await call('account:get', context(null)));
     replies.push(await call('account:list', context(null)));
     replies.push(await call('account:refresh', context(null)));
-    const view = (await call('account:skin', context(null))) as import('../src/common/records.ts').SkinView;
+    const view = (await call('account:skin', context(null))) as SkinView;
     replies.push(view);
     replies.push(await call('account:switch', context(null), other.profile!.id));
     replies.push(await call('account:logout', context(null), other.profile!.id.toUpperCase()));
@@ -721,7 +730,7 @@ describe('account commands', () => {
     assert.equal(view.slim, true);
     assert.equal(view.hd, 0);
     assert.equal(view.cape, `data:image/png;base64,${Buffer.from('cape').toString('base64')}`);
-    assert.deepEqual(view.capes, [{ id: 'k', alias: 'Vanilla', url: player.profile!.capes[0]!.url, active: true }]);
+    assert.deepEqual(view.capes, [{ id: 'k', alias: 'Vanilla', url: player.profile!.capes[0].url, active: true }]);
     assert.equal((replies.at(-1) as { uuid: string }).uuid, player.profile!.id);
 
     const text = JSON.stringify([replies, events]);
