@@ -215,6 +215,40 @@ describe('what the player sees of the window', { skip: screenSkip }, () => {
   });
 });
 
+describe(
+  'the frame around the window',
+  { skip: screenSkip || (!hasProgram('xprop') || !hasProgram('openbox') ? 'needs xprop and openbox' : false) },
+  () => {
+    test('the window counts as framed exactly when a window manager runs, so the page draws its own buttons only without one', async () => {
+      const screen = await startScreen(800, 600);
+      const framed = () =>
+        createChromiumShell({
+          executablePath: browser as string,
+          profileDir: userData.path,
+          headless: false,
+          page: new Map(),
+          title: APP_NAME,
+          openExternal: () => Promise.resolve(),
+        }).framed;
+      let manager: ReturnType<typeof spawn> | null = null;
+      try {
+        assert.equal(framed(), false, 'a bare X server');
+        manager = spawn('openbox', [], { stdio: 'ignore' });
+        // openbox marks the screen as managed once it is up.
+        let managed = false;
+        for (let i = 0; i < 100 && !managed; i++) {
+          managed = spawnSync('xprop', ['-root', '-notype', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }).stdout.includes('window id');
+          if (!managed) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        assert.equal(framed(), true, 'under a window manager');
+      } finally {
+        manager?.kill();
+        await screen.stop();
+      }
+    });
+  },
+);
+
 describe('the page and the network', { skip }, () => {
   test('nothing of the page reaches the network but pictures, and neither its own origin nor a made-up name is ever looked up', async () => {
     let connections = 0;

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startBrowser } from './driver.ts';
+import { windowIsFramed } from './frame.ts';
 import { mainWindowFlags, prepareBridge, showMainWindow } from './mainWindow.ts';
 import { isWebAddress } from './origin.ts';
 import type { PageFiles } from './pageFiles.ts';
@@ -64,8 +65,8 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
   }
 
   return {
-    // A browser's app window always has a frame (the system's, or one the browser draws like it); none can be frameless.
-    framed: !headless,
+    // A browser's app window cannot be made frameless; whether it has a frame is the system's matter.
+    framed: !headless && windowIsFramed(),
     openMainWindow,
     openSignInWindow,
     async quit() {

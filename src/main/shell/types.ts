@@ -22,7 +22,7 @@ export interface MainWindowOptions {
 
 /** A desktop shell: the main window and the Microsoft sign-in window. */
 export interface Shell {
-  /** Its windows carry a frame with the system's own minimise, maximise and close buttons. */
+  /** Its windows carry a frame with the system's own minimise, maximise and close buttons (decided once, at start). */
   readonly framed: boolean;
   openMainWindow(options: MainWindowOptions): Promise<MainWindow>;
   /**
