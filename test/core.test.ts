@@ -209,6 +209,7 @@ describe('owner check', () => {
       canHost: false,
       totalMemMb: Math.round(totalmem() / 1048576),
       avatar: AVATAR_BASE,
+      framed: false,
     });
     state.account = { uuid: OWNER_DASHED };
     const owner = await core.invoke('app:info');
