@@ -4,33 +4,19 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 import { json, startHttpStandIn, text, type HttpStandIn } from './world/http.ts';
+import { catalogServer } from './support/records.ts';
 import type * as Catalog from '../src/main/catalog.ts';
 import type * as Store from '../src/main/store.ts';
 
 const entry = (id: string, extra: object = {}) => ({
-  id,
-  name: id,
-  tagline: '',
-  description: '',
-  address: 'play.example.net:25565',
-  localPort: 25565,
-  mc: '1.20.1',
-  loader: 'fabric',
-  loaderVersion: '0.15.0',
-  engine: null,
-  packVersion: 1,
-  publishedAt: 1700000000000,
-  ramMb: 4096,
-  accent: '',
-  tags: [],
-  featured: false,
-  whitelistRequired: false,
-  allowed: true,
-  canManage: false,
-  cover: null,
-  icon: null,
-  status: { online: true, players: 1, max: 20, sample: ['Alice'] },
-  changelog: [],
+  ...catalogServer(id, {
+    address: 'play.example.net:25565',
+    localPort: 25565,
+    loaderVersion: '0.15.0',
+    publishedAt: 1700000000000,
+    ramMb: 4096,
+    status: { online: true, players: 1, max: 20, sample: ['Alice'] },
+  }),
   ...extra,
 });
 const documentWith = (servers: unknown) => ({ name: 'velmora team', launcherVersion: null, you: null, servers });

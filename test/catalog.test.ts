@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
+import { serverRecord } from './support/records.ts';
+import type { ServerRecord } from '../src/common/records.ts';
 import { startAdminFront, type AdminFront } from './world/adminRoutes.ts';
 import { startHostProcess, type HostProcess } from './world/hostProcess.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
@@ -105,23 +107,7 @@ describe('catalog client against hosts of this tree', () => {
     }
     await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(one.profile!.id), name: 'One' }]));
     await writeFile(join(root.path, 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]));
-    const record = (id: string, extra: object) => ({
-      id,
-      name: id,
-      mc: '1.20.1',
-      loader: 'fabric',
-      loaderVersion: '0.15.0',
-      serverDir: folders[id],
-      excludePatterns: [],
-      startCommand: 'x',
-      tunnelCommand: '',
-      visible: true,
-      whitelistRequired: false,
-      packVersion: 1,
-      publishedAt: 1700000000000,
-      createdAt: 1,
-      ...extra,
-    });
+    const record = (id: string, extra: Partial<ServerRecord>) => serverRecord(id, { serverDir: folders[id], ...extra });
     await writeFile(
       join(hostUser, 'host.json'),
       JSON.stringify({

@@ -7,6 +7,8 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { tempDir } from './world/harness.ts';
+import { serverRecord } from './support/records.ts';
+import type { ServerRecord } from '../src/common/records.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
 import { startStatusServer } from './world/minecraft.ts';
 import type { CatalogDocument, Challenge, PackManifest, SessionRecord, VerifyAnswer, WireError } from '../src/common/wire.ts';
@@ -129,23 +131,8 @@ describe('distribution server', () => {
     }
     await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(PLAYER.id), name: PLAYER.name }]));
     await writeFile(join(data.path, 'cover.PNG'), coverPng);
-    const record = (id: string, extra: object) => ({
-      id,
-      name: id,
-      mc: '1.20.1',
-      loader: 'fabric',
-      loaderVersion: '0.15.0',
-      serverDir: folders[id],
-      excludePatterns: [],
-      startCommand: 'x',
-      tunnelCommand: '',
-      visible: true,
-      whitelistRequired: true,
-      packVersion: 3,
-      publishedAt: 1700000000000,
-      createdAt: 1,
-      ...extra,
-    });
+    const record = (id: string, extra: Partial<ServerRecord>) =>
+      serverRecord(id, { serverDir: folders[id], whitelistRequired: true, packVersion: 3, ...extra });
     await mkdir(process.env.ZINTU_USERDATA, { recursive: true });
     await writeFile(
       join(process.env.ZINTU_USERDATA, 'host.json'),

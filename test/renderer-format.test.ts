@@ -17,6 +17,7 @@ import {
 } from '../src/renderer/format.ts';
 import { catalogNotices, knownServerIds, readNotified, updaterNotice } from '../src/renderer/notices.ts';
 import type { CatalogServer, LocalState } from '../src/common/records.ts';
+import { catalogServer } from './support/records.ts';
 
 describe('text rules', () => {
   test('fmtBytes', () => {
@@ -147,34 +148,7 @@ describe('addresses from outside', () => {
   });
 });
 
-function server(id: string, extra: Partial<CatalogServer> = {}): CatalogServer {
-  return {
-    id,
-    name: id.toUpperCase(),
-    tagline: '',
-    description: '',
-    address: null,
-    localPort: null,
-    mc: '1.20.1',
-    loader: 'fabric',
-    loaderVersion: '0.15',
-    engine: null,
-    packVersion: 1,
-    publishedAt: 1,
-    ramMb: 0,
-    accent: '',
-    tags: [],
-    featured: false,
-    whitelistRequired: false,
-    allowed: true,
-    canManage: false,
-    cover: null,
-    icon: null,
-    status: { online: true, players: 0, max: 20, sample: [] },
-    changelog: [],
-    ...extra,
-  };
-}
+const server = (id: string, extra: Partial<CatalogServer> = {}) => catalogServer(id, { name: id.toUpperCase(), ...extra });
 
 const local = (packVersion: number): LocalState => ({ packVersion, syncedAt: 1, dir: '/x', engine: null });
 

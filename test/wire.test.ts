@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { isSafePackPath, parseCatalog, parseManifest, parseVerifyAnswer, readVerifyRequest } from '../src/common/wire.ts';
 import { canonicalBase, joinServerId, minecraftHexDigest } from '../src/main/sessionProof.ts';
+import { catalogServer } from './support/records.ts';
 
 const file = { path: 'mods/a.jar', sha1: 'a'.repeat(40), size: 10 };
 const manifest = { id: 'survival', packVersion: 2, mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0', publishedAt: 1, files: [file] };
@@ -28,31 +29,14 @@ test('manifest parser refuses what a launcher must not act on', () => {
 });
 
 test('catalog parser checks every field of every server, and leaves out only the entry that does not read', () => {
-  const entry = {
-    id: 'survival',
+  const entry = catalogServer('survival', {
     name: 'S',
-    tagline: '',
-    description: '',
-    address: null,
-    localPort: null,
-    mc: '1.20.1',
-    loader: 'fabric',
-    loaderVersion: '0.15',
-    engine: null,
-    packVersion: 1,
     publishedAt: 5,
-    ramMb: 0,
-    accent: '',
-    tags: [],
-    featured: false,
     whitelistRequired: true,
     allowed: false,
-    canManage: false,
     cover: '/api/servers/survival/cover?v=0',
-    icon: null,
     status: { online: false, players: 0, max: 0, sample: [] },
-    changelog: [],
-  };
+  });
   const doc = { name: 'velmora team', launcherVersion: null, you: null, servers: [entry] };
   assert.deepEqual(parseCatalog(doc), { ok: true, value: { document: doc, skipped: [] } });
   const good = { ...entry, id: 'good' };

@@ -6,6 +6,8 @@ import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/shell/browser.ts';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, START_URL } from '../../src/main/shell/chromium.ts';
 import { buildLauncherPage } from '../../src/main/shell/pageFiles.ts';
+import type { CatalogServer } from '../../src/common/records.ts';
+import { catalogServer } from './records.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -17,30 +19,15 @@ const cover = (a: string, b: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs><rect width="640" height="360" fill="url(#g)"/><circle cx="480" cy="90" r="70" fill="#fff" opacity=".15"/><path d="M0 300 L160 200 L300 270 L460 170 L640 260 V360 H0z" fill="#000" opacity=".35"/></svg>`,
   );
 
-const server = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  tagline: '',
-  description: '',
-  address: null,
-  localPort: null,
-  mc: '1.20.1',
-  loader: 'fabric',
-  loaderVersion: '0.15.11',
-  engine: null,
-  packVersion: 3,
-  publishedAt: 1,
-  ramMb: 6144,
-  accent: '',
-  tags: [],
-  featured: false,
-  whitelistRequired: false,
-  allowed: true,
-  canManage: false,
-  status: { online: true, players: 7, max: 40, sample: [] },
-  changelog: [],
-  ...extra,
-});
+const server = (id: string, name: string, extra: Partial<CatalogServer> = {}) =>
+  catalogServer(id, {
+    name,
+    loaderVersion: '0.15.11',
+    packVersion: 3,
+    ramMb: 6144,
+    status: { online: true, players: 7, max: 40, sample: [] },
+    ...extra,
+  });
 
 const now = Date.now();
 const ANSWERS: Record<string, unknown> = {
