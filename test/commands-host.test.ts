@@ -28,6 +28,18 @@ function serverFolder(entries: string[], properties?: string): string {
   return dir;
 }
 
+/** What host:detect answers for a folder: a vanilla server with nothing found, but for `found`. */
+const detected = (dir: string, found: Record<string, unknown> = {}) => ({
+  serverDir: dir,
+  mc: '',
+  loader: 'vanilla',
+  loaderVersion: '',
+  whitelistRequired: false,
+  motd: '',
+  rcon: false,
+  ...found,
+});
+
 describe('host:detect', () => {
   const cases: {
     name: string;
@@ -39,15 +51,7 @@ describe('host:detect', () => {
     {
       name: 'an empty folder is vanilla with nothing found',
       entries: [],
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '',
-        loader: 'vanilla',
-        loaderVersion: '',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir),
     },
     {
       name: 'forge: the first version folder in sorted order, split at the dash',
@@ -56,100 +60,50 @@ describe('host:detect', () => {
         'libraries/net/minecraftforge/forge/1.20.1-47.1.3/',
         'libraries/net/minecraftforge/forge/.DS_Store',
       ],
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '1.20.1',
-        loader: 'forge',
-        loaderVersion: '47.1.3',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir, { mc: '1.20.1', loader: 'forge', loaderVersion: '47.1.3' }),
     },
     {
       name: 'neoforge 20.4.237 is for 1.20.4',
       entries: ['libraries/net/neoforged/neoforge/20.4.237/'],
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '1.20.4',
-        loader: 'neoforge',
-        loaderVersion: '20.4.237',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir, { mc: '1.20.4', loader: 'neoforge', loaderVersion: '20.4.237' }),
     },
     {
       name: 'neoforge 21.0.5 is for 1.21 (a zero minor is left out)',
       entries: ['libraries/net/neoforged/neoforge/21.0.5/', 'libraries/net/neoforged/neoforge/21.1.77/'],
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '1.21',
-        loader: 'neoforge',
-        loaderVersion: '21.0.5',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir, { mc: '1.21', loader: 'neoforge', loaderVersion: '21.0.5' }),
     },
     {
       name: 'forge wins over neoforge and fabric',
       entries: ['libraries/net/minecraftforge/forge/1.19.2-43.3.0/', 'libraries/net/neoforged/neoforge/21.1.77/', '.fabric/'],
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '1.19.2',
-        loader: 'forge',
-        loaderVersion: '43.3.0',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir, { mc: '1.19.2', loader: 'forge', loaderVersion: '43.3.0' }),
     },
     {
       name: 'fabric keeps versions empty; the files the form needs are found',
       entries: ['.fabric/', 'client-mods/', 'mods_client/', 'server-icon.png', 'run.bat', 'start.bat', 'start-tunnel.bat'],
       properties: 'white-list=true\nenable-rcon=true\nmotd=\\u00A7aGreen \\u00a7lBold§r World\n',
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '',
-        loader: 'fabric',
-        loaderVersion: '',
-        clientExtrasDir: join(dir, 'client-mods'),
-        icon: join(dir, 'server-icon.png'),
-        startCommand: 'run.bat',
-        tunnelCommand: 'start-tunnel.bat',
-        whitelistRequired: true,
-        motd: 'Green Bold World',
-        rcon: true,
-      }),
+      expected: (dir) =>
+        detected(dir, {
+          loader: 'fabric',
+          clientExtrasDir: join(dir, 'client-mods'),
+          icon: join(dir, 'server-icon.png'),
+          startCommand: 'run.bat',
+          tunnelCommand: 'start-tunnel.bat',
+          whitelistRequired: true,
+          motd: 'Green Bold World',
+          rcon: true,
+        }),
     },
     {
       name: 'a literal escape text in the motd is removed as well',
       entries: [],
       properties: 'motd=\\\\u00A7cRed\nwhite-list=TRUE\nenable-rcon=false\n',
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '',
-        loader: 'vanilla',
-        loaderVersion: '',
-        whitelistRequired: false,
-        motd: 'Red',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir, { motd: 'Red' }),
     },
     {
       name: 'on Linux names are matched exactly',
       entries: ['Start-Server.BAT', 'Libraries/Net/MinecraftForge/Forge/1.20.1-47.2.0/', 'Mods_Client/', 'Server-Icon.png'],
       platform: posix,
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '',
-        loader: 'vanilla',
-        loaderVersion: '',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir),
     },
     {
       name: 'on Windows names are matched without regard to letter case',
@@ -162,33 +116,21 @@ describe('host:detect', () => {
         'START-TUNNEL.bat',
       ],
       platform: win32,
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '1.20.1',
-        loader: 'forge',
-        loaderVersion: '47.2.0',
-        clientExtrasDir: join(dir, 'Mods_Client'),
-        icon: join(dir, 'Server-Icon.png'),
-        startCommand: 'Start-Server.BAT',
-        tunnelCommand: 'START-TUNNEL.bat',
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) =>
+        detected(dir, {
+          mc: '1.20.1',
+          loader: 'forge',
+          loaderVersion: '47.2.0',
+          clientExtrasDir: join(dir, 'Mods_Client'),
+          icon: join(dir, 'Server-Icon.png'),
+          startCommand: 'Start-Server.BAT',
+          tunnelCommand: 'START-TUNNEL.bat',
+        }),
     },
     {
       name: 'a file named like a folder is not that folder',
       entries: ['.fabric', 'mods_client_disabled', 'mods_client/', 'start-server.bat/'],
-      expected: (dir) => ({
-        serverDir: dir,
-        mc: '',
-        loader: 'vanilla',
-        loaderVersion: '',
-        clientExtrasDir: join(dir, 'mods_client'),
-        whitelistRequired: false,
-        motd: '',
-        rcon: false,
-      }),
+      expected: (dir) => detected(dir, { clientExtrasDir: join(dir, 'mods_client') }),
     },
   ];
 
