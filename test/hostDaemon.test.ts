@@ -28,8 +28,8 @@ async function freePort(): Promise<number> {
   return p;
 }
 
-/** Starts the daemon entry and resolves once it prints where it listens. */
-function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | null>; output: () => string }> {
+/** The daemon entry with this test's user data, endpoints and deployment, its output piped. */
+function spawnDaemon() {
   const child = spawn(process.execPath, ['src/daemon/host.ts'], {
     cwd: new URL('..', import.meta.url),
     env: {
@@ -41,6 +41,12 @@ function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
+  return child;
+}
+
+/** Starts the daemon entry and resolves once it prints where it listens. */
+function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | null>; output: () => string }> {
+  const child = spawnDaemon();
   let text = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => (children.delete(child), resolve(code))));
   return new Promise((resolve, reject) => {
@@ -56,17 +62,7 @@ function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | 
 
 /** Runs the daemon entry to its end, for starts that must be refused. */
 function runDaemonToEnd(): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['src/daemon/host.ts'], {
-    cwd: new URL('..', import.meta.url),
-    env: {
-      ...process.env,
-      ZINTU_USERDATA: join(data.path, 'user'),
-      ZINTU_ENDPOINTS: join(data.path, 'endpoints.json'),
-      ZINTU_DEPLOYMENT: join(data.path, 'deployment.json'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
+  const child = spawnDaemon();
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
