@@ -29,6 +29,16 @@ describe('catalog entries that do not read', () => {
   const cacheFile = () => join(process.env.ZINTU_USERDATA!, 'catalog-cache.json');
   const serve = (body: unknown) => host.route('/api/catalog', json(body));
   const ids = (servers: Array<{ id: string }>) => servers.map((s) => s.id);
+  /** The catalog as the player gets it, and the lines it logged meanwhile. */
+  async function catalogLogged() {
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      const view = await catalog.getCatalog();
+      return { view, lines: errors.mock.calls.map((c) => String(c.arguments[0])) };
+    } finally {
+      errors.mock.restore();
+    }
+  }
 
   before(async () => {
     root = await tempDir();
@@ -57,15 +67,8 @@ describe('catalog entries that do not read', () => {
     ];
     for (const [kind, bad, logged] of cases) {
       serve(documentWith([entry('first'), bad, entry('engine', cover)]));
-      const errors = mock.method(console, 'error', () => {});
-      let view: Awaited<ReturnType<typeof catalog.getCatalog>>;
-      try {
-        view = await catalog.getCatalog();
-      } finally {
-        errors.mock.restore();
-      }
+      const { view, lines } = await catalogLogged();
       assert.deepEqual([view.reachable, view.error, ids(view.servers)], [true, undefined, ['first', 'engine']], kind);
-      const lines = errors.mock.calls.map((c) => String(c.arguments[0]));
       assert.equal(lines.length, 1, kind);
       assert.ok(lines[0].includes(host.url) && lines[0].includes(logged), `${kind}: ${lines[0]}`);
       const engine = view.servers[1];
@@ -114,13 +117,7 @@ describe('catalog entries that do not read', () => {
     ];
     for (const [kind, stored, kept] of cases) {
       await writeFile(cacheFile(), stored);
-      const errors = mock.method(console, 'error', () => {});
-      let view: Awaited<ReturnType<typeof catalog.getCatalog>>;
-      try {
-        view = await catalog.getCatalog();
-      } finally {
-        errors.mock.restore();
-      }
+      const { view } = await catalogLogged();
       assert.deepEqual([view.reachable, view.error, ids(view.servers)], [false, 'bad gateway', kept], kind);
       if (kind === 'as written') assert.deepEqual(view.servers, live.servers);
       else if (kept.length === 0) assert.equal(view.name, '', kind);
