@@ -10,7 +10,7 @@ import type { ServerRecord } from '../src/common/records.ts';
 import { startAdminFront, type AdminFront } from './world/adminRoutes.ts';
 import { startHostProcess, type HostProcess } from './world/hostProcess.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
-import type { WorldPlayer } from './world/identity.ts';
+import { dashed, type WorldPlayer } from './world/identity.ts';
 import type * as Auth from '../src/main/auth.ts';
 import type * as Catalog from '../src/main/catalog.ts';
 import type { CommandHandler } from '../src/main/commands/types.ts';
@@ -22,7 +22,6 @@ type Failure = Error & { status?: number; code?: string };
 
 const WHITELIST_TEXT = 'ยังไม่อยู่ใน Whitelist ของเซิร์ฟนี้';
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex');
-const dashed = (u: string) => `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
 
 /** The sign-in window as a browser would drive it: load the page, pick the account, follow redirects. */
 function signInWindow(email: string) {

@@ -7,6 +7,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { tempDir } from './world/harness.ts';
+import { dashed } from './world/identity.ts';
 import { serverRecord } from './support/records.ts';
 import type { ServerRecord } from '../src/common/records.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
@@ -21,7 +22,6 @@ const OWNER = { id: '0123456789abcdef0123456789abcdef', name: 'Owner' };
 const PLAYER = { id: 'aaaaaaaabbbbccccddddeeeeeeeeeeee', name: 'Listed' };
 const OUTSIDER = { id: 'ffffffffffffffffffffffffffffffff', name: 'Stranger' };
 const OPERATOR = { id: '11112222333344445555666677778888', name: 'Helper' };
-const dashed = (u: string) => `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
 const sha1 = (b: Buffer | string) => createHash('sha1').update(b).digest('hex');
 
 /** Mojang's session service as a host sees it: joins recorded by the player's side, confirmed by `hasJoined`. */

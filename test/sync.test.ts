@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, uti
 import type { ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { startHttp, tempDir, type Running } from './world/harness.ts';
+import { dashed } from './world/identity.ts';
 import { startModrinth, type ModrinthStandIn } from './world/modrinth.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import type { CommandContext } from '../src/main/commands/types.ts';
@@ -20,7 +21,6 @@ import type * as ModsCommands from '../src/main/commands/mods.ts';
 import type * as ServerSyncCommands from '../src/main/commands/serverSync.ts';
 
 const sha1 = (data: string | Buffer) => createHash('sha1').update(data).digest('hex');
-const dashed = (u: string) => `${u.slice(0, 8)}-${u.slice(8, 12)}-${u.slice(12, 16)}-${u.slice(16, 20)}-${u.slice(20)}`;
 
 // Contents the public address serves wrongly, slowly or not at all; the Modrinth stand-in names them.
 const CORRUPT = Buffer.from('corrupt.jar: the real bytes that only the host has');

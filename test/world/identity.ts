@@ -75,6 +75,10 @@ export class Directory {
   }
 }
 
+/** A profile id in the dashed form of whitelist.json, ops.json and the owner list. */
+export const dashed = (plain: string): string =>
+  `${plain.slice(0, 8)}-${plain.slice(8, 12)}-${plain.slice(12, 16)}-${plain.slice(16, 20)}-${plain.slice(20)}`;
+
 export const opaqueToken = (prefix = ''): string => prefix + randomBytes(24).toString('base64url');
 
 /** A token shaped like the Minecraft services' access token: a JWT whose claims carry the xuid. */
