@@ -50,6 +50,8 @@ function failureText(thrown: unknown): string {
   }
   if (thrown === undefined || thrown === null) return UNKNOWN_FAILURE;
   try {
+    // A thrown object's own toString may say what went wrong; the default one is turned away below.
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     const text = String(thrown);
     return text && text !== '[object Object]' ? text : UNKNOWN_FAILURE;
   } catch {

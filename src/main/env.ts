@@ -36,7 +36,7 @@ interface UserDataInputs {
   platform: Platform;
   env: NodeJS.ProcessEnv;
   home: string;
-  exists(path: string): boolean;
+  exists: (path: string) => boolean;
 }
 
 /** The user-data folder before it is created and resolved: override, then legacy folder, then the default. */
@@ -54,7 +54,7 @@ interface GameDirInputs {
   location: string | null;
   packaged: boolean;
   exePath: string;
-  exists(path: string): boolean;
+  exists: (path: string) => boolean;
 }
 
 /** The game directory before it is created and resolved. */

@@ -157,7 +157,13 @@ function libraryFiles(version: ResolvedVersion, debug: (line: string) => void): 
   const files: GameFile[] = [];
   for (const library of version.libraries) {
     const { url, path, sha1, size } = library.download;
-    const file = { url: url ? libraryUrl(url) : '', path: join(version.minecraftDirectory, 'libraries', path), sha1: sha1 ?? '', size: size ?? -1, name: basename(path) };
+    const file = {
+      url: url ? libraryUrl(url) : '',
+      path: join(version.minecraftDirectory, 'libraries', path),
+      sha1: sha1 ?? '',
+      size: size ?? -1,
+      name: basename(path),
+    };
     // A library without an address is made by a loader's installer, never downloaded.
     if (!file.url) debug(`library ${library.name} has no download address`);
     else files.push(file);

@@ -166,11 +166,7 @@ async function unpack(archive: string, folder: string, kind: JavaRuntimeRules['a
 }
 
 /** The path of the Java executable of `major`, installing the private runtime first when it is missing. */
-export async function ensureJava(
-  major: number,
-  onStatus: StatusCallback,
-  rules: JavaRuntimeRules = javaRuntimeRules(),
-): Promise<string> {
+export async function ensureJava(major: number, onStatus: StatusCallback, rules: JavaRuntimeRules = javaRuntimeRules()): Promise<string> {
   if (!Number.isInteger(major) || major < 1 || major > 999) throw new Error(`ไม่รองรับ Java ${major}`);
   const folder = gameFile(join('runtime', `java-${major}`));
   const installed = await findExecutable(folder, rules);
@@ -185,7 +181,13 @@ export async function ensureJava(
   const progress = throttle(onStatus, PROGRESS_GAP_MS);
   const downloading = (last: boolean) =>
     progress(
-      { stage: 'java', text: `ดาวน์โหลด Java ${major} · ${Math.round(received / 1048576)} MB`, done: received, total: pack.size ?? received, unit: 'bytes' },
+      {
+        stage: 'java',
+        text: `ดาวน์โหลด Java ${major} · ${Math.round(received / 1048576)} MB`,
+        done: received,
+        total: pack.size ?? received,
+        unit: 'bytes',
+      },
       last,
     );
   downloading(false);

@@ -106,8 +106,7 @@ function unstable(version: string, words: readonly string[]): boolean {
 }
 
 async function fabricLike(loader: 'fabric' | 'quilt', mc: string): Promise<string> {
-  const url =
-    loader === 'fabric' ? `${endpoints.fabricMeta}/v2/versions/loader/${mc}` : `${endpoints.quiltMeta}/v3/versions/loader/${mc}`;
+  const url = loader === 'fabric' ? `${endpoints.fabricMeta}/v2/versions/loader/${mc}` : `${endpoints.quiltMeta}/v3/versions/loader/${mc}`;
   const versions = readList(fabricLikeRecord, await getJson(url), `${loader} versions`, loaderListText(loader));
   if (versions.length === 0) throw new Error(`${loader} ยังไม่รองรับ Minecraft ${mc}`);
   const chosen = versions.find((v) => v.stable && !unstable(v.version, ['beta', 'pre'])) ?? versions[0];
@@ -206,7 +205,10 @@ function runInstaller(java: string, installer: string, root: string): Promise<In
 }
 
 function lastLine(output: string): string {
-  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  const lines = output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
   return lines[lines.length - 1] ?? '';
 }
 
@@ -266,12 +268,21 @@ async function ensureForgeLike(
 }
 
 /** The installer, with its bytes as they arrive against the size the repository states. */
-async function downloadInstaller(url: string, installer: string, sha1: string | undefined, text: string, onStatus: StatusCallback): Promise<void> {
+async function downloadInstaller(
+  url: string,
+  installer: string,
+  sha1: string | undefined,
+  text: string,
+  onStatus: StatusCallback,
+): Promise<void> {
   let total = 0;
   let received = 0;
   const progress = throttle(onStatus, PROGRESS_GAP_MS);
   const report = (last: boolean) =>
-    progress({ stage: 'loader', text, done: received, total: Math.max(total, received), ...(total > 0 ? { unit: 'bytes' as const } : {}) }, last);
+    progress(
+      { stage: 'loader', text, done: received, total: Math.max(total, received), ...(total > 0 ? { unit: 'bytes' as const } : {}) },
+      last,
+    );
   try {
     await download(url, installer, {
       ...(sha1 ? { sha1 } : {}),

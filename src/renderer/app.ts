@@ -6,13 +6,37 @@ import { refreshJobs, renderSidebar, watchCardTilt } from './home.ts';
 import { icon } from './icons.ts';
 import { catalogNotices, knownServerIds, readNotified, updaterNotice } from './notices.ts';
 import {
-  coverStyle, loadCatalog, loadLocalInst, loadRecent, localById, onLaunchState, onLaunchStatus, playSlot, serverById, serverIcon,
+  coverStyle,
+  loadCatalog,
+  loadLocalInst,
+  loadRecent,
+  localById,
+  onLaunchState,
+  onLaunchStatus,
+  playSlot,
+  serverById,
+  serverIcon,
 } from './play.ts';
 import type { PublicAccount, UpdaterState } from '../common/records.ts';
 import { startEmbers } from './embers.ts';
 import {
-  $, actions, attempt, closeModal, confirmBox, dialogKey, go, hooks, isModalOpen, keepFocusInDialog, modal, mounts, render, S, toast,
-  views, zintu,
+  $,
+  actions,
+  attempt,
+  closeModal,
+  confirmBox,
+  dialogKey,
+  go,
+  hooks,
+  isModalOpen,
+  keepFocusInDialog,
+  modal,
+  mounts,
+  render,
+  S,
+  toast,
+  views,
+  zintu,
 } from './toolkit.ts';
 
 const NOTIFIED_KEY = 'zintu-notified';
@@ -32,20 +56,29 @@ export function openBrowser(url: string): Promise<unknown> {
 let maximized = false;
 
 const winGlyph = (d: string): TemplateResult =>
-  html`<svg width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" stroke-width="1.2" aria-hidden="true">${svg`<path d=${d}></path>`}</svg>`;
+  html`<svg width="12" height="12" viewBox="0 0 12 12" fill="none" stroke="currentColor" stroke-width="1.2" aria-hidden="true">
+    ${svg`<path d=${d}></path>`}
+  </svg>`;
 
 function renderTitlebar(): void {
   // A window in the system's frame has these buttons already; a second set under them would be one too many.
   const windowButtons = S.info?.framed
     ? null
     : html`<button class="win-btn" title="Minimize" data-action="win-min">${winGlyph('M2 6.5h8')}</button>
-    <button class="win-btn" title="Maximize" data-action="win-max">${winGlyph(maximized ? 'M2.5 4.5h5v5h-5zM4.5 4.5v-2h5v5h-2' : 'M2.5 2.5h7v7h-7z')}</button>
-    <button class="win-btn close" title="Close" data-action="win-close">${winGlyph('M2.5 2.5l7 7M9.5 2.5l-7 7')}</button>`;
-  draw(html`<div class="brand"><span class="mark">V</span><span class="brand-word">velmora <b>LAUNCHER</b></span></div>
-    <div class="drag"></div>
-    <div class="tb-status"></div>
-    <span id="bell-slot"></span>
-    ${windowButtons}`, $('titlebar'));
+        <button class="win-btn" title="Maximize" data-action="win-max">
+          ${winGlyph(maximized ? 'M2.5 4.5h5v5h-5zM4.5 4.5v-2h5v5h-2' : 'M2.5 2.5h7v7h-7z')}
+        </button>
+        <button class="win-btn close" title="Close" data-action="win-close">${winGlyph('M2.5 2.5l7 7M9.5 2.5l-7 7')}</button>`;
+  draw(
+    html`<div class="brand">
+        <span class="mark">V</span><span class="brand-word">velmora <b>LAUNCHER</b></span>
+      </div>
+      <div class="drag"></div>
+      <div class="tb-status"></div>
+      <span id="bell-slot"></span>
+      ${windowButtons}`,
+    $('titlebar'),
+  );
   renderBell();
 }
 
@@ -57,8 +90,16 @@ function renderBell(): void {
     return;
   }
   const on = S.settings.notifications !== false;
-  draw(html`<button class="tb-btn ${on ? '' : 'off'}" title=${on ? 'การแจ้งเตือน: เปิด (กดเพื่อปิด)' : 'การแจ้งเตือน: ปิด (กดเพื่อเปิด)'}
-    data-action="toggle-notify">${icon(on ? 'bell' : 'bellOff', 16)}</button>`, slot);
+  draw(
+    html`<button
+      class="tb-btn ${on ? '' : 'off'}"
+      title=${on ? 'การแจ้งเตือน: เปิด (กดเพื่อปิด)' : 'การแจ้งเตือน: ปิด (กดเพื่อเปิด)'}
+      data-action="toggle-notify"
+    >
+      ${icon(on ? 'bell' : 'bellOff', 16)}
+    </button>`,
+    slot,
+  );
 }
 
 const CUBES: [number, number, number, 'accent' | 'dark', number][] = [
@@ -71,34 +112,53 @@ const CUBES: [number, number, number, 'accent' | 'dark', number][] = [
 
 const MICROSOFT_LOGO = html`<svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
   ${svg`<rect x="0" y="0" width="8.5" height="8.5" fill="#f25022"></rect><rect x="9.5" y="0" width="8.5" height="8.5" fill="#7fba00"></rect>
-  <rect x="0" y="9.5" width="8.5" height="8.5" fill="#00a4ef"></rect><rect x="9.5" y="9.5" width="8.5" height="8.5" fill="#ffb900"></rect>`}</svg>`;
+  <rect x="0" y="9.5" width="8.5" height="8.5" fill="#00a4ef"></rect><rect x="9.5" y="9.5" width="8.5" height="8.5" fill="#ffb900"></rect>`}
+</svg>`;
 
 let loginWaiting = false;
 
 function loginScreen(): TemplateResult {
   return html`<div class="login-art">
       <canvas class="embers" data-density="1.6"></canvas>
-      <div class="cubes">${CUBES.map(
-        ([left, top, edge, kind, offset]) => html`<div class="cube-pos" style=${styleMap({ left: `${left}%`, top: `${top}%`, '--edge': `${edge}px`, '--bob': `${offset}s`, '--turn': `${offset * 3}s` })}>
-          <div class="cube ${kind}"><span class="face front"></span><span class="face back"></span><span class="face right"></span><span class="face left"></span><span class="face top"></span><span class="face bottom"></span></div>
-        </div>`,
-      )}</div>
+      <div class="cubes">
+        ${CUBES.map(
+          ([left, top, edge, kind, offset]) =>
+            html`<div
+              class="cube-pos"
+              style=${styleMap({ left: `${left}%`, top: `${top}%`, '--edge': `${edge}px`, '--bob': `${offset}s`, '--turn': `${offset * 3}s` })}
+            >
+              <div class="cube ${kind}">
+                <span class="face front"></span><span class="face back"></span><span class="face right"></span
+                ><span class="face left"></span><span class="face top"></span><span class="face bottom"></span>
+              </div>
+            </div>`,
+        )}
+      </div>
       <div class="login-copy">
         <span class="eyebrow">velmora team</span>
         <h1 class="login-headline">YOUR WORLD.<br /><span class="accent">ONE CLICK.</span></h1>
         <p>เซิร์ฟ, Modpack และม็อดจาก Modrinth ครบในที่เดียว — กดติดตั้ง แล้วกดเล่นได้เลย</p>
       </div>
     </div>
-    <div class="login-side"><div class="login-card">
-      <span class="mark big">V</span>
-      <h2>เข้าสู่ระบบ</h2>
-      <p class="muted">ใช้บัญชี Microsoft ที่ซื้อ Minecraft: Java Edition</p>
-      <button class="ms-btn" data-action="login" ?disabled=${loginWaiting}>${loginWaiting
-        ? html`${icon('refresh', 18, 'spin')}<span>กำลังรอการล็อกอิน…</span>`
-        : html`${MICROSOFT_LOGO}<span>Sign in with Microsoft</span>`}</button>
-      <div class="divider"><span>MOJANG</span></div>
-      <p class="note">บัญชี <b>Mojang</b> เดิมถูกย้ายไปเป็น <b>Microsoft</b> ทั้งหมดตั้งแต่ปี 2023 แล้ว — ถ้าเคยมีบัญชี <b>Mojang</b> ให้ล็อกอินด้วย <b>Microsoft</b> ที่ผูกไว้ตอนย้ายบัญชี</p>
-    </div></div>`;
+    <div class="login-side">
+      <div class="login-card">
+        <span class="mark big">V</span>
+        <h2>เข้าสู่ระบบ</h2>
+        <p class="muted">ใช้บัญชี Microsoft ที่ซื้อ Minecraft: Java Edition</p>
+        <button class="ms-btn" data-action="login" ?disabled=${loginWaiting}>
+          ${
+            loginWaiting
+              ? html`${icon('refresh', 18, 'spin')}<span>กำลังรอการล็อกอิน…</span>`
+              : html`${MICROSOFT_LOGO}<span>Sign in with Microsoft</span>`
+          }
+        </button>
+        <div class="divider"><span>MOJANG</span></div>
+        <p class="note">
+          บัญชี <b>Mojang</b> เดิมถูกย้ายไปเป็น <b>Microsoft</b> ทั้งหมดตั้งแต่ปี 2023 แล้ว — ถ้าเคยมีบัญชี <b>Mojang</b> ให้ล็อกอินด้วย
+          <b>Microsoft</b> ที่ผูกไว้ตอนย้ายบัญชี
+        </p>
+      </div>
+    </div>`;
 }
 
 function renderLogin(shown: boolean): void {
@@ -268,18 +328,27 @@ async function accountsDialog(): Promise<void> {
     const account = await attempt(() => zintu.account.login());
     if (account) await afterLogin(account);
   };
-  modal(html`<div class="dialog-head"><h3 class="dialog-title">บัญชี</h3>
-      <button class="sq-btn small" data-action="modal-close">${icon('x', 14)}</button></div>
-    <div class="accounts">${(Array.isArray(list) ? list : []).map(
-      (a) => html`<div class="account-row">
-        <img class="avatar" src=${avatar(a.uuid, 36)} alt="" width="36" height="36" />
-        <div class="account-text"><b>${a.name}</b><span class="muted mono">${a.uuid}</span></div>
-        ${a.uuid === S.account?.uuid
-          ? html`<span class="chip accent">ใช้งานอยู่</span>`
-          : html`<button class="btn small" @click=${() => switchTo(a.uuid)}>สลับ</button>`}
-      </div>`,
-    )}</div>
-    <div class="dialog-actions"><button class="btn primary" @click=${addAccount}>เพิ่มบัญชี Microsoft</button></div>`);
+  modal(
+    html`<div class="dialog-head">
+        <h3 class="dialog-title">บัญชี</h3>
+        <button class="sq-btn small" data-action="modal-close">${icon('x', 14)}</button>
+      </div>
+      <div class="accounts">
+        ${(Array.isArray(list) ? list : []).map(
+          (a) =>
+            html`<div class="account-row">
+              <img class="avatar" src=${avatar(a.uuid, 36)} alt="" width="36" height="36" />
+              <div class="account-text"><b>${a.name}</b><span class="muted mono">${a.uuid}</span></div>
+              ${
+                a.uuid === S.account?.uuid
+                  ? html`<span class="chip accent">ใช้งานอยู่</span>`
+                  : html`<button class="btn small" @click=${() => switchTo(a.uuid)}>สลับ</button>`
+              }
+            </div>`,
+        )}
+      </div>
+      <div class="dialog-actions"><button class="btn primary" @click=${addAccount}>เพิ่มบัญชี Microsoft</button></div>`,
+  );
 }
 
 Object.assign(actions, {
@@ -397,7 +466,7 @@ async function boot(): Promise<void> {
   } catch {
     S.updater = null;
   }
-  let account: PublicAccount | null = null;
+  let account: PublicAccount | null;
   try {
     account = await zintu.account.get();
   } catch {
@@ -438,9 +507,38 @@ function buildRegions(): void {
 
 /** The toolkit the screen modules take their tools from and add their views and actions to. */
 export const App = Object.freeze({
-  S, zintu, $, esc, icon, toast, attempt, modal, closeModal, confirmBox, views, mounts, actions, hooks, render, go,
-  fmtBytes, timeAgo, fmtDuration, loaderName, avatar, serverIcon, coverStyle, playSlot, serverById, localById,
-  loadLocalInst, loadRecent, renderSidebar, refreshJobs, openBrowser, SOURCE_LABEL,
+  S,
+  zintu,
+  $,
+  esc,
+  icon,
+  toast,
+  attempt,
+  modal,
+  closeModal,
+  confirmBox,
+  views,
+  mounts,
+  actions,
+  hooks,
+  render,
+  go,
+  fmtBytes,
+  timeAgo,
+  fmtDuration,
+  loaderName,
+  avatar,
+  serverIcon,
+  coverStyle,
+  playSlot,
+  serverById,
+  localById,
+  loadLocalInst,
+  loadRecent,
+  renderSidebar,
+  refreshJobs,
+  openBrowser,
+  SOURCE_LABEL,
 });
 
 export function start(): void {

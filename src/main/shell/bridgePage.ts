@@ -79,15 +79,16 @@ function install(): void {
   };
 
   // New windows are never made: their address goes to the system's browser instead.
-  window.open = ((url?: string | URL) => {
+  window.open = (url?: string | URL) => {
     if (url !== undefined && url !== '') openElsewhere(new URL(String(url), location.href).href);
     return null;
-  }) as typeof window.open;
+  };
 
   const linkClick = (event: MouseEvent): void => {
     const target = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!(target instanceof HTMLAnchorElement)) return;
-    const wantsWindow = (target.target && target.target !== '_self') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    const wantsWindow =
+      (target.target && target.target !== '_self') || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
     if (!wantsWindow) return;
     event.preventDefault();
     openElsewhere(target.href);

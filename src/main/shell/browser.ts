@@ -16,17 +16,10 @@ interface BrowserSearch {
   env: NodeJS.ProcessEnv;
   /** A path the player chose in the settings; tried first. */
   chosen?: string;
-  exists?(path: string): boolean;
+  exists?: (path: string) => boolean;
 }
 
-const POSIX_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-];
+const POSIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
 const MAC_APPS = [
   '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
