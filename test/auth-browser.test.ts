@@ -8,6 +8,7 @@ import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
 import { createChromiumShell } from '../src/main/shell/chromium.ts';
 import type { Shell } from '../src/main/shell/types.ts';
+import type * as Auth from '../src/main/auth.ts';
 
 // The sign-in window end to end: our shell's Chromium window shows the authorize page, the
 // player picks an account there, and the shell hands back the native-client redirect.
@@ -16,7 +17,7 @@ const browser = findBrowser({ os: process.platform, env: process.env });
 let world: SignInWorld;
 let root: { path: string };
 let shell: Shell;
-let auth: typeof import('../src/main/auth.ts');
+let auth: typeof Auth;
 
 before(async () => {
   world = await startSignInWorld();
@@ -45,7 +46,7 @@ after(async () => {
   await rm(root.path, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
-test('signs in through the shell\'s sign-in window', { skip: !browser && 'no Chromium-family browser' }, async () => {
+test("signs in through the shell's sign-in window", { skip: !browser && 'no Chromium-family browser' }, async () => {
   const player = world.directory.addPlayer('somsri@example.com', 'Somsri');
   world.microsoft.autoPick = player.email;
   const account = await auth.login((url, isRedirect) => shell.openSignInWindow(url, isRedirect));

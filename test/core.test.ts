@@ -21,11 +21,15 @@ const STRANGER = '00112233445566778899aabbccddeeff';
 
 function recordedWindow() {
   const calls: string[] = [];
+  const recorded = (name: string) => () => {
+    calls.push(name);
+    return Promise.resolve();
+  };
   const window: MainWindow = {
-    minimize: async () => void calls.push('minimize'),
-    toggleMaximize: async () => void calls.push('toggleMaximize'),
-    restoreAndFocus: async () => void calls.push('restoreAndFocus'),
-    close: async () => void calls.push('close'),
+    minimize: recorded('minimize'),
+    toggleMaximize: recorded('toggleMaximize'),
+    restoreAndFocus: recorded('restoreAndFocus'),
+    close: recorded('close'),
     send: () => undefined,
   };
   return { window, calls };
@@ -52,21 +56,66 @@ function tableWith(handlers: Partial<Record<Channel, CommandHandler>>): Record<s
 }
 
 describe('reply envelope', () => {
+  // Commands and the libraries under them may throw anything; the reply must still say something.
+  /* eslint-disable @typescript-eslint/only-throw-error */
   const cases: { name: string; handler: CommandHandler; expected: unknown }[] = [
     { name: 'result', handler: () => ({ a: 1 }), expected: { ok: true, data: { a: 1 } } },
-    { name: 'async result', handler: async () => [1, 2], expected: { ok: true, data: [1, 2] } },
+    { name: 'async result', handler: () => Promise.resolve([1, 2]), expected: { ok: true, data: [1, 2] } },
     { name: 'no result', handler: () => undefined, expected: { ok: true } },
     { name: 'null result', handler: () => null, expected: { ok: true, data: null } },
     { name: 'false result', handler: () => false, expected: { ok: true, data: false } },
-    { name: 'thrown Error', handler: () => { throw new Error('ไม่พบเซิร์ฟ x'); }, expected: { ok: false, error: 'ไม่พบเซิร์ฟ x' } },
-    { name: 'rejected Error', handler: async () => { throw new Error('ช้าไป'); }, expected: { ok: false, error: 'ช้าไป' } },
-    { name: 'Error without message', handler: () => { throw new Error(''); }, expected: { ok: false, error: 'Error' } },
-    { name: 'thrown text', handler: () => { throw 'พัง'; }, expected: { ok: false, error: 'พัง' } },
-    { name: 'thrown record with message', handler: () => { throw { message: 'จากไลบรารี' }; }, expected: { ok: false, error: 'จากไลบรารี' } },
-    { name: 'thrown number', handler: () => { throw 42; }, expected: { ok: false, error: '42' } },
-    { name: 'thrown undefined', handler: () => { throw undefined; }, expected: { ok: false, error: 'เกิดข้อผิดพลาดที่ไม่ทราบสาเหตุ' } },
-    { name: 'thrown empty record', handler: () => { throw {}; }, expected: { ok: false, error: 'เกิดข้อผิดพลาดที่ไม่ทราบสาเหตุ' } },
+    {
+      name: 'thrown Error',
+      handler: () => {
+        throw new Error('ไม่พบเซิร์ฟ x');
+      },
+      expected: { ok: false, error: 'ไม่พบเซิร์ฟ x' },
+    },
+    { name: 'rejected Error', handler: () => Promise.reject(new Error('ช้าไป')), expected: { ok: false, error: 'ช้าไป' } },
+    {
+      name: 'Error without message',
+      handler: () => {
+        throw new Error('');
+      },
+      expected: { ok: false, error: 'Error' },
+    },
+    {
+      name: 'thrown text',
+      handler: () => {
+        throw 'พัง';
+      },
+      expected: { ok: false, error: 'พัง' },
+    },
+    {
+      name: 'thrown record with message',
+      handler: () => {
+        throw { message: 'จากไลบรารี' };
+      },
+      expected: { ok: false, error: 'จากไลบรารี' },
+    },
+    {
+      name: 'thrown number',
+      handler: () => {
+        throw 42;
+      },
+      expected: { ok: false, error: '42' },
+    },
+    {
+      name: 'thrown undefined',
+      handler: () => {
+        throw undefined;
+      },
+      expected: { ok: false, error: 'เกิดข้อผิดพลาดที่ไม่ทราบสาเหตุ' },
+    },
+    {
+      name: 'thrown empty record',
+      handler: () => {
+        throw {};
+      },
+      expected: { ok: false, error: 'เกิดข้อผิดพลาดที่ไม่ทราบสาเหตุ' },
+    },
   ];
+  /* eslint-enable @typescript-eslint/only-throw-error */
   for (const { name, handler, expected } of cases) {
     test(name, async () => {
       const { core } = setup({ commands: tableWith({ 'catalog:get': handler }) });
@@ -95,7 +144,12 @@ describe('reply envelope', () => {
       },
       desktop: recorded.desktop,
       activeAccount: () => null,
-      commands: tableWith({ 'catalog:get': (ctx) => { ctx.emit('host:genStatus', 'x'); return 1; } }),
+      commands: tableWith({
+        'catalog:get': (ctx) => {
+          ctx.emit('host:genStatus', 'x');
+          return 1;
+        },
+      }),
     });
     assert.deepEqual(await core.invoke('catalog:get'), { ok: true, data: 1 });
   });
@@ -104,7 +158,9 @@ describe('reply envelope', () => {
 describe('command table', () => {
   test('registers exactly the 110 channels of the contract', () => {
     const registered = Object.keys(COMMANDS).sort();
-    const named = Object.entries(COMMAND_GROUPS).flatMap(([g, ops]) => ops.map((op) => `${g}:${op}`)).sort();
+    const named = Object.entries(COMMAND_GROUPS)
+      .flatMap(([g, ops]) => ops.map((op) => `${g}:${op}`))
+      .sort();
     assert.equal(named.length, 110);
     assert.deepEqual(registered, named);
     for (const channel of registered) assert.equal(typeof COMMANDS[channel as Channel], 'function');
@@ -221,7 +277,10 @@ describe('desktop notifications', () => {
   test('app:notify shows with the icon when the setting is absent, and a click opens the route', async () => {
     freshUserData();
     const { core, recorded, events, win } = setup();
-    assert.deepEqual(await core.invoke('app:notify', { title: 'อัปเดต', body: 'มีเวอร์ชันใหม่', route: 'server:alpha' }), { ok: true, data: true });
+    assert.deepEqual(await core.invoke('app:notify', { title: 'อัปเดต', body: 'มีเวอร์ชันใหม่', route: 'server:alpha' }), {
+      ok: true,
+      data: true,
+    });
     assert.equal(recorded.notices.length, 1);
     const [notice] = recorded.notices;
     assert.deepEqual({ title: notice.title, body: notice.body, icon: notice.icon }, { title: 'อัปเดต', body: 'มีเวอร์ชันใหม่', icon: APP_ICON });
@@ -269,14 +328,32 @@ describe('desktop notifications', () => {
       body: 'ม็อดฝั่งเซิร์ฟมีผลหลังรีสตาร์ทเซิร์ฟ',
     },
     {
-      event: { type: 'modGuard', action: 'preflight', serverId: 'alpha', serverName: 'Alpha', detail: 'x.jar -> client mods (client only)' },
+      event: {
+        type: 'modGuard',
+        action: 'preflight',
+        serverId: 'alpha',
+        serverName: 'Alpha',
+        detail: 'x.jar -> client mods (client only)',
+      },
       title: 'Alpha: ย้ายม็อดฝั่งผู้เล่นออกจากเซิร์ฟ',
       body: 'x.jar -> client mods (client only)',
     },
     { event: { type: 'modGuard', action: 'crash', serverName: 'Alpha' }, title: 'Alpha: ย้ายม็อดฝั่งผู้เล่นออกจากเซิร์ฟ', body: '' },
-    { event: { type: 'remoteControl', action: 'start', serverName: 'Alpha', by: 'Nok' }, title: 'Nok เปิดเซิร์ฟ Alpha', body: 'สั่งผ่าน Launcher OP' },
-    { event: { type: 'remoteControl', action: 'stop', serverName: 'Alpha', by: 'Nok' }, title: 'Nok ปิดเซิร์ฟ Alpha', body: 'สั่งผ่าน Launcher OP' },
-    { event: { type: 'remoteControl', action: 'restart', serverName: 'Alpha', by: 'Nok' }, title: 'Nok รีสตาร์ทเซิร์ฟ Alpha', body: 'สั่งผ่าน Launcher OP' },
+    {
+      event: { type: 'remoteControl', action: 'start', serverName: 'Alpha', by: 'Nok' },
+      title: 'Nok เปิดเซิร์ฟ Alpha',
+      body: 'สั่งผ่าน Launcher OP',
+    },
+    {
+      event: { type: 'remoteControl', action: 'stop', serverName: 'Alpha', by: 'Nok' },
+      title: 'Nok ปิดเซิร์ฟ Alpha',
+      body: 'สั่งผ่าน Launcher OP',
+    },
+    {
+      event: { type: 'remoteControl', action: 'restart', serverName: 'Alpha', by: 'Nok' },
+      title: 'Nok รีสตาร์ทเซิร์ฟ Alpha',
+      body: 'สั่งผ่าน Launcher OP',
+    },
     {
       event: { type: 'remoteError', serverName: 'Alpha', by: 'Nok', error: 'เซิร์ฟไม่ยอมปิดใน 90 วินาที' },
       title: 'Alpha: สั่งงานไม่สำเร็จ',
@@ -289,7 +366,10 @@ describe('desktop notifications', () => {
     const { core, recorded, events } = setup();
     for (const { event } of remoteCases) core.onRemoteEvent(event);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(events, remoteCases.map(({ event }) => ({ channel: 'host:remote', payload: event })));
+    assert.deepEqual(
+      events,
+      remoteCases.map(({ event }) => ({ channel: 'host:remote', payload: event })),
+    );
     assert.deepEqual(
       recorded.notices.map((n) => ({ title: n.title, body: n.body, icon: n.icon })),
       remoteCases.map(({ title, body }) => ({ title, body, icon: APP_ICON })),
@@ -314,8 +394,20 @@ describe('opening addresses and paths', () => {
     const { core, recorded } = setup();
     assert.deepEqual(await core.invoke('app:openExternal', 'https://modrinth.com/mod/sodium'), { ok: true });
     assert.deepEqual(await core.invoke('app:openExternal', 'http://example.org/a?b=c'), { ok: true });
-    for (const address of ['file:///C:/Windows/System32/calc.exe', 'javascript:alert(1)', 'ms-settings:privacy', 'calc.exe', '', 42, null]) {
-      assert.deepEqual(await core.invoke('app:openExternal', address), { ok: false, error: 'เปิดได้เฉพาะลิงก์ http หรือ https' }, String(address));
+    for (const address of [
+      'file:///C:/Windows/System32/calc.exe',
+      'javascript:alert(1)',
+      'ms-settings:privacy',
+      'calc.exe',
+      '',
+      42,
+      null,
+    ]) {
+      assert.deepEqual(
+        await core.invoke('app:openExternal', address),
+        { ok: false, error: 'เปิดได้เฉพาะลิงก์ http หรือ https' },
+        String(address),
+      );
     }
     assert.deepEqual(recorded.external, ['https://modrinth.com/mod/sodium', 'http://example.org/a?b=c']);
   });
@@ -391,7 +483,11 @@ describe('dialogs and window', () => {
 describe('server:ping', () => {
   test('answers the ping result of the address; a dead or malformed address reads as offline', async (t) => {
     const server = await startStatusServer({
-      status: { version: { name: 'Fabric 1.20.1' }, players: { online: 2, max: 20, sample: [{ name: 'Nok' }] }, description: '§aเซิร์ฟ §lไทย' },
+      status: {
+        version: { name: 'Fabric 1.20.1' },
+        players: { online: 2, max: 20, sample: [{ name: 'Nok' }] },
+        description: '§aเซิร์ฟ §lไทย',
+      },
     });
     t.after(() => server.close());
     const gone = await startTcp(() => undefined);
@@ -407,7 +503,7 @@ describe('server:ping', () => {
       { online: true, players: { online: 2, max: 20, sample: ['Nok'] }, version: 'Fabric 1.20.1', motd: 'เซิร์ฟ ไทย', latency: 0 },
     );
     for (const address of [`127.0.0.1:${gone.port}`, '', null, 42, { host: '127.0.0.1' }]) {
-      assert.deepEqual(await core.invoke('server:ping', address), { ok: true, data: { online: false } }, String(address));
+      assert.deepEqual(await core.invoke('server:ping', address), { ok: true, data: { online: false } }, JSON.stringify(address));
     }
   });
 });

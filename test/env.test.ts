@@ -8,13 +8,21 @@ import { win32 } from '../src/main/platform/win32.ts';
 import { overlayKnown } from '../src/main/jsonConfig.ts';
 import { tempDir } from './world/harness.ts';
 
-const existing = (...paths: string[]) => (p: string) => paths.some((q) => q.toLowerCase() === p.toLowerCase());
+const existing =
+  (...paths: string[]) =>
+  (p: string) =>
+    paths.some((q) => q.toLowerCase() === p.toLowerCase());
 
 test('the user-data folder on Windows: override, then the legacy folder, then the default', () => {
   const home = 'C:\\Users\\nok';
   const roaming = 'C:\\Users\\nok\\AppData\\Roaming';
   const cases: [string, NodeJS.ProcessEnv, (p: string) => boolean, string][] = [
-    ['override wins over the legacy folder', { ZINTU_USERDATA: 'E:\\data', APPDATA: roaming }, existing(`${roaming}\\ZINTU Launcher`), 'E:\\data'],
+    [
+      'override wins over the legacy folder',
+      { ZINTU_USERDATA: 'E:\\data', APPDATA: roaming },
+      existing(`${roaming}\\ZINTU Launcher`),
+      'E:\\data',
+    ],
     ['empty override is no override', { ZINTU_USERDATA: '', APPDATA: roaming }, existing(), `${roaming}\\velmora Launcher`],
     ['legacy folder when it exists', { APPDATA: roaming }, existing(`${roaming}\\ZINTU Launcher`), `${roaming}\\ZINTU Launcher`],
     ['APPDATA unset: Roaming under the home folder', {}, existing(), `${roaming}\\velmora Launcher`],
@@ -27,7 +35,13 @@ test('the user-data folder on Windows: override, then the legacy folder, then th
 
 test('the default game directory on Windows follows the drive of the launcher', () => {
   const data = 'C:\\Users\\nok\\AppData\\Roaming\\velmora Launcher';
-  const base = { platform: win32, dataDir: data, location: null as string | null, packaged: true, exePath: 'D:\\Apps\\velmora\\velmora.exe' };
+  const base = {
+    platform: win32,
+    dataDir: data,
+    location: null as string | null,
+    packaged: true,
+    exePath: 'D:\\Apps\\velmora\\velmora.exe',
+  };
   const cases: [string, Partial<typeof base>, (p: string) => boolean, string][] = [
     ['fresh install on another drive', {}, existing(), 'D:\\velmora Launcher Data'],
     ['legacy data folder on that drive', {}, existing('D:\\ZINTU Launcher Data'), 'D:\\ZINTU Launcher Data'],
@@ -87,7 +101,11 @@ test('an override knows only the keys of its own table, not what every object in
   assert.deepEqual(overlayKnown('ZINTU_TEST', defaults, { base: 'https://b.example' }), { base: 'https://b.example', list: ['x'] });
   for (const key of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
     const override = JSON.parse(`{"${key}": {"polluted": true}}`) as Record<string, unknown>;
-    assert.throws(() => overlayKnown('ZINTU_TEST', defaults, override), { message: `ZINTU_TEST: unknown key "${key}" (known keys: base, list)` }, key);
+    assert.throws(
+      () => overlayKnown('ZINTU_TEST', defaults, override),
+      { message: `ZINTU_TEST: unknown key "${key}" (known keys: base, list)` },
+      key,
+    );
   }
   assert.throws(() => overlayKnown('ZINTU_TEST', defaults, { list: [1] }), { message: 'ZINTU_TEST: key "list" must be a list of texts' });
 });

@@ -5,9 +5,10 @@ import { dirname, join } from 'node:path';
 import { after, before, mock, test } from 'node:test';
 import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+import type * as GameClient from '../src/main/gameClient.ts';
 
 let world: LaunchWorld;
-let createGameClient: typeof import('../src/main/gameClient.ts').createGameClient;
+let createGameClient: typeof GameClient.createGameClient;
 let root: string;
 
 before(async () => {
@@ -39,7 +40,9 @@ async function startGame(): Promise<{ objects: string[]; tasks: { task: number; 
 
 function storedObjects(): string[] {
   const folder = join(root, 'assets', 'objects');
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((p) => statSync(join(folder, p)).isFile()).sort();
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((p) => statSync(join(folder, p)).isFile())
+    .sort();
 }
 
 test('assets: missing objects are downloaded and verified; installed ones are kept without a request', async () => {
@@ -54,7 +57,7 @@ test('assets: missing objects are downloaded and verified; installed ones are ke
   assert.deepEqual(warm.tasks, [{ task: world.mojang.assetCount, total: world.mojang.assetCount }]);
 
   const [damaged] = storedObjects();
-  truncateSync(join(root, 'assets', 'objects', damaged!), 1);
+  truncateSync(join(root, 'assets', 'objects', damaged), 1);
   const repaired = await startGame();
   assert.deepEqual(repaired.objects, [`/mojang-resources/${damaged}`], 'only the object of the wrong size is fetched again');
   assert.equal(storedObjects().length, world.mojang.assetCount);
@@ -66,15 +69,18 @@ test('assets: an asset index changed on disk is fetched again instead of being t
   const seen = world.mojang.seen.length;
   const fixed = await startGame();
   assert.deepEqual(fixed.objects, []);
-  assert.deepEqual(world.mojang.seen.slice(seen).filter((p) => p.includes('/assets/')), ['/mojang-meta/v1/packages/assets/5.json']);
+  assert.deepEqual(
+    world.mojang.seen.slice(seen).filter((p) => p.includes('/assets/')),
+    ['/mojang-meta/v1/packages/assets/5.json'],
+  );
 });
 
 test('assets: an object deleted from its folder and a whole deleted prefix folder are fetched again, the rest is kept', async () => {
   await startGame();
   const [gone, prefixGone, kept] = storedObjects();
   const objects = join(root, 'assets', 'objects');
-  rmSync(join(objects, gone!));
-  rmSync(join(objects, dirname(prefixGone!)), { recursive: true });
+  rmSync(join(objects, gone));
+  rmSync(join(objects, dirname(prefixGone)), { recursive: true });
   const refilled = await startGame();
   assert.deepEqual(refilled.objects.sort(), [`/mojang-resources/${gone}`, `/mojang-resources/${prefixGone}`].sort());
   assert.deepEqual(storedObjects(), [gone, prefixGone, kept].sort());
@@ -85,7 +91,7 @@ test('assets: an object deleted from its folder and a whole deleted prefix folde
   assert.equal(storedObjects().length, world.mojang.assetCount);
 });
 
-test('client jar and libraries: fetched from the configured hosts and checked, this platform\'s natives only; installed ones are kept', async () => {
+test("client jar and libraries: fetched from the configured hosts and checked, this platform's natives only; installed ones are kept", async () => {
   const jar = join(root, 'versions', '1.20.1', '1.20.1.jar');
   const logging = join(root, 'libraries', 'com', 'mojang', 'logging', '1.1.1', 'logging-1.1.1.jar');
   rmSync(jar, { force: true });
@@ -93,7 +99,10 @@ test('client jar and libraries: fetched from the configured hosts and checked, t
   const fetched = async () => {
     const seen = world.mojang.seen.length;
     await startGame();
-    return world.mojang.seen.slice(seen).filter((p) => p.startsWith('/piston-data/') || p.startsWith('/mojang-libraries/')).sort();
+    return world.mojang.seen
+      .slice(seen)
+      .filter((p) => p.startsWith('/piston-data/') || p.startsWith('/mojang-libraries/'))
+      .sort();
   };
   assert.deepEqual(await fetched(), [
     '/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar',
@@ -104,7 +113,11 @@ test('client jar and libraries: fetched from the configured hosts and checked, t
   assert.deepEqual(await fetched(), [], 'nothing fetched on a warm start');
 
   truncateSync(logging, 1);
-  assert.deepEqual(await fetched(), ['/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar'], 'only the library of the wrong size is fetched again');
+  assert.deepEqual(
+    await fetched(),
+    ['/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar'],
+    'only the library of the wrong size is fetched again',
+  );
   assert.ok(statSync(logging).size > 1);
 });
 
@@ -126,16 +139,40 @@ test('a garbled version manifest, version document or asset index ends the start
   const indexText = 'รายการไฟล์เกม (asset index garbled) อ่านไม่ได้ ลองใหม่อีกครั้ง';
   const cases: Array<[string, Record<string, string>, string]> = [
     ['manifest: a list', { [manifestPath]: '[]' }, 'รายการเวอร์ชัน Minecraft จาก Mojang อ่านไม่ได้ ลองใหม่อีกครั้ง'],
-    ['manifest: an entry pointing at a file', { [manifestPath]: '{"versions":[{"id":"9.9.9","url":"file:///etc/passwd"}]}' }, 'version 9.9.9 is not in the version manifest'],
+    [
+      'manifest: an entry pointing at a file',
+      { [manifestPath]: '{"versions":[{"id":"9.9.9","url":"file:///etc/passwd"}]}' },
+      'version 9.9.9 is not in the version manifest',
+    ],
     ['document: null', { [manifestPath]: listing, [documentPath]: 'null' }, documentText],
     ['document: not JSON', { [manifestPath]: listing, [documentPath]: '<html>' }, documentText],
-    ['document: a library without a name', { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","libraries":[{"name":5}]}' }, documentText],
-    ['document: arguments as text', { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","arguments":{"game":"--demo"}}' }, documentText],
-    ['document: a client download without its address', { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","downloads":{"client":{"sha1":"x"}}}' }, documentText],
-    ['asset index: objects as a list', { [manifestPath]: listing, [documentPath]: withIndex('{"objects":[]}'), [indexPath]: '{"objects":[]}' }, indexText],
+    [
+      'document: a library without a name',
+      { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","libraries":[{"name":5}]}' },
+      documentText,
+    ],
+    [
+      'document: arguments as text',
+      { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","arguments":{"game":"--demo"}}' },
+      documentText,
+    ],
+    [
+      'document: a client download without its address',
+      { [manifestPath]: listing, [documentPath]: '{"id":"9.9.9","downloads":{"client":{"sha1":"x"}}}' },
+      documentText,
+    ],
+    [
+      'asset index: objects as a list',
+      { [manifestPath]: listing, [documentPath]: withIndex('{"objects":[]}'), [indexPath]: '{"objects":[]}' },
+      indexText,
+    ],
     [
       'asset index: an odd hash',
-      { [manifestPath]: listing, [documentPath]: withIndex('{"objects":{"a":{"hash":"../x","size":1}}}'), [indexPath]: '{"objects":{"a":{"hash":"../x","size":1}}}' },
+      {
+        [manifestPath]: listing,
+        [documentPath]: withIndex('{"objects":{"a":{"hash":"../x","size":1}}}'),
+        [indexPath]: '{"objects":{"a":{"hash":"../x","size":1}}}',
+      },
       indexText,
     ],
   ];
@@ -147,7 +184,13 @@ test('a garbled version manifest, version document or asset index ends the start
       const game = join(world.home, `garbled-game-${index}`);
       const client = createGameClient({
         root: join(world.home, `garbled-${index}`),
-        authorization: { name: 'Somchai', uuid: '0123456789abcdef0123456789abcdef', accessToken: 'token-for-test', xuid: '1', userType: 'msa' },
+        authorization: {
+          name: 'Somchai',
+          uuid: '0123456789abcdef0123456789abcdef',
+          accessToken: 'token-for-test',
+          xuid: '1',
+          userType: 'msa',
+        },
         version: { number: '9.9.9', type: 'release' },
         memory: { max: '1024M', min: '1024M' },
         javaPath: systemJava(),

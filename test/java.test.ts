@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 import type { LaunchStatus } from '../src/common/records.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+import type * as Java from '../src/main/java.ts';
+import type * as JavaRuntime from '../src/main/platform/javaRuntime.ts';
 
 let world: LaunchWorld;
-let java: typeof import('../src/main/java.ts');
-let rulesFor: typeof import('../src/main/platform/javaRuntime.ts').javaRuntimeRules;
+let java: typeof Java;
+let rulesFor: typeof JavaRuntime.javaRuntimeRules;
 let gameFile: (name: string) => string;
 
 before(async () => {
@@ -28,12 +30,19 @@ const collect = () => {
 describe('requiredJava', () => {
   test('the fallback rule by version number', () => {
     const cases: [string, number][] = [
-      ['1.16.5', 8], ['1.17', 17], ['1.20.4', 17], ['1.20.5', 21], ['1.21', 21], ['1.21.4', 21], ['26.1', 25], ['1.8.9', 8],
+      ['1.16.5', 8],
+      ['1.17', 17],
+      ['1.20.4', 17],
+      ['1.20.5', 21],
+      ['1.21', 21],
+      ['1.21.4', 21],
+      ['26.1', 25],
+      ['1.8.9', 8],
     ];
     for (const [mc, major] of cases) assert.equal(java.fallbackJava(mc), major, mc);
   });
 
-  test('Mojang\'s version document decides; a document without javaVersion and an unlisted version use the fallback', async () => {
+  test("Mojang's version document decides; a document without javaVersion and an unlisted version use the fallback", async () => {
     assert.equal(await java.requiredJava('1.20.1'), 17);
     assert.equal(await java.requiredJava('26.1'), 25);
     assert.equal(await java.requiredJava('1.12.2'), 8);
@@ -65,14 +74,25 @@ describe('ensureJava', () => {
     assert.equal(query, '/adoptium/v3/assets/latest/21/hotspot?image_type=jre&os=linux&architecture=x64');
     assert.equal(seen[0].text, 'กำลังดาวน์โหลด Java 21…');
     const mbs = seen.filter((s) => s.text.startsWith('ดาวน์โหลด Java 21 · ')).map((s) => Number(/· (\d+) MB/.exec(s.text)![1]));
-    assert.ok(mbs.length >= 2 && mbs.at(-1)! >= 3, `megabytes reported: ${mbs}`);
-    assert.deepEqual([...mbs].sort((a, b) => a - b), mbs, 'megabytes only grow');
+    assert.ok(mbs.length >= 2 && mbs.at(-1)! >= 3, `megabytes reported: ${mbs.join(', ')}`);
+    assert.deepEqual(
+      [...mbs].sort((a, b) => a - b),
+      mbs,
+      'megabytes only grow',
+    );
     assert.equal(seen.at(-1)!.text, 'กำลังแตกไฟล์ Java 21…');
     assert.ok(seen.every((s) => s.stage === 'java'));
     const downloading = seen.filter((s) => s.text.startsWith('ดาวน์โหลด Java 21 · '));
     const size = downloading[0].total;
-    assert.ok(size > 3 * 1048576 && downloading.every((s) => s.unit === 'bytes' && s.total === size), 'bytes against the size Adoptium names, from the first record');
-    assert.deepEqual(downloading.map((s) => s.done).sort((a, b) => a - b), downloading.map((s) => s.done), 'bytes only grow');
+    assert.ok(
+      size > 3 * 1048576 && downloading.every((s) => s.unit === 'bytes' && s.total === size),
+      'bytes against the size Adoptium names, from the first record',
+    );
+    assert.deepEqual(
+      downloading.map((s) => s.done).sort((a, b) => a - b),
+      downloading.map((s) => s.done),
+      'bytes only grow',
+    );
     assert.equal(downloading.at(-1)!.done, size, 'the last record is the whole archive');
     assert.ok(seen.filter((s) => !downloading.includes(s)).every((s) => s.done === 0 && s.total === 0 && s.unit === undefined));
     assert.deepEqual(readdirSync(gameFile('runtime')).sort(), ['java-21'], 'no archive or unpack folder left behind');
@@ -93,7 +113,10 @@ describe('ensureJava', () => {
   test('a checksum that does not match is refused and installs nothing', async () => {
     world.adoptium.wrongChecksum = true;
     try {
-      await assert.rejects(java.ensureJava(11, () => {}), { message: 'ไฟล์ Java 11 ที่ดาวน์โหลดเสียหาย ลองใหม่อีกครั้ง' });
+      await assert.rejects(
+        java.ensureJava(11, () => {}),
+        { message: 'ไฟล์ Java 11 ที่ดาวน์โหลดเสียหาย ลองใหม่อีกครั้ง' },
+      );
     } finally {
       world.adoptium.wrongChecksum = false;
     }
@@ -104,7 +127,10 @@ describe('ensureJava', () => {
   test('an archive without the executable fails and leaves no runtime folder to be mistaken for an install', async () => {
     world.adoptium.withoutExecutable = true;
     try {
-      await assert.rejects(java.ensureJava(16, () => {}), { message: 'ติดตั้ง Java ไม่สำเร็จ' });
+      await assert.rejects(
+        java.ensureJava(16, () => {}),
+        { message: 'ติดตั้ง Java ไม่สำเร็จ' },
+      );
     } finally {
       world.adoptium.withoutExecutable = false;
     }
@@ -122,7 +148,10 @@ describe('ensureJava', () => {
 
   test('an unusable major is refused before any request', async () => {
     const count = world.adoptium.seen.length;
-    await assert.rejects(java.ensureJava(Number.NaN, () => {}), /ไม่รองรับ Java/);
+    await assert.rejects(
+      java.ensureJava(Number.NaN, () => {}),
+      /ไม่รองรับ Java/,
+    );
     assert.equal(world.adoptium.seen.length, count);
   });
 });
@@ -173,7 +202,10 @@ describe('answers that do not read', () => {
     const manifest = '/mojang-meta/mc/game/version_manifest_v2.json';
     const document = '/mojang-meta/v1/packages/odd.json';
     const url = `${world.url}${document}`;
-    world.broken.set(manifest, JSON.stringify({ versions: [null, { id: 7 }, { id: '1.13.2', url: 'file:///etc/passwd' }, { id: '1.13.2', url }] }));
+    world.broken.set(
+      manifest,
+      JSON.stringify({ versions: [null, { id: 7 }, { id: '1.13.2', url: 'file:///etc/passwd' }, { id: '1.13.2', url }] }),
+    );
     world.broken.set(document, JSON.stringify({ id: '1.13.2', javaVersion: { majorVersion: 16 } }));
     try {
       const { result, logged } = await quietly(() => java.requiredJava('1.13.2'));
@@ -203,7 +235,13 @@ describe('answers that do not read', () => {
     for (const [body, expected] of cases) {
       world.broken.set(path, body);
       try {
-        await quietly(() => assert.rejects(java.ensureJava(19, () => {}), expected, body));
+        await quietly(() =>
+          assert.rejects(
+            java.ensureJava(19, () => {}),
+            expected,
+            body,
+          ),
+        );
       } finally {
         world.broken.delete(path);
       }

@@ -5,9 +5,11 @@ import type { LaunchStatus } from '../src/common/records.ts';
 import { after, before, describe, mock, test } from 'node:test';
 import { systemJava } from './world/javaFixtures.ts';
 import { startLaunchWorld, type LaunchWorld } from './world/launchWorld.ts';
+import type * as Versions from '../src/main/versions.ts';
+import type { VersionDocument } from '../src/main/versionDocument.ts';
 
 let world: LaunchWorld;
-let versions: typeof import('../src/main/versions.ts');
+let versions: typeof Versions;
 let root: string;
 
 before(async () => {
@@ -23,7 +25,13 @@ before(async () => {
       { version: '1.20.1', version_type: 'release' },
     ],
     fabric: {
-      '1.20.1': [{ version: '0.16.0', stable: false }, { version: '0.15.12-beta.2' }, { version: '0.15.11-Pre.1' }, { version: '0.15.11' }, { version: '0.15.10' }],
+      '1.20.1': [
+        { version: '0.16.0', stable: false },
+        { version: '0.15.12-beta.2' },
+        { version: '0.15.11-Pre.1' },
+        { version: '0.15.11' },
+        { version: '0.15.10' },
+      ],
       '1.14': [{ version: '0.4.0-beta', stable: false }, { version: '0.3.9-beta' }],
     },
     quilt: { '1.20.1': [{ version: '0.26.0-beta.1' }, { version: '0.25.1' }] },
@@ -48,7 +56,7 @@ const seenCount = (path: string) => world.loaders.seen.filter((p) => p === path)
 const silent = () => {};
 
 describe('mcVersions', () => {
-  test('keeps releases in the service\'s order, asks once for the cache\'s lifetime and keeps no malformed answer', async () => {
+  test("keeps releases in the service's order, asks once for the cache's lifetime and keeps no malformed answer", async () => {
     const list = world.loaders.gameVersions;
     world.loaders.gameVersions = { error: 'maintenance' } as never;
     await quietly(() => assert.rejects(versions.mcVersions(), { message: 'รายการเวอร์ชัน Minecraft จาก Modrinth ไม่ถูกต้อง' }));
@@ -60,7 +68,7 @@ describe('mcVersions', () => {
 });
 
 describe('loaderVersion', () => {
-  test('picks the newest stable version by each loader\'s rule', async () => {
+  test("picks the newest stable version by each loader's rule", async () => {
     const cases: [string, string, string][] = [
       ['fabric', '1.20.1', '0.15.11'],
       ['fabric', '1.14', '0.4.0-beta'],
@@ -77,7 +85,7 @@ describe('loaderVersion', () => {
     for (const [loader, mc, expected] of cases) assert.equal(await versions.loaderVersion(loader, mc), expected, `${loader} ${mc}`);
   });
 
-  test('a Minecraft version a loader never supported fails with that loader\'s text', async () => {
+  test("a Minecraft version a loader never supported fails with that loader's text", async () => {
     const cases: [string, string, string][] = [
       ['fabric', '1.2.5', 'fabric ยังไม่รองรับ Minecraft 1.2.5'],
       ['forge', '1.19.3', 'Forge ยังไม่รองรับ Minecraft 1.19.3'],
@@ -100,11 +108,11 @@ describe('loaderVersion', () => {
 });
 
 describe('ensureLoader', () => {
-  test('vanilla needs nothing; Fabric and Quilt write the service\'s profile under its id on every start', async () => {
+  test("vanilla needs nothing; Fabric and Quilt write the service's profile under its id on every start", async () => {
     assert.deepEqual(await versions.ensureLoader(root, { mc: '1.20.1', loader: 'vanilla' }, silent, 'java'), {});
     const fabric = await versions.ensureLoader(root, { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11' }, silent, 'java');
     assert.deepEqual(fabric, { custom: 'fabric-loader-0.15.11-1.20.1' });
-    const written = JSON.parse(readFileSync(join(root, 'versions', fabric.custom!, `${fabric.custom}.json`), 'utf8'));
+    const written = JSON.parse(readFileSync(join(root, 'versions', fabric.custom, `${fabric.custom}.json`), 'utf8')) as VersionDocument;
     assert.equal(written.inheritsFrom, '1.20.1');
     await versions.ensureLoader(root, { mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.11' }, silent, 'java');
     assert.equal(seenCount('/fabric-meta/v2/versions/loader/1.20.1/0.15.11/profile/json'), 2);
@@ -156,7 +164,15 @@ describe('ensureLoader', () => {
 
     const requests = world.loaders.seen.length;
     statuses.length = 0;
-    assert.deepEqual(await versions.ensureLoader(root, { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' }, (s) => statuses.push(s.text), systemJava()), launch);
+    assert.deepEqual(
+      await versions.ensureLoader(
+        root,
+        { mc: '1.20.1', loader: 'forge', loaderVersion: '47.2.0' },
+        (s) => statuses.push(s.text),
+        systemJava(),
+      ),
+      launch,
+    );
     assert.equal(world.loaders.seen.length, requests, 'nothing downloaded');
     assert.deepEqual(statuses, [], 'no installer ran');
     assert.equal(readFileSync(join(root, 'standin-installer-runs.txt'), 'utf8'), '1.20.1-forge-47.2.0\n');
@@ -188,7 +204,12 @@ describe('ensureLoader', () => {
 
   test('a missing Java and an installer with a wrong checksum end with a clear text', async () => {
     await assert.rejects(
-      versions.ensureLoader(root, { mc: '1.20.4', loader: 'neoforge', loaderVersion: '20.4.237' }, silent, join(world.home, 'no', 'javaw.exe')),
+      versions.ensureLoader(
+        root,
+        { mc: '1.20.4', loader: 'neoforge', loaderVersion: '20.4.237' },
+        silent,
+        join(world.home, 'no', 'javaw.exe'),
+      ),
       (err: Error) => err.message.startsWith('ติดตั้ง loader ไม่สำเร็จ: เปิด Java ไม่ได้'),
     );
     world.loaders.wrongChecksum.add('51.0.33');
@@ -206,8 +227,9 @@ describe('ensureLoader', () => {
     assert.ok(existsSync(join(root, 'installers', 'forge-1.20.1-47.1.3-installer.jar')));
 
     world.loaders.failOnce.set('/neoforge-maven/releases/net/neoforged/neoforge/21.1.77/neoforge-21.1.77-installer.jar.sha1', 503);
-    await assert.rejects(versions.ensureLoader(root, { mc: '1.21.1', loader: 'neoforge', loaderVersion: '21.1.77' }, silent, systemJava()), (err: Error) =>
-      err.message.startsWith('ดาวน์โหลด checksum ไม่ได้: '),
+    await assert.rejects(
+      versions.ensureLoader(root, { mc: '1.21.1', loader: 'neoforge', loaderVersion: '21.1.77' }, silent, systemJava()),
+      (err: Error) => err.message.startsWith('ดาวน์โหลด checksum ไม่ได้: '),
     );
     assert.ok(!existsSync(join(root, 'installers', 'neoforge-21.1.77-installer.jar')));
   });
@@ -223,7 +245,12 @@ describe('answers of the loader services that do not read', () => {
     world.loaders.fabric['1.19.2'] = [{ version: '0.14.21' }];
     world.loaders.quilt['1.19.2'] = [{ version: '0.19.0' }];
     const cases: Array<[string, string, () => Promise<string>, string | { message: string }]> = [
-      ['/fabric-meta/v2/versions/loader/1.19.2', '{"loader":{"version":"0.14.21"}}', () => versions.loaderVersion('fabric', '1.19.2'), { message: fabricText }],
+      [
+        '/fabric-meta/v2/versions/loader/1.19.2',
+        '{"loader":{"version":"0.14.21"}}',
+        () => versions.loaderVersion('fabric', '1.19.2'),
+        { message: fabricText },
+      ],
       ['/fabric-meta/v2/versions/loader/1.19.2', 'null', () => versions.loaderVersion('fabric', '1.19.2'), { message: fabricText }],
       ['/fabric-meta/v2/versions/loader/1.19.2', '"0.14.21"', () => versions.loaderVersion('fabric', '1.19.2'), { message: fabricText }],
       [
@@ -232,13 +259,48 @@ describe('answers of the loader services that do not read', () => {
         () => versions.loaderVersion('fabric', '1.19.2'),
         '0.14.19',
       ],
-      ['/quilt-meta/v3/versions/loader/1.19.2', '{}', () => versions.loaderVersion('quilt', '1.19.2'), { message: 'ข้อมูลเวอร์ชัน Quilt ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง' }],
-      ['/forge-files/net/minecraftforge/forge/promotions_slim.json', '[]', () => versions.loaderVersion('forge', '1.19.2'), { message: forgeText }],
-      ['/forge-files/net/minecraftforge/forge/promotions_slim.json', '{"promos": ["43.3.0"]}', () => versions.loaderVersion('forge', '1.19.2'), { message: forgeText }],
-      ['/forge-files/net/minecraftforge/forge/promotions_slim.json', 'null', () => versions.loaderVersion('forge', '1.19.2'), { message: forgeText }],
-      ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '{"versions": "20.2.86"}', () => versions.loaderVersion('neoforge', '1.20.2'), { message: neoforgeText }],
-      ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '["20.2.86"]', () => versions.loaderVersion('neoforge', '1.20.2'), { message: neoforgeText }],
-      ['/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge', '{"versions": [20.2, "20.2.86", null]}', () => versions.loaderVersion('neoforge', '1.20.2'), '20.2.86'],
+      [
+        '/quilt-meta/v3/versions/loader/1.19.2',
+        '{}',
+        () => versions.loaderVersion('quilt', '1.19.2'),
+        { message: 'ข้อมูลเวอร์ชัน Quilt ที่ได้รับไม่ถูกต้อง ลองใหม่อีกครั้ง' },
+      ],
+      [
+        '/forge-files/net/minecraftforge/forge/promotions_slim.json',
+        '[]',
+        () => versions.loaderVersion('forge', '1.19.2'),
+        { message: forgeText },
+      ],
+      [
+        '/forge-files/net/minecraftforge/forge/promotions_slim.json',
+        '{"promos": ["43.3.0"]}',
+        () => versions.loaderVersion('forge', '1.19.2'),
+        { message: forgeText },
+      ],
+      [
+        '/forge-files/net/minecraftforge/forge/promotions_slim.json',
+        'null',
+        () => versions.loaderVersion('forge', '1.19.2'),
+        { message: forgeText },
+      ],
+      [
+        '/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge',
+        '{"versions": "20.2.86"}',
+        () => versions.loaderVersion('neoforge', '1.20.2'),
+        { message: neoforgeText },
+      ],
+      [
+        '/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge',
+        '["20.2.86"]',
+        () => versions.loaderVersion('neoforge', '1.20.2'),
+        { message: neoforgeText },
+      ],
+      [
+        '/neoforge-maven/api/maven/versions/releases/net/neoforged/neoforge',
+        '{"versions": [20.2, "20.2.86", null]}',
+        () => versions.loaderVersion('neoforge', '1.20.2'),
+        '20.2.86',
+      ],
     ];
     for (const [path, body, call, expected] of cases) {
       world.broken.set(path, body);
@@ -276,7 +338,11 @@ describe('answers of the loader services that do not read', () => {
       world.broken.set(path, body);
       try {
         await quietly(() =>
-          assert.rejects(versions.ensureLoader(root, { mc: '1.19.2', loader: 'fabric', loaderVersion: '0.14.21' }, silent, 'java'), { message }, body),
+          assert.rejects(
+            versions.ensureLoader(root, { mc: '1.19.2', loader: 'fabric', loaderVersion: '0.14.21' }, silent, 'java'),
+            { message },
+            body,
+          ),
         );
       } finally {
         world.broken.delete(path);

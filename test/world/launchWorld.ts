@@ -53,10 +53,7 @@ export async function startLaunchWorld(): Promise<LaunchWorld> {
 
   const home = mkdtempSync(join(tmpdir(), 'velmora-launch-'));
   const endpointsFile = join(home, 'endpoints.json');
-  writeFileSync(
-    endpointsFile,
-    JSON.stringify(gameServiceEndpoints(base)),
-  );
+  writeFileSync(endpointsFile, JSON.stringify(gameServiceEndpoints(base)));
   // Pointed at this world while it runs; put back when it closes, so what runs next in the process is not sent here.
   const before = { ZINTU_ENDPOINTS: process.env.ZINTU_ENDPOINTS, ZINTU_USERDATA: process.env.ZINTU_USERDATA };
   process.env.ZINTU_ENDPOINTS = endpointsFile;

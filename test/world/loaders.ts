@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { installerJar, loaderJar } from './javaFixtures.ts';
+import type { ServerResponse } from 'node:http';
 import { sendJson, type StandInPart } from './mojangMeta.ts';
 
 export interface LoadersStandIn extends StandInPart {
@@ -52,7 +53,7 @@ export function createLoaders(base: string): LoadersStandIn {
     };
   }
 
-  async function installer(res: import('node:http').ServerResponse, id: string, mc: string, version: string, checksum: boolean) {
+  async function installer(res: ServerResponse, id: string, mc: string, version: string, checksum: boolean) {
     const jar = await installerJar(id, mc);
     if (checksum && standIn.noChecksum.has(version)) {
       sendJson(res, 404, { error: 'not found' });
@@ -77,7 +78,15 @@ export function createLoaders(base: string): LoadersStandIn {
     noChecksum: new Set(),
     seen,
     async handle(path, _req, res) {
-      const prefixes = ['/fabric-meta/', '/quilt-meta/', '/fabric-maven/', '/forge-files/', '/forge-maven/', '/neoforge-maven/', '/modrinth/'];
+      const prefixes = [
+        '/fabric-meta/',
+        '/quilt-meta/',
+        '/fabric-maven/',
+        '/forge-files/',
+        '/forge-maven/',
+        '/neoforge-maven/',
+        '/modrinth/',
+      ];
       if (!prefixes.some((p) => path.startsWith(p))) return false;
       seen.push(path);
       const failure = standIn.failOnce.get(path);
@@ -95,17 +104,31 @@ export function createLoaders(base: string): LoadersStandIn {
         sendJson(res, 200, fabricProfile(decodeURIComponent(m[1]), decodeURIComponent(m[2]), true));
       } else if ((m = path.match(/^\/fabric-meta\/v2\/versions\/loader\/([^/]+)$/))) {
         const mc = decodeURIComponent(m[1]);
-        sendJson(res, 200, (standIn.fabric[mc] ?? []).map((l) => ({
-          loader: { separator: '.', build: 1, maven: `net.fabricmc:fabric-loader:${l.version}`, version: l.version, stable: l.stable ?? true },
-          intermediary: { maven: `net.fabricmc:intermediary:${mc}`, version: mc, stable: true },
-        })));
+        sendJson(
+          res,
+          200,
+          (standIn.fabric[mc] ?? []).map((l) => ({
+            loader: {
+              separator: '.',
+              build: 1,
+              maven: `net.fabricmc:fabric-loader:${l.version}`,
+              version: l.version,
+              stable: l.stable ?? true,
+            },
+            intermediary: { maven: `net.fabricmc:intermediary:${mc}`, version: mc, stable: true },
+          })),
+        );
       } else if ((m = path.match(/^\/quilt-meta\/v3\/versions\/loader\/([^/]+)$/))) {
         const mc = decodeURIComponent(m[1]);
-        sendJson(res, 200, (standIn.quilt[mc] ?? []).map((l) => ({
-          loader: { separator: '.', build: 1, maven: `org.quiltmc:quilt-loader:${l.version}`, version: l.version },
-          hashed: { maven: `org.quiltmc:hashed:${mc}`, version: mc },
-        })));
-      } else if ((m = path.match(/^\/fabric-maven\/net\/fabricmc\/fabric-loader\/([^/]+)\/fabric-loader-\1\.jar$/))) {
+        sendJson(
+          res,
+          200,
+          (standIn.quilt[mc] ?? []).map((l) => ({
+            loader: { separator: '.', build: 1, maven: `org.quiltmc:quilt-loader:${l.version}`, version: l.version },
+            hashed: { maven: `org.quiltmc:hashed:${mc}`, version: mc },
+          })),
+        );
+      } else if (/^\/fabric-maven\/net\/fabricmc\/fabric-loader\/([^/]+)\/fabric-loader-\1\.jar$/.test(path)) {
         res.writeHead(200, { 'content-length': loaderBytes.length });
         res.end(loaderBytes);
       } else if (path === '/forge-files/net/minecraftforge/forge/promotions_slim.json') {

@@ -56,10 +56,28 @@ const featureRule = (feature: string, value: string | string[]) => ({ rules: [{ 
 /** The argument lists as current releases carry them, word for word. */
 function argumentsOf(id: string) {
   const game: unknown[] = [
-    '--username', '${auth_player_name}', '--version', '${version_name}', '--gameDir', '${game_directory}',
-    '--assetsDir', '${assets_root}', '--assetIndex', '${assets_index_name}', '--uuid', '${auth_uuid}',
-    '--accessToken', '${auth_access_token}', '--clientId', '${clientid}', '--xuid', '${auth_xuid}',
-    '--userType', '${user_type}', '--versionType', '${version_type}',
+    '--username',
+    '${auth_player_name}',
+    '--version',
+    '${version_name}',
+    '--gameDir',
+    '${game_directory}',
+    '--assetsDir',
+    '${assets_root}',
+    '--assetIndex',
+    '${assets_index_name}',
+    '--uuid',
+    '${auth_uuid}',
+    '--accessToken',
+    '${auth_access_token}',
+    '--clientId',
+    '${clientid}',
+    '--xuid',
+    '${auth_xuid}',
+    '--userType',
+    '${user_type}',
+    '--versionType',
+    '${version_type}',
     featureRule('is_demo_user', '--demo'),
     featureRule('has_custom_resolution', ['--width', '${resolution_width}', '--height', '${resolution_height}']),
   ];
@@ -73,7 +91,10 @@ function argumentsOf(id: string) {
   }
   const jvm = [
     { rules: [{ action: 'allow', os: { name: 'osx' } }], value: ['-XstartOnFirstThread'] },
-    { rules: [{ action: 'allow', os: { name: 'windows' } }], value: '-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump' },
+    {
+      rules: [{ action: 'allow', os: { name: 'windows' } }],
+      value: '-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump',
+    },
     { rules: [{ action: 'allow', os: { arch: 'x86' } }], value: '-Xss1M' },
     '-Djava.library.path=${natives_directory}',
     '-Djna.tmpdir=${natives_directory}',
@@ -113,8 +134,14 @@ export async function createMojangMeta(base: string): Promise<MojangMetaStandIn>
   const index = put('/mojang-meta/v1/packages/assets/5.json', indexText);
 
   const jar = put('/piston-data/v1/objects/client.jar', await clientJar());
-  const logConfig = put('/piston-data/v1/objects/client-1.12.xml', '<Configuration status="WARN"><Appenders><Console name="SysOut"/></Appenders></Configuration>');
-  const logging = put('/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar', await zipOf({ 'com/mojang/logging/Marker.txt': 'logging' }));
+  const logConfig = put(
+    '/piston-data/v1/objects/client-1.12.xml',
+    '<Configuration status="WARN"><Appenders><Console name="SysOut"/></Appenders></Configuration>',
+  );
+  const logging = put(
+    '/mojang-libraries/com/mojang/logging/1.1.1/logging-1.1.1.jar',
+    await zipOf({ 'com/mojang/logging/Marker.txt': 'logging' }),
+  );
   const nativesLinux = put(
     '/mojang-libraries/org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar',
     await zipOf({ 'linux/x64/org/lwjgl/liblwjgl.so': 'not really a library' }),
@@ -138,7 +165,12 @@ export async function createMojangMeta(base: string): Promise<MojangMetaStandIn>
       logging: {
         client: {
           argument: '-Dlog4j.configurationFile=${path}',
-          file: { id: 'client-1.12.xml', sha1: logConfig.sha1, size: logConfig.size, url: `${base}/piston-data/v1/objects/client-1.12.xml` },
+          file: {
+            id: 'client-1.12.xml',
+            sha1: logConfig.sha1,
+            size: logConfig.size,
+            url: `${base}/piston-data/v1/objects/client-1.12.xml`,
+          },
           type: 'log4j2-xml',
         },
       },
@@ -146,12 +178,24 @@ export async function createMojangMeta(base: string): Promise<MojangMetaStandIn>
         library('com.mojang:logging:1.1.1', 'com/mojang/logging/1.1.1/logging-1.1.1.jar', logging),
         library('org.lwjgl:lwjgl:3.3.1:natives-linux', 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar', nativesLinux, 'linux'),
         // Windows-only: a launcher on Linux must leave it alone (the file is not served).
-        library('org.lwjgl:lwjgl:3.3.1:natives-windows', 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-windows.jar', { sha1: sha1('x'), size: 1 }, 'windows'),
+        library(
+          'org.lwjgl:lwjgl:3.3.1:natives-windows',
+          'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-windows.jar',
+          { sha1: sha1('x'), size: 1 },
+          'windows',
+        ),
       ],
       ...(era(id) === 'legacy' ? { minecraftArguments: LEGACY_ARGUMENTS } : { arguments: argumentsOf(id) }),
     };
     const doc = put(`/mojang-meta/v1/packages/${id}.json`, JSON.stringify(document));
-    manifestVersions.push({ id, type: 'release', url: `${base}/mojang-meta/v1/packages/${id}.json`, sha1: doc.sha1, time: '', releaseTime: '' });
+    manifestVersions.push({
+      id,
+      type: 'release',
+      url: `${base}/mojang-meta/v1/packages/${id}.json`,
+      sha1: doc.sha1,
+      time: '',
+      releaseTime: '',
+    });
   }
   const manifest = JSON.stringify({ latest: { release: '26.1', snapshot: '26.1' }, versions: manifestVersions });
 
