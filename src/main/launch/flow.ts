@@ -1,9 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { LaunchResult, LaunchStatus, RecentEntry, Settings } from '../../common/records.ts';
 import { markRunning } from '../activePlay.ts';
+import { writeFileAtomicSync } from '../atomicFile.ts';
 import type { LaunchAuthorization } from '../auth/minecraft.ts';
 import type { BytesEvent, GameClient, GameClientOptions, TaskEvent } from '../gameClient.ts';
 import type { PlaySteps, PlayTarget } from '../launch.ts';
@@ -163,9 +163,7 @@ export async function startAndWatch(run: PlayRun, prepared: Prepared, runtime: R
 
 function writeLastServer(gameFolder: string, address: string): void {
   try {
-    const path = join(gameFolder, 'config', 'orvikmenu_last_server.txt');
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, address);
+    writeFileAtomicSync(join(gameFolder, 'config', 'orvikmenu_last_server.txt'), address);
   } catch {
     // Only the in-game menu button uses it; the play goes on without it.
   }
