@@ -1,3 +1,5 @@
+import { errorMessage } from './errors.ts';
+
 /** Where a JSON text stops being JSON, for a person fixing the file by hand. Lines and columns count from 1. */
 export interface JsonProblem {
   line: number;
@@ -32,7 +34,7 @@ export function jsonProblem(text: string): JsonProblem | null {
       if (stop instanceof Stop) return at(text, stop.offset, stop.reason);
       throw stop;
     }
-    return at(text, 0, error instanceof Error ? error.message : String(error));
+    return at(text, 0, errorMessage(error));
   }
 }
 

@@ -6,6 +6,7 @@ import { getMinecraft } from './auth.ts';
 import type { LaunchAuthorization } from './auth/minecraft.ts';
 import { baseUrl } from './catalog.ts';
 import { createGameClient, type GameClient, type GameClientOptions } from './gameClient.ts';
+import { errorMessage } from './errors.ts';
 import { ensureJava, requiredJava } from './java.ts';
 import { playEngineClient, prepare, resolveJavaAndLoader, startAndWatch, type PlayRun, type RunningGame } from './launch/flow.ts';
 import { processTools, type ProcessTools } from './platform/processes.ts';
@@ -154,7 +155,7 @@ export async function play(target: PlayTarget, hooks: PlayHooks, steps: PlayStep
     return { ok: true };
   } catch (err) {
     for (const cleanup of cleanups.reverse()) await cleanup();
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     hooks.state({ serverId: game.serverId, state: 'error', error: message });
     throw new Error(message, { cause: err });
   }

@@ -126,7 +126,7 @@ async function forgeVersion(mc: string): Promise<string> {
  * NeoForge numbers its builds after the Minecraft version: 1.20.4 → "20.4.", 1.21 → "21.0.".
  * Year-numbered Minecraft versions keep their whole number: 26.1 → "26.1.0.".
  */
-export function neoforgePrefix(mc: string): string {
+function neoforgePrefix(mc: string): string {
   const [first, second = '0', third = '0'] = mc.split('.');
   if (Number(first) > 1) return `${first}.${second}.${third}.`;
   return `${second}.${third}.`;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { isRecord } from '../../common/check.ts';
 import { writeFileAtomicSync } from '../atomicFile.ts';
 import type { BrowserContext, BrowserType, CDPSession, Frame, Page, Request } from 'playwright-core';
 
@@ -49,14 +50,14 @@ function setPreferences(profile: string): void {
   let preferences: Record<string, unknown> = {};
   try {
     const read = JSON.parse(readFileSync(path, 'utf8')) as unknown;
-    if (read && typeof read === 'object' && !Array.isArray(read)) preferences = read as Record<string, unknown>;
+    if (isRecord(read)) preferences = read;
   } catch {
     // A new profile, or one the browser will rebuild.
   }
   let changed = false;
   for (const [group, values] of Object.entries(PREFERENCES)) {
     const current = preferences[group];
-    const kept = current && typeof current === 'object' && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+    const kept = isRecord(current) ? current : {};
     if (Object.entries(values).every(([key, value]) => kept[key] === value)) continue;
     preferences[group] = { ...kept, ...values };
     changed = true;
