@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createDesktop } from '../src/main/platform/desktop.ts';
 import { NO_DIALOG_PROGRAM, posixDialogs, posixNotifier, posixOpener } from '../src/main/platform/desktopPosix.ts';
 import { formsFilter, powershellArgs } from '../src/main/platform/desktopWin32.ts';
-import { recordingOpener, scriptedDialogs } from '../src/main/platform/scripted.ts';
+import { recordingOpener, scriptedDialogs } from './support/scriptedDesktop.ts';
 import { keyringSecrets } from '../src/main/platform/secrets.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
 import { tempDir } from './world/harness.ts';

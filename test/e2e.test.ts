@@ -51,7 +51,7 @@ before(
     const { createChromiumShell } = await import('../src/main/shell/chromium.ts');
     const { buildLauncherPage } = await import('../src/main/shell/pageFiles.ts');
     const { createDesktop } = await import('../src/main/platform/desktop.ts');
-    const { recordingOpener, scriptedDialogs } = await import('../src/main/platform/scripted.ts');
+    const { recordingOpener, scriptedDialogs } = await import('./support/scriptedDesktop.ts');
     const { createCore } = await import('../src/main/core.ts');
     const { APP_NAME } = await import('../src/main/config.ts');
 

@@ -14,7 +14,7 @@ const { findBrowser } = await import('../src/main/shell/browser.ts');
 const { createChromiumShell, START_URL } = await import('../src/main/shell/chromium.ts');
 const { buildPage, contentType } = await import('../src/main/shell/pageFiles.ts');
 const { createDesktop } = await import('../src/main/platform/desktop.ts');
-const { recordingOpener, scriptedDialogs } = await import('../src/main/platform/scripted.ts');
+const { recordingOpener, scriptedDialogs } = await import('./support/scriptedDesktop.ts');
 const { createCore } = await import('../src/main/core.ts');
 const { APP_NAME, APP_VERSION } = await import('../src/main/config.ts');
 

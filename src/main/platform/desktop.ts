@@ -14,7 +14,7 @@ export interface DesktopOptions {
   secretAccount?: string;
   os?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  /** Replace a part of the system's services, for example with `scriptedDialogs` or `recordingOpener`. */
+  /** Replace a part of the system's services (tests answer the dialogs and record what is opened). */
   dialogs?: DialogDriver;
   opener?: Opener;
   notifier?: Notifier;

@@ -1,5 +1,5 @@
-import type { DialogDriver, Opener } from './desktopParts.ts';
-import type { Desktop } from './types.ts';
+import type { DialogDriver, Opener } from '../../src/main/platform/desktopParts.ts';
+import type { Desktop } from '../../src/main/platform/types.ts';
 
 type FilesRequest = Parameters<Desktop['pickFiles']>[0];
 type FolderRequest = Parameters<Desktop['pickFolder']>[0];
