@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -351,6 +351,15 @@ describe('distribution server', () => {
       },
       { what: 'broken body', prepare: () => ({ body: '{"username":' }), status: 400, error: 'challenge expired' },
       {
+        what: 'a forged challenge: an issued one with one digit changed',
+        prepare: (s) => {
+          const forged = s.slice(0, 31) + (s[31] === '0' ? '1' : '0');
+          return { body: { username: 'Listed', serverId: forged, base }, join: joinServerId(base, forged)! };
+        },
+        status: 400,
+        error: 'challenge expired',
+      },
+      {
         what: 'joined with the raw challenge',
         prepare: (s) => ({ body: { username: 'Listed', serverId: s, base }, join: s }),
         status: 403,
@@ -426,6 +435,30 @@ describe('distribution server', () => {
     } finally {
       hostStore.patch({ extraAddresses: [] });
     }
+  });
+
+  test('a flood of challenges from another address leaves an honest challenge working', async () => {
+    const { serverId } = (await call(base, '/api/auth/challenge')).json<Challenge>();
+    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+    const { hostname, port } = new URL(base);
+    const challengeFrom127002 = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ hostname, port, path: '/api/auth/challenge', localAddress: '127.0.0.2', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const statuses = await Promise.all(Array.from({ length: 11_500 }, challengeFrom127002));
+      assert.ok(statuses.every((s) => s === 200));
+    } finally {
+      agent.destroy();
+    }
+    session.join(PLAYER, joinServerId(base, serverId)!);
+    const answer = await call(base, '/api/auth/verify', { method: 'POST', body: JSON.stringify({ username: 'Listed', serverId, base }) });
+    assert.deepEqual([answer.status, answer.json<VerifyAnswer>().name], [200, 'Listed']);
   });
 
   test('a challenge sent twice at once makes one session', async () => {
@@ -688,8 +721,9 @@ describe('distribution server', () => {
       string,
       SessionRecord
     >;
-    assert.deepEqual(Object.keys(stored[token]), ['uuid', 'name', 'exp']);
-    assert.equal(stored[token].uuid, PLAYER.id);
+    const key = createHash('sha256').update(token).digest('hex');
+    assert.deepEqual(Object.keys(stored[key]), ['uuid', 'name', 'exp']);
+    assert.equal(stored[key].uuid, PLAYER.id);
     base = `http://127.0.0.1:${(await distribution.start()).port}`;
     assert.deepEqual((await call(base, '/api/catalog', { token })).json<CatalogDocument>().you, { name: 'Listed' });
     assert.ok((await distribution.status()).sessions >= 1);
@@ -800,20 +834,6 @@ describe('session tables', () => {
     assert.equal(tables.caller(token), null);
     assert.equal(tables.count(), 0);
     await tables.flush();
-    await dir.remove();
-  });
-
-  test('the challenge table is capped: when it is full, the oldest challenge makes room', async () => {
-    const { openSessionTables } = await import('../src/main/host/sessions.ts');
-    const dir = await tempDir();
-    const tables = openSessionTables(join(dir.path, 's.json'));
-    const CAP = 10_000;
-    const oldest = tables.issueChallenge();
-    const rest = Array.from({ length: CAP - 1 }, () => tables.issueChallenge());
-    const newest = tables.issueChallenge();
-    assert.equal(tables.takeChallenge(oldest), false);
-    assert.equal(tables.takeChallenge(rest[0]), true);
-    assert.equal(tables.takeChallenge(newest), true);
     await dir.remove();
   });
 

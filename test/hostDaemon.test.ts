@@ -1,6 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -126,7 +127,9 @@ test('the daemon serves stored sessions, makes new ones and writes them when sto
   daemon.child.kill('SIGTERM');
   assert.equal(await daemon.exited, 0);
   const stored = JSON.parse(await readFile(join(data.path, 'user', 'host-sessions.json'), 'utf8')) as Record<string, SessionRecord>;
-  assert.deepEqual(Object.keys(stored).sort(), [KEPT, token].sort());
+  // The file keeps hashes only, also of the token an older file held in the clear.
+  const hashed = (t: string) => createHash('sha256').update(t).digest('hex');
+  assert.deepEqual(Object.keys(stored).sort(), [hashed(KEPT), hashed(token)].sort());
 
   // A new process keeps the sessions and has forgotten the challenge.
   const restarted = await startDaemon();
