@@ -47,9 +47,13 @@ interface Answer {
   json<T = unknown>(): T;
 }
 
-function call(base: string, path: string, options: { method?: string; token?: string; body?: string } = {}): Promise<Answer> {
+function call(
+  base: string,
+  path: string,
+  options: { method?: string; token?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.token !== undefined) headers['X-Zintu-Session'] = options.token;
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     const { hostname, port } = new URL(base);
@@ -635,6 +639,72 @@ describe('distribution server', () => {
         assert.equal(answer.headers['content-type'], 'application/octet-stream');
         assert.equal(answer.headers['content-length'], String(blob.length));
       }
+    }
+  });
+
+  test('a blob answers the one byte range asked of it', async () => {
+    const path = `/api/servers/open/files/${sha1(blob)}`;
+    const tag = `"${sha1(blob)}"`;
+    const whole = blob.length;
+    const cases: [string | undefined, string | undefined, number, Buffer, string | undefined][] = [
+      [undefined, undefined, 200, blob, undefined],
+      ['bytes=0-3', undefined, 206, blob.subarray(0, 4), `bytes 0-3/${whole}`],
+      ['bytes=4-', undefined, 206, blob.subarray(4), `bytes 4-${whole - 1}/${whole}`],
+      ['bytes=-5', undefined, 206, blob.subarray(whole - 5), `bytes ${whole - 5}-${whole - 1}/${whole}`],
+      ['bytes=-100', undefined, 206, blob, `bytes 0-${whole - 1}/${whole}`],
+      ['bytes=10-100', undefined, 206, blob.subarray(10), `bytes 10-${whole - 1}/${whole}`],
+      [`bytes=${whole - 1}-${whole - 1}`, undefined, 206, blob.subarray(whole - 1), `bytes ${whole - 1}-${whole - 1}/${whole}`],
+      [`bytes=${whole}-`, undefined, 416, Buffer.alloc(0), `bytes */${whole}`],
+      ['bytes=-0', undefined, 416, Buffer.alloc(0), `bytes */${whole}`],
+      ['bytes=0-1,4-5', undefined, 200, blob, undefined],
+      ['bytes=5-2', undefined, 200, blob, undefined],
+      ['bytes=-', undefined, 200, blob, undefined],
+      ['items=0-3', undefined, 200, blob, undefined],
+      ['bytes=0-3', tag, 206, blob.subarray(0, 4), `bytes 0-3/${whole}`],
+      ['bytes=0-3', '"0000000000000000000000000000000000000000"', 200, blob, undefined],
+      ['bytes=0-3', `W/${tag}`, 200, blob, undefined],
+    ];
+    for (const [range, ifRange, code, body, contentRange] of cases) {
+      const headers: Record<string, string> = {};
+      if (range !== undefined) headers.Range = range;
+      if (ifRange !== undefined) headers['If-Range'] = ifRange;
+      const answer = await call(base, path, { headers });
+      const label = `${range} ${ifRange}`;
+      assert.equal(answer.status, code, label);
+      assert.deepEqual(answer.body, body, label);
+      assert.equal(answer.headers['content-range'], contentRange, label);
+      assert.equal(answer.headers['accept-ranges'], 'bytes', label);
+      assert.equal(answer.headers.etag, tag, label);
+    }
+  });
+
+  test('manifest and catalog: an ETag answered with 304, gzip for a client that asks', async () => {
+    const { gunzipSync } = await import('node:zlib');
+    for (const path of ['/api/servers/open/manifest', '/api/catalog']) {
+      const plain = await call(base, path);
+      assert.equal(plain.status, 200, path);
+      assert.equal(plain.headers['content-encoding'], undefined, path);
+      assert.equal(plain.headers.vary, 'Accept-Encoding', path);
+      const tag = String(plain.headers.etag);
+      assert.match(tag, /^"[0-9a-f]{40}"$/, path);
+
+      const packed = await call(base, path, { headers: { 'Accept-Encoding': 'br;q=1, gzip;q=0.5' } });
+      assert.equal(packed.headers['content-encoding'], 'gzip', path);
+      assert.equal(packed.headers['content-length'], String(packed.body.length), path);
+      assert.deepEqual(gunzipSync(packed.body), plain.body, path);
+      const packedTag = String(packed.headers.etag);
+      assert.notEqual(packedTag, tag, path);
+
+      const refused = await call(base, path, { headers: { 'Accept-Encoding': 'gzip;q=0' } });
+      assert.deepEqual([refused.headers['content-encoding'], refused.body], [undefined, plain.body], path);
+
+      for (const held of [tag, packedTag, `W/${tag}`, `"old", ${packedTag}`, '*']) {
+        const unchanged = await call(base, path, { headers: { 'If-None-Match': held } });
+        assert.deepEqual([unchanged.status, unchanged.body.length], [304, 0], `${path} ${held}`);
+        assert.equal(unchanged.headers.etag, tag, `${path} ${held}`);
+      }
+      const changed = await call(base, path, { headers: { 'If-None-Match': '"0000000000000000000000000000000000000000"' } });
+      assert.deepEqual([changed.status, changed.body], [200, plain.body], path);
     }
   });
 

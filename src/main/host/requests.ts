@@ -3,6 +3,7 @@ import { closeSync, fstatSync, open, read } from 'node:fs';
 import { promisify } from 'node:util';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_JSON_BODY, WIRE_ERRORS, isSafePackPath, wireError } from '../../common/wire.ts';
+import { requestedRange } from './ranges.ts';
 
 /** Raised when a request was answered by dropping its connection; nothing more may be sent. */
 export class ConnectionDropped extends Error {
@@ -104,11 +105,12 @@ async function readInto(fd: number, buffer: Buffer, size: number, position: numb
  * two chunk buffers that take turns: the next chunk is read while the last one is written, and a buffer
  * is read into again only after the socket has taken all of it.
  */
-async function streamFile(res: ServerResponse, fd: number, size: number): Promise<void> {
+async function streamFile(res: ServerResponse, fd: number, start: number, size: number): Promise<void> {
   if (size <= CHUNK) {
     const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
     try {
-      for (let filled = 0; filled < size;) filled += (await readAt(fd, buffer, filled, size - filled, filled)).bytesRead || endedEarly();
+      for (let filled = 0; filled < size;)
+        filled += (await readAt(fd, buffer, filled, size - filled, start + filled)).bytesRead || endedEarly();
     } catch (error) {
       keepSpare(buffer);
       throw error;
@@ -130,14 +132,14 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
   try {
     let position = 0;
     let current = 0;
-    let reading = readInto(fd, buffers[0], CHUNK, 0);
+    let reading = readInto(fd, buffers[0], CHUNK, start);
     let writing = Promise.resolve();
     while (position < size) {
       const bytesRead = await reading;
       position += bytesRead;
       await Promise.race([writing, closed]);
       if (gone) return;
-      if (position < size) reading = readInto(fd, buffers[1 - current], Math.min(CHUNK, size - position), position);
+      if (position < size) reading = readInto(fd, buffers[1 - current], Math.min(CHUNK, size - position), start + position);
       writing = writeChunk(res, buffers[current].subarray(0, bytesRead));
       current = 1 - current;
     }
@@ -151,11 +153,24 @@ async function streamFile(res: ServerResponse, fd: number, size: number): Promis
   }
 }
 
+/** A file whose bytes never change under its tag, so that a request may ask for a part of it. */
+export interface RangedFile {
+  req: IncomingMessage;
+  /** A strong entity tag, quoted. */
+  etag: string;
+}
+
 /**
- * Streams one regular file with its length announced. The file is opened first and measured
- * through the open descriptor, so a file replaced meanwhile cannot send a length that does not fit.
+ * Streams one regular file with its length announced, or the one byte range the request asks of a `ranged` file.
+ * The file is opened first and measured through the open descriptor, so a file replaced meanwhile cannot send a
+ * length that does not fit.
  */
-export async function sendFile(res: ServerResponse, path: string, contentType = 'application/octet-stream'): Promise<void> {
+export async function sendFile(
+  res: ServerResponse,
+  path: string,
+  contentType = 'application/octet-stream',
+  ranged?: RangedFile,
+): Promise<void> {
   let fd: number;
   try {
     fd = await openFile(path, 'r');
@@ -173,9 +188,28 @@ export async function sendFile(res: ServerResponse, path: string, contentType = 
     close(fd);
     return sendError(res, 404, WIRE_ERRORS.notFound);
   }
-  res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(info.size) });
+  let start = 0;
+  let length = info.size;
+  if (ranged) {
+    const { range, 'if-range': ifRange } = ranged.req.headers;
+    // A repeated If-Range names no one version.
+    const version = Array.isArray(ifRange) ? '' : ifRange;
+    const part = requestedRange(range, version, ranged.etag, info.size);
+    const headers = { 'Accept-Ranges': 'bytes', ETag: ranged.etag };
+    if (part === 'unsatisfiable') {
+      close(fd);
+      return send(res, 416, '', { ...headers, 'Content-Range': `bytes */${info.size}` });
+    }
+    if (part === 'whole') res.writeHead(200, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length) });
+    else {
+      start = part.start;
+      length = part.end - part.start + 1;
+      const contentRange = `bytes ${part.start}-${part.end}/${info.size}`;
+      res.writeHead(206, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length), 'Content-Range': contentRange });
+    }
+  } else res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(length) });
   try {
-    await streamFile(res, fd, info.size);
+    await streamFile(res, fd, start, length);
   } catch {
     res.destroy();
   } finally {

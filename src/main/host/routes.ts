@@ -29,6 +29,7 @@ import { rankOf } from './ranks.ts';
 import { isOwnBase } from './ownAddresses.ts';
 import type { SessionTables } from './sessions.ts';
 import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
+import { sendDocument } from './documentAnswer.ts';
 
 /** A stalled session service must not hold a player's handshake for ever. */
 const HAS_JOINED_TIMEOUT_MS = 10_000;
@@ -192,11 +193,11 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   const manifest = lastManifest(record.id);
   if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
   if (sha1 === null) {
-    const stored = manifestBytes(manifest);
-    return stored ? send(res, 200, stored, { 'Content-Type': 'application/json' }) : send(res, 200, manifest);
+    return sendDocument(call.req, res, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest)));
   }
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
-  return sendFile(res, join(hostStore.blobDir(), sha1));
+  // A blob is named by its SHA-1, which makes that a strong tag: its bytes never change.
+  return sendFile(res, join(hostStore.blobDir(), sha1), undefined, { req: call.req, etag: `"${sha1}"` });
 }
 
 async function feedRoute(call: Call, prefix: string, folder: () => string, typeOf: (name: string) => string | null): Promise<boolean> {
@@ -269,7 +270,7 @@ const ROUTES: Route[] = [
     sendError(res, 401, WIRE_ERRORS.sessionExpired);
     return true;
   },
-  async ({ res, path, caller, config, ctx }) => {
+  async ({ req, res, path, caller, config, ctx }) => {
     if (path !== '/api/catalog') return false;
     const { version } = await ctx.launcherFeed();
     const document: CatalogDocument = {
@@ -278,7 +279,7 @@ const ROUTES: Route[] = [
       you: caller ? { name: caller.name } : null,
       servers: await Promise.all(config.servers.filter(hostStore.isListed).map((s) => serverEntry(s, caller, ctx))),
     };
-    send(res, 200, document);
+    await sendDocument(req, res, Buffer.from(JSON.stringify(document)));
     return true;
   },
   async (call) => {
