@@ -193,13 +193,14 @@ describe('configuration edited by another process', () => {
   });
 
   test('the shared reading is frozen; get() gives a copy of it that may be changed', () => {
-    writeFileSync(file('host.json'), JSON.stringify({ port: 26021, servers: [{ id: 'a', name: 'A' }] }));
+    const a = { id: 'a', name: 'A', mc: '1.20.1', loader: 'fabric', loaderVersion: '0.15.0' };
+    writeFileSync(file('host.json'), JSON.stringify({ port: 26021, servers: [a] }));
     assert.ok(Object.isFrozen(hostStore.current().servers[0]));
     const copy = hostStore.get();
     copy.servers[0].name = 'changed';
     copy.servers.push({ id: 'b' } as never);
-    assert.deepEqual(hostStore.current().servers, [{ id: 'a', name: 'A' }]);
-    assert.deepEqual(hostStore.get().servers, [{ id: 'a', name: 'A' }]);
+    assert.deepEqual(hostStore.current().servers, [a]);
+    assert.deepEqual(hostStore.get().servers, [a]);
   });
 });
 

@@ -292,6 +292,35 @@ describe('publish', () => {
     }
   });
 
+  test('the collection runs only on a configuration that read whole, and counts records that are not served', async () => {
+    const a = makeServer({ 'mods/a.jar': 'kept by a' });
+    const b = makeServer({ 'mods/b.jar': 'kept by b' });
+    await publish(a.id, '');
+    await publish(b.id, '');
+    const hostFile = join(process.env.ZINTU_USERDATA!, 'host.json');
+    const good = readFileSync(hostFile, 'utf8');
+    const stored = JSON.parse(good) as { servers: Array<Record<string, unknown>> };
+    try {
+      // b no longer serves, but its pack and blobs are the owner's until the record goes.
+      for (const s of stored.servers) if (s.id === b.id) s.loader = 'rift';
+      writeFileSync(hostFile, JSON.stringify(stored));
+      await publish(a.id, '');
+      assert.equal(existsSync(blobPath(sha1('kept by b'))), true, 'a record left out of serving keeps its blobs');
+
+      stored.servers = stored.servers.filter((s) => s.id !== b.id);
+      writeFileSync(hostFile, JSON.stringify({ ...stored, port: 'eighty' }));
+      await publish(a.id, '');
+      assert.equal(existsSync(blobPath(sha1('kept by b'))), true, 'a configuration that does not read deletes nothing');
+
+      writeFileSync(hostFile, JSON.stringify(stored));
+      await publish(a.id, '');
+      assert.equal(existsSync(blobPath(sha1('kept by b'))), false);
+      assert.equal(existsSync(blobPath(sha1('kept by a'))), true);
+    } finally {
+      writeFileSync(hostFile, good);
+    }
+  });
+
   test('a blob of the wrong size is replaced; an edit that keeps size and time is still published', async () => {
     const { id, dir } = makeServer({ 'mods/fix.jar': 'fixed content' });
     const file = join(dir, 'mods/fix.jar');

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { HostConfig } from '../common/records.ts';
+import type { HostConfig, ServerRecord } from '../common/records.ts';
+import { LOADERS, type Loader } from '../common/wire.ts';
 import { errorCode, errorMessage, hasCode } from './errors.ts';
 import { jsonProblem } from './jsonProblem.ts';
 import { DEFAULT_HOST_PORT } from './config.ts';
@@ -15,14 +16,92 @@ export const HOST_CONFIG_FILE = 'host.json';
 
 const DEFAULTS: HostConfig = { port: DEFAULT_HOST_PORT, publicUrl: '', extraAddresses: [], autoStartDistribution: true, servers: [] };
 
-/** An entry of the stored server list that is served: a record with a text `id`. */
-export const isServerEntry = (value: unknown): boolean => isRecord(value) && typeof value.id === 'string';
+/** What the `{id}` of a server route takes; older hand-made ids are served too. */
+const ROUTE_ID = /^[A-Za-z0-9_-]+$/;
+
+const text = (value: unknown): value is string => typeof value === 'string';
+
+/**
+ * A stored server entry made fit to serve, or why it cannot be. Launchers refuse the whole
+ * catalog over one field of the wrong kind, so what has a plain reading gets it (a loader in
+ * capitals, one tag as a text, a missing name) and what matters but has none leaves the record out.
+ */
+function servedRecord(value: unknown): ServerRecord | string {
+  if (!isRecord(value)) return 'not an object';
+  const { id } = value;
+  if (!text(id) || !ROUTE_ID.test(id)) return '"id" must be letters, digits, "-" or "_"';
+  const loader = value.loader === undefined ? 'vanilla' : text(value.loader) ? value.loader.trim().toLowerCase() : '';
+  if (!(LOADERS as readonly string[]).includes(loader)) return `"loader" must be one of ${LOADERS.join(', ')}`;
+  for (const field of ['mc', 'loaderVersion'] as const) {
+    if (value[field] !== undefined && !text(value[field])) return `"${field}" must be a text`;
+  }
+  // Fields left out stay out (readers have their defaults); only what is there in the wrong kind is mended.
+  const record = { ...value } as Record<string, unknown>;
+  const mend = (field: string, fits: (v: unknown) => boolean, plain: (v: unknown) => unknown) => {
+    if (record[field] !== undefined && !fits(record[field])) record[field] = plain(record[field]);
+    if (record[field] === undefined) delete record[field];
+  };
+  for (const field of ['tagline', 'description', 'address', 'engine', 'accent', 'clientExtrasDir', 'clientOverridesDir', 'cover', 'icon']) {
+    mend(field, text, () => undefined);
+  }
+  for (const field of ['serverDir', 'startCommand', 'tunnelCommand']) mend(field, text, () => '');
+  for (const field of ['coverV', 'iconV']) mend(field, Number.isSafeInteger, () => undefined);
+  const tagList = (v: unknown) => Array.isArray(v) && v.every((t) => text(t) && t.trim() === t && t !== '');
+  mend('tags', tagList, (v) =>
+    (text(v) ? v.split(',') : Array.isArray(v) ? (v as unknown[]) : [])
+      .filter(text)
+      .map((t) => t.trim())
+      .filter((t) => t !== ''),
+  );
+  for (const field of ['visible', 'featured'])
+    mend(
+      field,
+      (v) => typeof v === 'boolean',
+      (v) => field === 'visible' && v !== false,
+    );
+  // Anything but a plain "no" keeps the whitelist on.
+  mend(
+    'whitelistRequired',
+    (v) => typeof v === 'boolean',
+    () => true,
+  );
+  mend(
+    'packVersion',
+    (v) => Number.isSafeInteger(v) && (v as number) >= 0,
+    () => 0,
+  );
+  mend(
+    'publishedAt',
+    (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
+    () => null,
+  );
+  return {
+    ...(record as unknown as ServerRecord),
+    id,
+    name: text(value.name) && value.name.trim() !== '' ? value.name : id,
+    mc: text(value.mc) ? value.mc : '',
+    loader: loader as Loader,
+    loaderVersion: text(value.loaderVersion) ? value.loaderVersion : '',
+  };
+}
+
+/** An entry of the stored server list that is served; the others stay in the file as the owner wrote them. */
+export const isServerEntry = (value: unknown): boolean => typeof servedRecord(value) !== 'string';
+
+function servedRecords(stored: unknown[]): ServerRecord[] {
+  return stored.flatMap((entry, i) => {
+    const served = servedRecord(entry);
+    if (typeof served !== 'string') return [served];
+    const id = isRecord(entry) && text(entry.id) ? ` (id ${JSON.stringify(entry.id)})` : '';
+    console.error(`host configuration: servers[${i}]${id}: ${served}; left out`);
+    return [];
+  });
+}
 
 function withDefaults(stored: unknown): HostConfig {
   const config: HostConfig = { ...structuredClone(DEFAULTS), ...(isRecord(stored) ? stored : {}) };
   // A hand-edited file with a non-list `servers` must not break every later read.
-  if (!Array.isArray(config.servers)) config.servers = [];
-  config.servers = config.servers.filter(isServerEntry);
+  config.servers = Array.isArray(config.servers) ? servedRecords(config.servers) : [];
   // Files written before the field existed have none; a hand edit may hold anything.
   config.extraAddresses = Array.isArray(config.extraAddresses) ? config.extraAddresses.filter((a) => typeof a === 'string') : [];
   return config;
@@ -91,4 +170,20 @@ export function currentHostConfig(): Readonly<HostConfig> {
     // Unreadable or broken: the defaults, as for no file.
     return MISSING;
   }
+}
+
+/**
+ * The id of every server entry as stored, also of those not served, or null when the file is
+ * missing or does not read whole. Deleting by it is safe: it is never an empty list in place of one.
+ */
+export function storedServerIds(): string[] | null {
+  if (hostConfigProblem() !== null) return null;
+  let stored: unknown;
+  try {
+    stored = parseHostConfigFile(readFileSync(hostConfigPath()));
+  } catch {
+    return null;
+  }
+  if (!isRecord(stored) || !Array.isArray(stored.servers)) return null;
+  return stored.servers.flatMap((s) => (isRecord(s) && text(s.id) ? [s.id] : []));
 }

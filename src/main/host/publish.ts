@@ -19,7 +19,8 @@ import {
   type PackManifest,
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
-import { blobDir, get, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
+import { storedServerIds } from '../hostConfig.ts';
+import { blobDir, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
 import { fileIdentity, hasSettled, parsedFile } from '../parsedFiles.ts';
 
 /** A file of one of the pack's folders, by the path it takes in the pack. */
@@ -381,13 +382,16 @@ function manifestHashes(value: unknown): string[] | null {
  * is deleted: its blobs might be live. Names that are not a SHA-1 (copies in progress) stay.
  */
 async function collectGarbage(): Promise<void> {
+  // A configuration that did not read is no server list: its servers' blobs might all be live.
+  const ids = storedServerIds();
+  if (ids === null) return;
   const live = new Set<string>();
-  for (const server of get().servers) {
+  for (const id of ids) {
     // A hand-edited id that is not a server id names no pack folder, so it holds no blobs.
-    if (!isServerId(server.id)) continue;
+    if (!isServerId(id)) continue;
     let text: string;
     try {
-      text = await readFile(join(packDir(server.id), 'manifest.json'), 'utf8');
+      text = await readFile(join(packDir(id), 'manifest.json'), 'utf8');
     } catch (err) {
       if (hasCode(err, 'ENOENT')) continue;
       return;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION, OWNER_UUIDS, STUDIO } from '../config.ts';
 import { endpoints } from '../endpoints.ts';
-import { errorMessage, errorStatus } from '../errors.ts';
+import { PathError, errorMessage, errorStatus } from '../errors.ts';
 import { getJson } from '../net.ts';
 import { canonicalBase, joinServerId } from '../sessionProof.ts';
 import {
@@ -315,12 +315,23 @@ function requestPath(url: string | undefined): string {
   return q < 0 ? raw : raw.slice(0, q);
 }
 
+/** A failure's text with each absolute path of this PC cut to its last name: callers learn what failed, not where the owner keeps it. */
+function withoutPaths(error: unknown): string {
+  let text = errorMessage(error);
+  const lastName = (path: string) => /[^\\/]*$/.exec(path.replace(/[\\/]+$/, ''))?.[0] ?? '';
+  for (let e: unknown = error; e instanceof Error; e = e.cause) {
+    if (e instanceof PathError) text = text.split(e.path).join(lastName(e.path));
+  }
+  return text.replace(/(?:[A-Za-z]:[\\/]|\\\\|(?<![\w.:/])\/)[^\s"'<>|]+/g, lastName);
+}
+
 /** Answers one request by the first route that takes it. */
 export async function handleRequest(req: IncomingMessage, res: ServerResponse, ctx: RouteContext): Promise<void> {
+  let call: Call | undefined;
   try {
     const header = req.headers[SESSION_HEADER.toLowerCase()];
     const token = Array.isArray(header) ? header.join(',') : header;
-    const call: Call = {
+    call = {
       req,
       res,
       path: requestPath(req.url),
@@ -334,7 +345,9 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse, c
   } catch (error) {
     if (error instanceof ConnectionDropped) return;
     try {
-      if (!res.headersSent && !res.destroyed) sendError(res, 500, errorMessage(error));
+      console.error(`host: ${req.method} ${requestPath(req.url)}: ${errorMessage(error)}`);
+      const text = isOwner(call?.caller ?? null) ? errorMessage(error) : withoutPaths(error);
+      if (!res.headersSent && !res.destroyed) sendError(res, 500, text);
       else res.destroy();
     } catch {
       // The connection is gone; nothing left to tell.
