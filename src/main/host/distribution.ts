@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { statSync } from 'node:fs';
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ import * as hostStore from './hostStore.ts';
 import type { DistributionStatus, ServerRecord } from '../../common/records.ts';
 import { openSessionTables, type SessionTables } from './sessions.ts';
 import { handleRequest, type LauncherFeed, type RouteContext } from './routes.ts';
+import { guardedServer } from './guard.ts';
 import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
 import { parsedFile } from '../parsedFiles.ts';
@@ -118,7 +119,7 @@ async function probeDaemon(port: number): Promise<HostInfo | null> {
 }
 
 function listen(port: number): Promise<Server> {
-  const created = createServer((req, res) => void handleRequest(req, res, context));
+  const created = guardedServer((req, res) => void handleRequest(req, res, context));
   return new Promise((resolve, reject) => {
     created.once('error', (error) => {
       reject(new Error(hasCode(error, 'EADDRINUSE') ? `พอร์ต ${port} ถูกใช้อยู่` : errorMessage(error), { cause: error }));

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_JSON_BODY, WIRE_ERRORS, isSafePackPath, wireError } from '../../common/wire.ts';
 import { requestedRange } from './ranges.ts';
+import { giveChunk, spareChunk, takeChunk } from './guard.ts';
 
 /** Raised when a request was answered by dropping its connection; nothing more may be sent. */
 export class ConnectionDropped extends Error {
@@ -79,16 +80,6 @@ const endedEarly = (): never => {
   throw new Error('file ended early');
 };
 
-/** Large enough that a big blob takes few trips to the disk thread pool, small enough that many downloads stay cheap. */
-const CHUNK = 1024 * 1024;
-/** Chunk buffers of finished downloads, kept for the next ones, so a busy server does not fault in fresh memory for every chunk. */
-const spare: Buffer[] = [];
-const SPARE_LIMIT = 16;
-
-function keepSpare(buffer: Buffer): void {
-  if (spare.length < SPARE_LIMIT) spare.push(buffer);
-}
-
 function writeChunk(res: ServerResponse, chunk: Buffer): Promise<void> {
   const written = new Promise<void>((resolve, reject) => res.write(chunk, (error) => (error ? reject(error) : resolve())));
   written.catch(ignore);
@@ -101,27 +92,29 @@ async function readInto(fd: number, buffer: Buffer, size: number, position: numb
 }
 
 /**
- * Sends `size` bytes of an open file. A file of one chunk goes out in one write; a larger one through
- * two chunk buffers that take turns: the next chunk is read while the last one is written, and a buffer
- * is read into again only after the socket has taken all of it.
+ * Sends `size` bytes of an open file, in buffers from the budget shared by every download. A part that fits
+ * one buffer goes out in one write; a larger one through two buffers that take turns when the budget has
+ * room (the next chunk is read while the last one is written), one otherwise. A buffer is read into again,
+ * and given back, only after the socket has taken all of it, so a slow reader holds no more than its buffers.
  */
 async function streamFile(res: ServerResponse, fd: number, start: number, size: number): Promise<void> {
-  if (size <= CHUNK) {
-    const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+  const first = await takeChunk(size);
+  if (first.length >= size) {
     try {
       for (let filled = 0; filled < size;)
-        filled += (await readAt(fd, buffer, filled, size - filled, start + filled)).bytesRead || endedEarly();
+        filled += (await readAt(fd, first, filled, size - filled, start + filled)).bytesRead || endedEarly();
     } catch (error) {
-      keepSpare(buffer);
+      giveChunk(first);
       throw error;
     }
-    if (res.destroyed) return keepSpare(buffer);
+    if (res.destroyed) return giveChunk(first);
     // The socket may hold the bytes until the response is finished or cut off; both close it.
-    res.once('close', () => keepSpare(buffer));
-    res.end(buffer.subarray(0, size));
+    res.once('close', () => giveChunk(first));
+    res.end(first.subarray(0, size));
     return;
   }
-  const buffers = [spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK), spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK)];
+  const second = spareChunk(size - first.length);
+  const buffers = second ? [first, second] : [first];
   let gone = false;
   const closed = new Promise<void>((resolve) =>
     res.once('close', () => {
@@ -132,16 +125,20 @@ async function streamFile(res: ServerResponse, fd: number, start: number, size: 
   try {
     let position = 0;
     let current = 0;
-    let reading = readInto(fd, buffers[0], CHUNK, start);
+    let reading = readInto(fd, first, first.length, start);
     let writing = Promise.resolve();
     while (position < size) {
       const bytesRead = await reading;
       position += bytesRead;
       await Promise.race([writing, closed]);
       if (gone) return;
-      if (position < size) reading = readInto(fd, buffers[1 - current], Math.min(CHUNK, size - position), start + position);
       writing = writeChunk(res, buffers[current].subarray(0, bytesRead));
-      current = 1 - current;
+      current = (current + 1) % buffers.length;
+      if (position < size) {
+        if (buffers.length === 1) await Promise.race([writing, closed]);
+        if (gone) return;
+        reading = readInto(fd, buffers[current], Math.min(buffers[current].length, size - position), start + position);
+      }
     }
     await Promise.race([writing, closed]);
     if (!gone) res.end();
@@ -149,7 +146,7 @@ async function streamFile(res: ServerResponse, fd: number, start: number, size: 
     res.destroy();
   } finally {
     // No read is in flight here, and a write still pending belongs to a connection already closed.
-    buffers.forEach(keepSpare);
+    buffers.forEach(giveChunk);
   }
 }
 

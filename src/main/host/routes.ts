@@ -13,6 +13,7 @@ import {
   isPlayerUuid,
   plainUuid,
   readVerifyRequest,
+  wireError,
   type CatalogDocument,
   type CloudflareStatus,
   type HostInfo,
@@ -30,9 +31,13 @@ import { isOwnBase } from './ownAddresses.ts';
 import type { SessionTables } from './sessions.ts';
 import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
 import { sendDocument } from './documentAnswer.ts';
+import { downloadTurn } from './guard.ts';
 
 /** A stalled session service must not hold a player's handshake for ever. */
 const HAS_JOINED_TIMEOUT_MS = 10_000;
+/** The answer to an address that runs and waits for as many blob downloads as it may; a launcher never gets there. */
+const BUSY = 'too many downloads';
+const BUSY_RETRY_SECONDS = 5;
 const ICON_FILE = fileURLToPath(new URL('../../../build/icon.png', import.meta.url));
 
 /** The published launcher of the update feed. */
@@ -196,8 +201,17 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
     return sendDocument(call.req, res, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest)));
   }
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
-  // A blob is named by its SHA-1, which makes that a strong tag: its bytes never change.
-  return sendFile(res, join(hostStore.blobDir(), sha1), undefined, { req: call.req, etag: `"${sha1}"` });
+  const endTurn = await downloadTurn(call.req, res);
+  if (!endTurn) {
+    if (!res.destroyed) send(res, 503, wireError(BUSY), { 'Retry-After': String(BUSY_RETRY_SECONDS) });
+    return;
+  }
+  try {
+    // A blob is named by its SHA-1, which makes that a strong tag: its bytes never change.
+    return await sendFile(res, join(hostStore.blobDir(), sha1), undefined, { req: call.req, etag: `"${sha1}"` });
+  } finally {
+    endTurn();
+  }
 }
 
 async function feedRoute(call: Call, prefix: string, folder: () => string, typeOf: (name: string) => string | null): Promise<boolean> {

@@ -1,0 +1,187 @@
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** How much one caller, and all of them together, may hold of the server. */
+export interface GuardLimits {
+  /** A connection must have sent its request headers within this time. */
+  headersMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  idleMs: number;
+  /** A connection on which nothing moves either way for this long is closed (a reader that stopped reading). */
+  stalledMs: number;
+  connectionsPerAddress: number;
+  connections: number;
+}
+
+export const DEFAULT_LIMITS: GuardLimits = Object.freeze({
+  headersMs: 20_000,
+  idleMs: 5_000,
+  stalledMs: 60_000,
+  connectionsPerAddress: 128,
+  connections: 4_096,
+});
+
+/** The time for a whole request: JSON bodies are small, so a request still arriving after this is not a player's. */
+const REQUEST_MS = 30_000;
+
+interface Tracked {
+  /** Requests of this connection not yet answered. */
+  busy: number;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * An HTTP server that protects itself before a route sees a request: time-outs for headers, whole
+ * requests, idle and stalled connections; caps on open connections per address and in total, where a
+ * full server makes room by closing an idle connection of the address that holds the most; and a
+ * request body that the route did not read is not read to its end: the connection closes after the answer.
+ */
+export function guardedServer(handler: RequestListener, limits: GuardLimits = DEFAULT_LIMITS): Server {
+  const server = createServer(
+    {
+      // Counted from the connection's start, so a connection that sends nothing at all is closed too.
+      headersTimeout: limits.headersMs,
+      requestTimeout: Math.max(REQUEST_MS, limits.headersMs),
+      keepAliveTimeout: limits.idleMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersMs),
+    },
+    (req, res) => {
+      const state = tracked.get(req.socket);
+      if (state) state.busy++;
+      res.once('close', () => {
+        if (state) state.busy--;
+      });
+      // Node would read the rest of a body the route left unread to keep the connection for the next request;
+      // an answer that closes the connection ends it once sent instead, so a 300 MB body is not taken in.
+      if (hasBody(req)) res.setHeader('Connection', 'close');
+      handler(req, res);
+    },
+  );
+  server.timeout = limits.stalledMs;
+  const tracked = new Map<Socket, Tracked>();
+  const byAddress = new Map<string, Set<Socket>>();
+
+  const makeRoom = (): boolean => {
+    let fullest: Set<Socket> | undefined;
+    for (const sockets of byAddress.values()) if (!fullest || sockets.size > fullest.size) fullest = sockets;
+    for (const socket of fullest ?? []) {
+      if (tracked.get(socket)?.busy === 0) {
+        socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const own = byAddress.get(address) ?? new Set<Socket>();
+    if (own.size >= limits.connectionsPerAddress || (tracked.size >= limits.connections && !makeRoom())) {
+      socket.destroy();
+      return;
+    }
+    own.add(socket);
+    byAddress.set(address, own);
+    tracked.set(socket, { busy: 0 });
+    socket.once('close', () => {
+      tracked.delete(socket);
+      own.delete(socket);
+      if (own.size === 0) byAddress.delete(address);
+    });
+  });
+  return server;
+}
+
+/** Large enough that a big blob takes few trips to the disk thread pool, small enough that many downloads stay cheap. */
+const CHUNK = 1024 * 1024;
+/** What every download together may hold in chunk buffers. */
+const BUDGET = 64 * CHUNK;
+/** Once half the budget is out, downloads get small chunks, so many slow readers still share it. */
+const SMALL_CHUNK = 64 * 1024;
+/** Full chunk buffers of finished downloads, kept for the next ones, so a busy server does not fault in fresh memory for every chunk. */
+const SPARE_LIMIT = 16;
+
+let lent = 0;
+const spare: Buffer[] = [];
+const waiting: { size: number; resolve: (buffer: Buffer) => void }[] = [];
+
+function lend(size: number): Buffer | null {
+  const granted = size <= SMALL_CHUNK || lent + CHUNK <= BUDGET / 2 ? Math.min(size, CHUNK) : SMALL_CHUNK;
+  if (lent + granted > BUDGET) return null;
+  lent += granted;
+  return granted === CHUNK ? (spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK)) : Buffer.allocUnsafeSlow(granted);
+}
+
+/** A buffer for up to `size` bytes (perhaps fewer) from the budget shared by every download; waits while the budget is spent. */
+export function takeChunk(size: number): Promise<Buffer> {
+  const buffer = waiting.length === 0 ? lend(size) : null;
+  return buffer ? Promise.resolve(buffer) : new Promise((resolve) => waiting.push({ size, resolve }));
+}
+
+/** A buffer for reading ahead, only when the budget has room at once. */
+export function spareChunk(size: number): Buffer | null {
+  return waiting.length === 0 ? lend(size) : null;
+}
+
+/** Gives a buffer of `takeChunk` or `spareChunk` back once nothing refers to it any more. */
+export function giveChunk(buffer: Buffer): void {
+  lent -= buffer.length;
+  if (buffer.length === CHUNK && spare.length < SPARE_LIMIT) spare.push(buffer);
+  while (waiting.length > 0) {
+    const next = lend(waiting[0].size);
+    if (!next) break;
+    waiting.shift()!.resolve(next);
+  }
+}
+
+/** Blob downloads one address may run at once; a launcher runs a few, a household behind one router some more. */
+const DOWNLOADS_PER_ADDRESS = 32;
+/** Downloads of one address that may wait for a turn; beyond them the caller is asked to come back. */
+const WAITING_PER_ADDRESS = 64;
+
+interface AddressDownloads {
+  running: number;
+  queue: (() => void)[];
+}
+
+const downloads = new Map<string, AddressDownloads>();
+
+/**
+ * A turn to send a blob to the caller of `res`: a function that ends the turn, or null when the caller's
+ * address already runs and waits for as many as it may (answer 503) or the caller left while waiting.
+ */
+export function downloadTurn(req: IncomingMessage, res: ServerResponse): Promise<(() => void) | null> {
+  const address = req.socket.remoteAddress ?? '';
+  const own = downloads.get(address) ?? { running: 0, queue: [] };
+  downloads.set(address, own);
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    const next = own.queue.shift();
+    if (next) return next();
+    own.running--;
+    if (own.running === 0) downloads.delete(address);
+  };
+  if (own.running < DOWNLOADS_PER_ADDRESS) {
+    own.running++;
+    return Promise.resolve(end);
+  }
+  if (own.queue.length >= WAITING_PER_ADDRESS) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const start = () => {
+      res.off('close', left);
+      resolve(end);
+    };
+    const left = () => {
+      own.queue.splice(own.queue.indexOf(start), 1);
+      resolve(null);
+    };
+    own.queue.push(start);
+    res.once('close', left);
+  });
+}
