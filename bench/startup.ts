@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { attachWindow, browserStarts, browserWithDevtools } from '../test/world/devtools.ts';
 import { startSandbox } from '../test/world/sandbox.ts';
+import { startScreen, type Screen } from '../test/world/screen.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
 import { START_URL } from '../src/main/shell/chromium.ts';
 import { APP_NAME } from '../src/main/config.ts';
@@ -78,6 +79,9 @@ interface BurstResult {
 }
 
 export async function benchStartup(quick: boolean): Promise<Row[]> {
+  // The launcher refuses to start without a desktop; its browser stays headless all the same.
+  const needsScreen = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const screen: Screen | undefined = needsScreen ? await startScreen(1280, 800) : undefined;
   const sandbox = await startSandbox();
   const children: ChildProcess[] = [];
   try {
@@ -148,6 +152,7 @@ export async function benchStartup(quick: boolean): Promise<Row[]> {
   } finally {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await sandbox.close();
+    await screen?.stop();
   }
 }
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHttp, tempDir } from './world/harness.ts';
+import { hasProgram, startScreen } from './world/screen.ts';
 
 // The core reads its folders from here; it has to be set before the core is loaded.
 const userData = await tempDir('zintu-shell-');
@@ -25,40 +26,7 @@ const skip = browser && existsSync(browser) ? false : 'no Chromium-family browse
 
 after(() => userData.remove());
 
-const hasProgram = (name: string): boolean => spawnSync(name, ['-version'], { stdio: 'ignore' }).error === undefined;
 const screenSkip = skip || (!hasProgram('Xvfb') || !hasProgram('import') ? 'needs Xvfb and ImageMagick to look at the screen' : false);
-
-/** A screen of its own (no window manager, black root) for a headed window; DISPLAY points at it while it runs. */
-async function startScreen(width: number, height: number) {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-br', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display;
-  return {
-    /** What the screen shows, as rows of RGB pixels. */
-    capture(): Buffer {
-      const shot = spawnSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], { maxBuffer: 64 << 20 });
-      assert.equal(shot.status, 0, String(shot.stderr));
-      return shot.stdout;
-    },
-    async stop() {
-      if (before === undefined) delete process.env.DISPLAY;
-      else process.env.DISPLAY = before;
-      const ended = new Promise((resolve) => server.once('exit', resolve));
-      server.kill();
-      await ended;
-    },
-  };
-}
 
 type Report = Record<string, unknown> & { scenario: string; bootId?: string };
 
