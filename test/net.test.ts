@@ -5,7 +5,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { download, getJson, neverReached, pool, sha1File, type RequestError } from '../src/main/net.ts';
+import { gzipSync } from 'node:zlib';
+import { Remembered, download, getJson, neverReached, pool, sha1File, type RequestError } from '../src/main/net.ts';
 import { USER_AGENT } from '../src/main/config.ts';
 import { systemFailure } from '../src/main/net/failures.ts';
 import { AGENT_MODULE } from '../src/main/net/transport.ts';
@@ -283,6 +284,95 @@ describe('getJson', () => {
     world.route('/loop', redirect('/loop'));
     const error = await failureOf(getJson(`${world.url}/loop`));
     assert.equal(error.code, 'EREDIRECT');
+  });
+});
+
+describe('getJson: compressed and unchanged answers', () => {
+  let world: HttpStandIn;
+  before(async () => {
+    world = await startHttpStandIn();
+  });
+  after(() => world.close());
+
+  // A document server as the host is one: gzip when asked, an ETag, and 304 for the version the client holds.
+  function document(current: () => { tag: string | null; body: string }): Answer {
+    return (req, res) => {
+      const { tag, body } = current();
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (tag) headers.etag = tag;
+      if (tag && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, headers);
+        return void res.end();
+      }
+      const zipped = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+      const payload = zipped ? gzipSync(body) : Buffer.from(body);
+      if (zipped) headers['content-encoding'] = 'gzip';
+      res.writeHead(200, { ...headers, 'content-length': String(payload.length) });
+      res.end(payload);
+    };
+  }
+
+  test('asks for gzip and unpacks it; a plain answer still reads', async () => {
+    const body = { files: Array.from({ length: 200 }, (_, i) => ({ path: `mods/${i}.jar` })) };
+    world.route(
+      '/zipped',
+      document(() => ({ tag: null, body: JSON.stringify(body) })),
+    );
+    assert.deepEqual(await getJson(`${world.url}/zipped`), body);
+    assert.equal(world.requests.at(-1)?.headers['accept-encoding'], 'gzip');
+    world.route('/plain', json(body));
+    assert.deepEqual(await getJson(`${world.url}/plain`), body);
+  });
+
+  test('a compressed answer that unpacks beyond the cap fails with TOO_LARGE; a broken one without a status', async () => {
+    const bomb = gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x20));
+    assert.ok(bomb.length < 64 * 1024);
+    world.route('/bomb', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': String(bomb.length) });
+      res.end(bomb);
+    });
+    const tooLarge = await failureOf(getJson(`${world.url}/bomb`, { maxBytes: 1024 * 1024 }));
+    assert.deepEqual([tooLarge.code, tooLarge.status], ['TOO_LARGE', 200]);
+    const unpacked = await getJson<{ raw: string }>(`${world.url}/bomb`, { maxBytes: 9 * 1024 * 1024 });
+    assert.equal(unpacked.raw.length, 8 * 1024 * 1024);
+
+    world.route('/broken', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': '5' });
+      res.end('{"a":');
+    });
+    const broken = await failureOf(getJson(`${world.url}/broken`));
+    assert.deepEqual([broken.code, 'status' in broken], ['ECONNRESET', false]);
+  });
+
+  test('with a memory, the last ETag goes along and a 304 gives the last answer again', async () => {
+    let version = { tag: '"v1"' as string | null, body: '{"v":1}' };
+    world.route(
+      '/doc',
+      document(() => version),
+    );
+    const remember = new Remembered();
+    const address = `${world.url}/doc`;
+    const sentTag = () => world.requests.at(-1)?.headers['if-none-match'];
+    const steps: [typeof version | null, unknown, string | undefined][] = [
+      [null, { v: 1 }, undefined],
+      [null, { v: 1 }, '"v1"'],
+      [{ tag: '"v2"', body: '{"v":2}' }, { v: 2 }, '"v1"'],
+      [null, { v: 2 }, '"v2"'],
+      // An answer without a tag cannot be asked about again.
+      [{ tag: null, body: '{"v":3}' }, { v: 3 }, '"v2"'],
+      [null, { v: 3 }, undefined],
+    ];
+    for (const [change, expected, tag] of steps) {
+      if (change) version = change;
+      assert.deepEqual(await getJson(address, { remember, headers: { 'X-Zintu-Session': 't' } }), expected);
+      assert.equal(sentTag(), tag);
+      assert.equal(world.requests.at(-1)?.headers['x-zintu-session'], 't');
+    }
+    // Without the memory a 304 is an error answer like any other.
+    version = { tag: '"v4"', body: '{"v":4}' };
+    await getJson(address, { remember });
+    const unasked = await failureOf(getJson(address, { headers: { 'If-None-Match': '"v4"' } }));
+    assert.equal(unasked.status, 304);
   });
 });
 

@@ -20,7 +20,7 @@ import { getActive, sessionJoin } from './auth.ts';
 import { DEFAULT_CATALOG_URL, DEFAULT_HOST_PORT, FALLBACK_CATALOG_URLS } from './config.ts';
 import { CodedError, errorCode, errorStatus } from './errors.ts';
 import { currentHostConfig } from './hostConfig.ts';
-import { getJson, neverReached, type JsonOptions } from './net.ts';
+import { Remembered, getJson, neverReached, type JsonOptions } from './net.ts';
 import { checkCatalogServerId } from './serverId.ts';
 import { read, settings, write } from './store.ts';
 
@@ -62,6 +62,8 @@ let answeredBase: string | null = null;
 const sessions = new Map<string, CachedSession>();
 /** Why the active account could not be signed in at a host address, while it cannot. */
 const refusals = new Map<string, string>();
+// The catalog and the manifests come again only when they changed.
+const documents = new Remembered();
 // Failures of a request that was never sent (its handshake found no host), so it may go to the next address.
 const unsent = new WeakSet<object>();
 
@@ -257,7 +259,7 @@ function cachedCatalog(): Omit<CatalogView, 'base' | 'reachable' | 'error'> {
 export async function getCatalog(): Promise<CatalogView> {
   const noted = baseUrl();
   try {
-    const parsed = parseCatalog(await api<unknown>('/api/catalog'));
+    const parsed = parseCatalog(await api<unknown>('/api/catalog', { remember: documents }));
     if (!parsed.ok) throw new Error(unreadableCatalog(parsed.error));
     const base = baseUrl();
     const { document, skipped } = parsed.value;
@@ -280,7 +282,7 @@ export async function getCatalog(): Promise<CatalogView> {
 /** The published pack manifest of a server, checked field by field. */
 export async function getManifest(serverId: string): Promise<PackManifest> {
   const id = checkCatalogServerId(serverId);
-  const parsed = parseManifest(await api<unknown>(`/api/servers/${encodeURIComponent(id)}/manifest`));
+  const parsed = parseManifest(await api<unknown>(`/api/servers/${encodeURIComponent(id)}/manifest`, { remember: documents }));
   if (!parsed.ok) throw new Error(parsed.error);
   return parsed.value;
 }
