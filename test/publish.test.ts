@@ -252,13 +252,13 @@ describe('publish', () => {
     );
   });
 
-  test('garbage collection keeps what any manifest uses, skips temporary files, and stops at an unreadable manifest', async () => {
+  test('garbage collection keeps what any manifest uses and stops at an unreadable manifest; copies a crash left go anyway', async () => {
     const a = makeServer({ 'mods/shared.jar': 'shared', 'mods/only-a.jar': 'only a' });
     const b = makeServer({ 'mods/shared.jar': 'shared', 'mods/only-b.jar': 'only b' });
     await publish(a.id, '');
     await publish(b.id, '');
-    const part = join(hostStore.blobDir(), `${sha1('x')}.abcd.part`);
-    writeFileSync(part, 'in progress');
+    const debris = [`${sha1('x')}.abcd.part`, `${sha1('y')}.0123456789ab.tmp`].map((name) => join(hostStore.blobDir(), name));
+    for (const file of debris) writeFileSync(file, 'cut short by a crash');
     hostStore.deleteServer(b.id);
 
     const c = makeServer({ 'mods/c.jar': 'c' });
@@ -266,13 +266,13 @@ describe('publish', () => {
     writeFileSync(join(hostStore.packDir(c.id), 'manifest.json'), '{broken');
     await publish(a.id, '');
     assert.equal(existsSync(blobPath(sha1('only b'))), true, 'an unreadable manifest stops the collection');
+    assert.deepEqual(debris.filter(existsSync), [], 'copies cut short are removed by the next publish');
 
     rmSync(join(hostStore.packDir(c.id), 'manifest.json'));
     await publish(a.id, '');
     assert.equal(existsSync(blobPath(sha1('only b'))), false);
     assert.equal(existsSync(blobPath(sha1('shared'))), true);
     assert.equal(existsSync(blobPath(sha1('only a'))), true);
-    assert.equal(existsSync(part), true);
   });
 
   test('a hand-edited record whose id names no pack folder does not stop the collection', async () => {
@@ -394,6 +394,108 @@ describe('publish', () => {
     assert.equal(done, false, 'a live lock of another process is waited for');
     rmSync(lock);
     assert.equal((await waiting).packVersion, 5);
+  });
+});
+
+describe('a publish that fails before its manifest goes live', () => {
+  const COPYING = 'กำลังคัดลอกไฟล์เข้าคลัง…';
+  /** Puts a folder with something in it where `file` goes, so no rename can land there; gives back a function that undoes it. */
+  function blockWithFolder(file: string): () => void {
+    const aside = `${file}.aside`;
+    if (existsSync(file)) renameSync(file, aside);
+    mkdirSync(join(file, 'inside'), { recursive: true });
+    return () => {
+      rmSync(file, { recursive: true });
+      if (existsSync(aside)) renameSync(aside, file);
+    };
+  }
+  const hostFile = () => join(process.env.ZINTU_USERDATA!, 'host.json');
+  const steps: Array<[string, RegExp, (id: string) => () => void]> = [
+    ['the changelog write', /changelog\.json/, (id) => blockWithFolder(join(hostStore.packDir(id), 'changelog.json'))],
+    [
+      'the host configuration write',
+      // A file that does not read is refused before the record is looked up in it.
+      /ไม่พบเซิร์ฟ/,
+      () => {
+        const good = readFileSync(hostFile());
+        writeFileSync(hostFile(), '{"servers": [');
+        return () => writeFileSync(hostFile(), good);
+      },
+    ],
+    ['the manifest rename', /manifest\.json/, (id) => blockWithFolder(join(hostStore.packDir(id), 'manifest.json'))],
+  ];
+  for (const [step, failure, sabotage] of steps) {
+    test(`${step}: leaves every reader at the old version, and the next publish goes on from it`, async () => {
+      const { id, dir } = makeServer({ 'mods/a.jar': `old of ${step}` });
+      await publish(id, 'v1');
+      const manifestFile = join(hostStore.packDir(id), 'manifest.json');
+      const served = readFileSync(manifestFile);
+      const logBefore = changelog(id);
+      const recordBefore = hostStore.getServer(id);
+      writeFileSync(join(dir, 'mods/a.jar'), `new of ${step}`);
+      let undo = () => {};
+      try {
+        await assert.rejects(
+          publish(id, 'never live', (text) => (text === COPYING ? (undo = sabotage(id)) : undefined)),
+          failure,
+        );
+      } finally {
+        undo();
+      }
+      assert.deepEqual(readFileSync(manifestFile), served);
+      assert.deepEqual(changelog(id), logBefore);
+      assert.deepEqual(
+        [hostStore.getServer(id).packVersion, hostStore.getServer(id).publishedAt],
+        [recordBefore.packVersion, recordBefore.publishedAt],
+      );
+
+      const next = await publish(id, 'v2');
+      assert.equal(next.packVersion, 2);
+      assert.deepEqual(
+        changelog(id).map((e) => [e.packVersion, e.notes]),
+        [
+          [2, 'v2'],
+          [1, 'v1'],
+        ],
+      );
+    });
+  }
+  test('a first publish that fails at its manifest lists nothing, and the next one is version 1 with one entry', async () => {
+    const { id } = makeServer({ 'mods/a.jar': 'first ever' });
+    let undo = () => {};
+    try {
+      await assert.rejects(
+        publish(id, 'never live', (text) =>
+          text === COPYING ? (undo = blockWithFolder(join(hostStore.packDir(id), 'manifest.json'))) : undefined,
+        ),
+        /manifest\.json/,
+      );
+    } finally {
+      undo();
+    }
+    assert.equal(lastManifest(id), null);
+    assert.equal(hostStore.isListed(hostStore.getServer(id)), false);
+    assert.equal((await publish(id, 'v1')).packVersion, 1);
+    assert.deepEqual(
+      changelog(id).map((e) => [e.packVersion, e.notes]),
+      [[1, 'v1']],
+    );
+  });
+});
+
+describe('blob store', () => {
+  test('a present blob is trusted only once its own hash matched: a same-size corrupt one is replaced', async () => {
+    const { id } = makeServer({ 'mods/keep.jar': 'the right bytes' });
+    mkdirSync(hostStore.blobDir(), { recursive: true });
+    // Put there by something other than this host, same size as the real content.
+    writeFileSync(blobPath(sha1('the right bytes')), 'the wrong bytes');
+    await publish(id, '');
+    assert.equal(readFileSync(blobPath(sha1('the right bytes')), 'utf8'), 'the right bytes');
+
+    // Damaged after the host had checked it: its identity changed, so it is checked again.
+    writeFileSync(blobPath(sha1('the right bytes')), 'THE RIGHT BYTES');
+    await publish(id, '');
+    assert.equal(readFileSync(blobPath(sha1('the right bytes')), 'utf8'), 'the right bytes');
   });
 });
 

@@ -1,12 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, type Dirent } from 'node:fs';
-import { link, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { parser, readable, record, string, type Skipped } from '../../common/check.ts';
 import { writeFileAtomic } from '../atomicFile.ts';
 import { endpoints } from '../endpoints.ts';
-import { CodedError, hasCode, pathError } from '../errors.ts';
-import { getJson, pool, sha1File } from '../net.ts';
+import { errorMessage, hasCode, pathError } from '../errors.ts';
+import { getJson, pool } from '../net.ts';
 import {
   isSafePackPath,
   isServerId,
@@ -20,8 +19,11 @@ import {
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
 import { storedServerIds } from '../hostConfig.ts';
-import { blobDir, getServer, hostDir, packDir, serverFolder, updateServer } from './hostStore.ts';
-import { fileIdentity, hasSettled, parsedFile } from '../parsedFiles.ts';
+import { getServer, packDir, serverFolder, updateServer } from './hostStore.ts';
+import { parsedFile } from '../parsedFiles.ts';
+import { openStore, removeUnused, storeBlob } from './blobStore.ts';
+import { hashOf, saveHashCache } from './hashCache.ts';
+import { withPublishLock } from './publishLock.ts';
 
 /** A file of one of the pack's folders, by the path it takes in the pack. */
 interface SourceFile {
@@ -68,34 +70,6 @@ export function matchesPattern(pattern: string, name: string): boolean {
   }
   while (pi < p.length && p[pi] === '*') pi++;
   return pi === p.length;
-}
-
-const hashCache = new Map<string, { identity: string; sha1: string }>();
-
-/**
- * SHA-1 of a file, reusing the last one while the file stays the same version (see `fileIdentity`):
- * a copy that keeps the old modification time, as unpacking an archive does, still changes it.
- */
-async function hashOf(file: string): Promise<{ size: number; sha1: string }> {
-  let info;
-  try {
-    info = await stat(file);
-  } catch (err) {
-    throw pathError(err, file);
-  }
-  const identity = fileIdentity(info);
-  const cached = hashCache.get(file);
-  if (cached?.identity === identity) return { size: info.size, sha1: cached.sha1 };
-  let sha1: string;
-  try {
-    sha1 = await sha1File(file);
-  } catch (err) {
-    throw pathError(err, file);
-  }
-  // Judged by the look before hashing: a change meanwhile gets a later change time than the one seen.
-  if (hasSettled(info)) hashCache.set(file, { identity, sha1 });
-  else hashCache.delete(file);
-  return { size: info.size, sha1 };
 }
 
 async function listDir(dir: string): Promise<Dirent[]> {
@@ -240,7 +214,7 @@ const NO_ENTRIES: readonly ChangelogEntry[] = Object.freeze([]);
 export function changelog(id: string): readonly ChangelogEntry[] {
   try {
     const path = join(packDir(id), 'changelog.json');
-    return parsedFile(
+    const stored = parsedFile(
       path,
       (bytes) => {
         const stored: unknown = JSON.parse(bytes.toString('utf8'));
@@ -255,14 +229,27 @@ export function changelog(id: string): readonly ChangelogEntry[] {
       NO_ENTRIES,
       { replacedByRename: true },
     );
+    const live = lastManifest(id);
+    const told = (e: ChangelogEntry) => !notLive(e.packVersion, e.at, live);
+    return stored.every(told) ? stored : Object.freeze(stored.filter(told));
   } catch {
     return [];
   }
 }
 
+/**
+ * Whether a changelog entry was written by a publish that never went live: the entry goes in before
+ * the manifest, so one of a newer version than the live manifest, written after it, is not told.
+ */
+function notLive(packVersion: unknown, at: unknown, live: PackManifest | null): boolean {
+  if (typeof packVersion !== 'number' || typeof at !== 'number') return false;
+  return live !== null && packVersion > live.packVersion && at > live.publishedAt;
+}
+
 export async function scan(id: string): Promise<ScanResult> {
   const record = getServer(id);
   const files = await collect(record);
+  await saveHashCache();
   const included = files.filter((f) => !f.excluded);
   const previous = lastManifest(id);
   return {
@@ -321,36 +308,6 @@ export async function lookupModrinth(hashes: readonly string[], timeout = MODRIN
   return urls;
 }
 
-/** The content of `file`, failing at its end when it does not hash to `sha1`: it changed since the scan. */
-async function* checkedContent(file: string, sha1: string): AsyncIterable<Buffer> {
-  const hash = createHash('sha1');
-  try {
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-      hash.update(chunk);
-      yield chunk;
-    }
-  } catch (err) {
-    throw pathError(err, file);
-  }
-  if (hash.digest('hex') !== sha1) throw new CodedError('SOURCE_CHANGED', `ไฟล์ถูกแก้ระหว่างเผยแพร่: ${file} ลองใหม่อีกครั้ง`);
-}
-
-/**
- * Copies a file into the blob store under its SHA-1. The copy is hashed while it is written to
- * a temporary name inside the store and renamed only when it matches, so a blob name never
- * holds other content. A present blob of the right size is trusted; any other is replaced.
- */
-async function storeBlob(store: string, file: string, sha1: string, size: number): Promise<void> {
-  const target = join(store, sha1);
-  try {
-    const info = await stat(target);
-    if (info.isFile() && info.size === size) return;
-  } catch (err) {
-    if (!hasCode(err, 'ENOENT')) throw pathError(err, target);
-  }
-  await writeFileAtomic(target, checkedContent(file, sha1));
-}
-
 /** Players' launchers refuse a manifest with a path they cannot write or two paths Windows folds into one. */
 function checkPackPaths(files: PackCandidate[]): void {
   const seen = new Map<string, string>();
@@ -378,13 +335,12 @@ function manifestHashes(value: unknown): string[] | null {
 }
 
 /**
- * Deletes blobs that no current manifest names. When any manifest cannot be read, nothing
- * is deleted: its blobs might be live. Names that are not a SHA-1 (copies in progress) stay.
+ * The blobs some current manifest names, or null when that is not known: a configuration that did
+ * not read is no server list, and a manifest that cannot be read may name any blob.
  */
-async function collectGarbage(): Promise<void> {
-  // A configuration that did not read is no server list: its servers' blobs might all be live.
+async function liveBlobs(): Promise<Set<string> | null> {
   const ids = storedServerIds();
-  if (ids === null) return;
+  if (ids === null) return null;
   const live = new Set<string>();
   for (const id of ids) {
     // A hand-edited id that is not a server id names no pack folder, so it holds no blobs.
@@ -394,134 +350,24 @@ async function collectGarbage(): Promise<void> {
       text = await readFile(join(packDir(id), 'manifest.json'), 'utf8');
     } catch (err) {
       if (hasCode(err, 'ENOENT')) continue;
-      return;
+      return null;
     }
     let hashes: string[] | null;
     try {
       hashes = manifestHashes(JSON.parse(text));
     } catch {
-      return;
+      return null;
     }
-    if (!hashes) return;
+    if (!hashes) return null;
     for (const h of hashes) live.add(h);
   }
-  const store = blobDir();
-  for (const entry of await listDir(store)) {
-    if (!entry.isFile() || !isSha1(entry.name) || live.has(entry.name)) continue;
-    // A blob that cannot go now (held open elsewhere, say) goes at a later collection.
-    await rm(join(store, entry.name), { force: true }).catch(() => undefined);
-  }
-}
-
-const LOCK_WAIT_MS = 5 * 60_000;
-const LOCK_BEAT_MS = 5_000;
-const LOCK_STALE_MS = 60_000;
-let inProcess: Promise<unknown> = Promise.resolve();
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return hasCode(err, 'EPERM');
-  }
-}
-
-/** The lock file's content, or null when it is gone or unreadable. */
-async function readLock(path: string): Promise<{ pid?: unknown; token?: unknown } | null> {
-  try {
-    const holder = JSON.parse(await readFile(path, 'utf8')) as unknown;
-    return holder && typeof holder === 'object' ? holder : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A lock is stale when its holder is gone or has stopped refreshing it (a crash, a reused pid).
- * Answers the token of the lock judged stale ("" when it has none), or null when it is live.
- */
-async function staleToken(path: string): Promise<string | null> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return null;
-  }
-  const holder = await readLock(path);
-  const token = typeof holder?.token === 'string' ? holder.token : '';
-  if (Date.now() - info.mtimeMs > LOCK_STALE_MS) return token;
-  if (typeof holder?.pid !== 'number') return null;
-  // This process queues its own publishes, so a lock naming it was left by an earlier run.
-  return holder.pid === process.pid || !processAlive(holder.pid) ? token : null;
-}
-
-/**
- * Moves a stale lock out of the way. Another process may have replaced it with a fresh lock
- * between our look and the move; such a lock is put back (a link never overwrites).
- */
-async function clearStaleLock(path: string, judged: string): Promise<void> {
-  const aside = `${path}.stale-${randomBytes(4).toString('hex')}`;
-  try {
-    await rename(path, aside);
-  } catch {
-    return;
-  }
-  const moved = await readLock(aside);
-  const movedToken = typeof moved?.token === 'string' ? moved.token : '';
-  if (movedToken !== judged) await link(aside, path).catch(() => undefined);
-  await rm(aside, { force: true });
-}
-
-/**
- * Publishes and blob collection run one at a time across processes (the launcher and the
- * headless daemon share the host area): a lock file made with exclusive create.
- */
-async function withPublishLock<T>(work: () => Promise<T>): Promise<T> {
-  const run = inProcess.then(async () => {
-    const dir = hostDir();
-    const path = join(dir, 'publish.lock');
-    await mkdir(dir, { recursive: true });
-    const deadline = Date.now() + LOCK_WAIT_MS;
-    const token = randomBytes(8).toString('hex');
-    for (;;) {
-      try {
-        await writeFile(path, JSON.stringify({ pid: process.pid, token, at: Date.now() }), { flag: 'wx' });
-        break;
-      } catch (err) {
-        if (!hasCode(err, 'EEXIST')) throw pathError(err, path);
-      }
-      const stale = await staleToken(path);
-      if (stale !== null) {
-        await clearStaleLock(path, stale);
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error('มีการเผยแพร่อื่นกำลังทำงานอยู่ ลองใหม่อีกครั้ง');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    const beat = setInterval(() => {
-      const now = new Date();
-      utimes(path, now, now).catch(() => undefined);
-    }, LOCK_BEAT_MS);
-    try {
-      return await work();
-    } finally {
-      clearInterval(beat);
-      // Only our own lock is removed: one taken over as stale now belongs to someone else.
-      const holder = await readFile(path, 'utf8')
-        .then((t) => JSON.parse(t) as { token?: unknown } | null)
-        .catch(() => null);
-      if (holder?.token === token) await rm(path, { force: true });
-    }
-  });
-  inProcess = run.catch(() => undefined);
-  return run;
+  return live;
 }
 
 /**
  * Makes the next pack version of a server from its folders. `onProgress` gets each step's
- * text; `by` names the Launcher OP of a remote publish. The manifest is written only after
- * every blob is in place, so a failure leaves the previous version in force.
+ * text; `by` names the Launcher OP of a remote publish. Every step that can fail comes before the
+ * manifest's rename, which makes the version live: a failure before it leaves the previous one in force.
  */
 export async function publish(
   id: string,
@@ -536,6 +382,7 @@ export async function publish(
     const included = (await collect(record)).filter((f) => !f.excluded);
     checkPackPaths(included);
     const previous = lastManifest(id);
+    const live = previous?.packVersion ?? 0;
     const diff = diffOf(previous, included);
 
     onProgress?.('กำลังหาลิงก์ Modrinth (ให้ผู้เล่นโหลดจาก CDN)…');
@@ -545,18 +392,13 @@ export async function publish(
     );
 
     onProgress?.('กำลังคัดลอกไฟล์เข้าคลัง…');
-    const store = blobDir();
-    try {
-      await mkdir(store, { recursive: true });
-    } catch (err) {
-      throw pathError(err, store);
-    }
+    await openStore();
     const distinct = [...new Map(included.map((f) => [f.sha1, f])).values()];
-    await pool(distinct, COPY_CONCURRENCY, (f) => storeBlob(store, f.file, f.sha1, f.size));
+    await pool(distinct, COPY_CONCURRENCY, (f) => storeBlob(f.file, f.sha1));
 
     // Versions only go up, also when the stored manifest was lost or damaged.
     const stored = Number.isSafeInteger(record.packVersion) ? record.packVersion : 0;
-    const packVersion = Math.max(previous?.packVersion ?? 0, stored) + 1;
+    const packVersion = Math.max(live, stored) + 1;
     const publishedAt = Date.now();
     const files: PackFile[] = included.map((f) => {
       const entry: PackFile = { path: f.path, sha1: f.sha1, size: f.size };
@@ -579,8 +421,8 @@ export async function publish(
     } catch (err) {
       throw pathError(err, dir);
     }
-    await writeFileAtomic(join(dir, 'manifest.json'), JSON.stringify(manifest));
 
+    // Readers hide entries newer than the live manifest, so this one shows only once the manifest does.
     const entry: ChangelogEntry = {
       packVersion,
       at: publishedAt,
@@ -590,14 +432,36 @@ export async function publish(
       removed: diff.removed,
       changed: diff.changed,
     };
-    await writeFileAtomic(
-      join(dir, 'changelog.json'),
-      JSON.stringify([entry, ...(await storedChangelog(dir))].slice(0, CHANGELOG_LIMIT), null, 2),
-    );
+    const kept = (await storedChangelog(dir)).filter((e) => {
+      const { packVersion: v, at } = (e ?? {}) as { packVersion?: unknown; at?: unknown };
+      // With no live manifest a number is only handed out again when its publish did not go live.
+      return previous === null ? !(typeof v === 'number' && v >= packVersion) : !notLive(v, at, previous);
+    });
+    await writeFileAtomic(join(dir, 'changelog.json'), JSON.stringify([entry, ...kept].slice(0, CHANGELOG_LIMIT), null, 2));
 
+    // Taken back when the manifest does not go live; until its rename, a launcher that asks gets the old one.
+    const before = { packVersion: record.packVersion, publishedAt: record.publishedAt };
     updateServer(id, { packVersion, publishedAt });
+    try {
+      await writeFileAtomic(join(dir, 'manifest.json'), JSON.stringify(manifest));
+    } catch (err) {
+      try {
+        updateServer(id, before);
+      } catch (undo) {
+        console.error(`publish ${id}: pack version ${packVersion} stays in the host configuration: ${errorMessage(undo)}`);
+      }
+      throw err;
+    }
+
     // The new version is live from here on: blobs left over are only space, and a later publish collects them.
-    await collectGarbage().catch(() => undefined);
+    await cleanUpBlobs().catch((err: unknown) => console.error(`blob clean-up: ${errorMessage(err)}`));
+    await saveHashCache();
     return { packVersion, diff, fromModrinth: files.filter((f) => f.url).length, total: files.length };
   });
+}
+
+/** Removes blobs no current manifest names, and what a crash left in the store. */
+async function cleanUpBlobs(): Promise<void> {
+  const live = await liveBlobs();
+  if (live) await removeUnused(live);
 }

@@ -25,6 +25,7 @@ import {
 import * as hostStore from './hostStore.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
+import { blobPath } from './blobStore.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import { isOwnBase } from './ownAddresses.ts';
@@ -208,7 +209,7 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   }
   try {
     // A blob is named by its SHA-1, which makes that a strong tag: its bytes never change.
-    return await sendFile(res, join(hostStore.blobDir(), sha1), undefined, { req: call.req, etag: `"${sha1}"` });
+    return await sendFile(res, blobPath(sha1), undefined, { req: call.req, etag: `"${sha1}"` });
   } finally {
     endTurn();
   }
