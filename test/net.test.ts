@@ -288,12 +288,6 @@ describe('getJson', () => {
 });
 
 describe('getJson: compressed and unchanged answers', () => {
-  let world: HttpStandIn;
-  before(async () => {
-    world = await startHttpStandIn();
-  });
-  after(() => world.close());
-
   // A document server as the host is one: gzip when asked, an ETag, and 304 for the version the client holds.
   function document(current: () => { tag: string | null; body: string }): Answer {
     return (req, res) => {
@@ -563,6 +557,118 @@ describe('download', () => {
     world.route('/any', text('x'));
     const error = await failureOf(download(`${world.url}/any`, join(blocker, 'sub', 'x.txt')));
     assert.ok(error.message.includes(blocker), error.message);
+  });
+});
+
+describe('a cut download of a large file', () => {
+  const size = 12 * 1024 * 1024;
+  const body = patternBytes(size);
+  const tag = `"${sha1(body)}"`;
+
+  /** A file server as the host is one: one byte range from an offset, with If-Range on its strong ETag. */
+  function ranged(file: Buffer, etag: string): Answer {
+    return (req, res) => {
+      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const sameVersion = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
+      const headers = { 'accept-ranges': 'bytes', etag };
+      if (!asked || !sameVersion) {
+        res.writeHead(200, { ...headers, 'content-length': file.length });
+        return void res.end(file);
+      }
+      const start = Number(asked[1]);
+      if (start >= file.length) {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${file.length}`, 'content-length': 0 });
+        return void res.end();
+      }
+      const contentRange = `bytes ${start}-${file.length - 1}/${file.length}`;
+      res.writeHead(206, { ...headers, 'content-range': contentRange, 'content-length': file.length - start });
+      res.end(file.subarray(start));
+    };
+  }
+
+  /** Downloads, counting the bytes reported; the requests the stand-in saw for it come back too. */
+  async function counted(path: string, dest: string, expected: string) {
+    const seen = world.requests.length;
+    let bytes = 0;
+    const result = await download(`${world.url}${path}`, dest, { sha1: expected, onBytes: (n) => (bytes += n) });
+    return { result, bytes, requests: world.requests.slice(seen) };
+  }
+
+  /** The file's first answer, with its ETag, cut off after `sent` bytes. */
+  function cutWithTag(file: Buffer, etag: string, sent: number): Answer {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-length': file.length, etag, 'accept-ranges': 'bytes' });
+      res.write(file.subarray(0, sent), () => res.socket?.destroy());
+    };
+  }
+
+  test('goes on from its .part with a range request on the same version, and still checks the whole SHA-1', async () => {
+    const changed = Buffer.from(body);
+    changed.write('another version', 100);
+    // The second download finds the file changed: its If-Range gets the whole new file.
+    const cases: [string, Answer, Buffer, string, number][] = [
+      ['same version', ranged(body, tag), body, tag, 1],
+      ['changed since', ranged(changed, '"v2"'), changed, tag, 1],
+    ];
+    for (const [label, second, expected, ifRange, requestCount] of cases) {
+      const dir = join(folder.path, 'resume', label.replaceAll(' ', '-'));
+      const dest = join(dir, 'big.bin');
+      world.route('/big.bin', cutWithTag(body, tag, 5 * 1024 * 1024));
+      const broken = await failureOf(download(`${world.url}/big.bin`, dest, { sha1: sha1(expected) }));
+      assert.equal(broken.code, 'ECONNRESET', label);
+      assert.deepEqual(await readdir(dir), ['big.bin.part'], label);
+      const kept = (await readFile(join(dir, 'big.bin.part'))).length;
+      assert.ok(kept > 0 && kept <= 5 * 1024 * 1024, String(kept));
+
+      world.route('/big.bin', second);
+      const { result, bytes, requests } = await counted('/big.bin', dest, sha1(expected));
+      assert.equal(result, sha1(expected), label);
+      assert.equal(bytes, size, label);
+      assert.equal(requests.length, requestCount, label);
+      assert.deepEqual([requests[0].headers.range, requests[0].headers['if-range']], [`bytes=${kept}-`, ifRange], label);
+      assert.ok((await readFile(dest)).equals(expected), label);
+      assert.deepEqual(await readdir(dir), ['big.bin'], label);
+    }
+  });
+
+  test('a kept part that does not fit the file starts over once, from nothing', async () => {
+    const changed = Buffer.from(body);
+    changed.write('another version', 100);
+    const ignoresRanges: Answer = (_req, res) => void res.writeHead(200, { 'content-length': size }).end(body);
+    const cases: [string, Buffer, Answer, Buffer, string[]][] = [
+      // The first bytes of the part are not the file's: only the whole file's SHA-1 can tell.
+      ['a corrupt prefix', Buffer.alloc(3 * 1024 * 1024, 7), ranged(body, tag), body, ['bytes=3145728-', 'none']],
+      ['a server that ignores ranges', body.subarray(0, 1024 * 1024), ignoresRanges, body, ['bytes=1048576-']],
+      ['a part longer than the file', Buffer.concat([body, Buffer.alloc(10)]), ranged(body, tag), body, [`bytes=${size + 10}-`, 'none']],
+      // Kept by an earlier run, the part's ETag is not known: the server sends the new file's bytes after the old ones.
+      ['a file changed since an earlier run kept it', body.subarray(0, 1024), ranged(changed, '"v2"'), changed, ['bytes=1024-', 'none']],
+    ];
+    for (const [label, part, answer, expected, ranges] of cases) {
+      const dir = join(folder.path, 'again', label.replaceAll(' ', '-'));
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'big.bin.part'), part);
+      world.route('/again.bin', answer);
+      const { result, bytes, requests } = await counted('/again.bin', join(dir, 'big.bin'), sha1(expected));
+      assert.equal(result, sha1(expected), label);
+      assert.equal(bytes, size, label);
+      assert.deepEqual(
+        requests.map((r) => r.headers.range ?? 'none'),
+        ranges,
+        label,
+      );
+      assert.ok((await readFile(join(dir, 'big.bin'))).equals(expected), label);
+      assert.deepEqual(await readdir(dir), ['big.bin'], label);
+    }
+  });
+
+  test('a part that still does not check out after starting over fails, leaving no part', async () => {
+    const dir = join(folder.path, 'wrong');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'big.bin.part'), Buffer.alloc(1024));
+    world.route('/wrong.bin', ranged(body, tag));
+    const error = await failureOf(download(`${world.url}/wrong.bin`, join(dir, 'big.bin'), { sha1: sha1('something else') }));
+    assert.equal(error.code, 'CHECKSUM');
+    assert.deepEqual(await readdir(dir), []);
   });
 });
 

@@ -1,7 +1,23 @@
 // Runs in a worker thread of its own (see files.ts): hashes, writes and renames downloads, so that the event
 // thread only receives them. Also imported on the event thread for storeFile.
 import { createHash, type Hash } from 'node:crypto';
-import { close, closeSync, mkdir, mkdirSync, open, openSync, rename, renameSync, rm, rmSync, write, writeSync, writev } from 'node:fs';
+import {
+  close,
+  closeSync,
+  ftruncate,
+  mkdir,
+  mkdirSync,
+  open,
+  openSync,
+  read,
+  rename,
+  renameSync,
+  rm,
+  rmSync,
+  write,
+  writeSync,
+  writev,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { parentPort } from 'node:worker_threads';
@@ -9,11 +25,22 @@ import { pathError } from '../errors.ts';
 
 /**
  * A small download to put in place whole; or a part of a streamed one: `temp` opens it, `chunks` follow in order,
- * `dest` (with the expected `sha1`) ends it, `drop` removes it.
+ * `dest` (with the expected `sha1`) ends it, `drop` removes it (or only closes it, with `keep`). A temporary file
+ * opened with `from` is one that a later download may resume: its first `from` bytes are kept, the rest cut off.
  */
 export type FileJob =
   | { id: number; whole: true; temp: string; dest: string; data: Uint8Array; sha1: string }
-  | { id: number; whole?: false; temp?: string; chunks?: Uint8Array[]; dest?: string; sha1?: string; drop?: boolean };
+  | {
+      id: number;
+      whole?: false;
+      temp?: string;
+      from?: number;
+      chunks?: Uint8Array[];
+      dest?: string;
+      sha1?: string;
+      drop?: boolean;
+      keep?: boolean;
+    };
 
 /** The worker's first message, once it takes jobs. */
 export const READY = 'ready';
@@ -33,14 +60,35 @@ const closeFile = promisify(close);
 const renameFile = promisify(rename);
 const makeFolder = promisify(mkdir);
 const remove = promisify(rm);
+const truncate = promisify(ftruncate);
+const readAt = promisify(read);
 
-async function openTemp(path: string): Promise<number> {
+async function openTemp(path: string, flags = 'wx'): Promise<number> {
   try {
-    return await openFile(path, 'wx');
+    return await openFile(path, flags);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await makeFolder(dirname(path), { recursive: true });
-    return openFile(path, 'wx');
+    return openFile(path, flags);
+  }
+}
+
+/** Opens a resumable temporary file for appending after its first `from` bytes, which are hashed into `hash` on the way. */
+async function openResumed(path: string, from: number, hash: Hash): Promise<number> {
+  const fd = await openTemp(path, from > 0 ? 'a+' : 'w');
+  try {
+    await truncate(fd, from);
+    const buffer = Buffer.allocUnsafe(Math.min(from, 1024 * 1024));
+    for (let at = 0; at < from;) {
+      const { bytesRead } = await readAt(fd, buffer, 0, Math.min(buffer.length, from - at), at);
+      if (bytesRead === 0) throw new Error('the kept part ended early');
+      hash.update(buffer.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+    return fd;
+  } catch (error) {
+    await closeFile(fd).catch(() => {});
+    throw error;
   }
 }
 
@@ -129,16 +177,15 @@ class StreamedFile {
   private readonly id: number;
   private readonly temp: string;
 
-  constructor(id: number, temp: string) {
+  constructor(id: number, temp: string, from: number | undefined) {
     this.id = id;
     this.temp = temp;
-    this.opened = openTemp(temp);
-    this.opened.catch((error: unknown) => this.fail(error));
+    this.opened = from === undefined ? openTemp(temp) : openResumed(temp, from, this.hash);
+    this.opened.catch((error: unknown) => this.fail(pathError(error, temp)));
   }
 
   add(chunks: Uint8Array[]): void {
     if (this.error) return;
-    for (const chunk of chunks) this.hash.update(chunk);
     this.queue.push(...chunks);
     this.writing ??= this.flush();
   }
@@ -159,14 +206,15 @@ class StreamedFile {
     return sha1;
   }
 
-  async drop(): Promise<void> {
+  /** Closes the file and removes it, unless it is to be kept for a later download to resume. */
+  async drop(keep = false): Promise<void> {
     this.fail(new Error('dropped'));
     const fd = await this.settled().catch(() => undefined);
     if (fd !== undefined && !this.closed) {
       this.closed = true;
       await closeFile(fd).catch(() => {});
     }
-    await remove(this.temp, { force: true });
+    if (!keep) await remove(this.temp, { force: true });
   }
 
   /** The descriptor once no write is in progress. */
@@ -187,6 +235,8 @@ class StreamedFile {
       while (this.queue.length > 0 && !this.error) {
         let chunks = this.queue;
         this.queue = [];
+        // Hashed here rather than on arrival, after the kept part of a resumed file.
+        for (const chunk of chunks) this.hash.update(chunk);
         while (chunks.length > 0) {
           const { bytesWritten } = await writeChunks(fd, chunks);
           answer({ id: this.id, written: bytesWritten });
@@ -250,12 +300,12 @@ function run(job: FileJob): void {
     return;
   }
   let file = streamed.get(id);
-  if (job.temp !== undefined) streamed.set(id, (file = new StreamedFile(id, job.temp)));
+  if (job.temp !== undefined) streamed.set(id, (file = new StreamedFile(id, job.temp, job.from)));
   if (!file) return;
   if (job.chunks) file.add(job.chunks);
   if (job.drop) {
     streamed.delete(id);
-    settle(id, file.drop());
+    settle(id, file.drop(job.keep));
   } else if (job.dest !== undefined) {
     streamed.delete(id);
     const failed = file;

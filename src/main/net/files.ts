@@ -140,7 +140,10 @@ export function storeWhole(temp: string, dest: string, data: Buffer, expected: s
   return worker.ask(id, { id, whole: true, temp, dest, data, sha1: expected }, [data.buffer as ArrayBuffer], data.length);
 }
 
-/** A download streamed into `temp` by the worker, which hashes it on the way. */
+/**
+ * A download streamed into `temp` by the worker, which hashes it on the way. With `from`, `temp` is a file that a
+ * later download may resume: its first `from` bytes are kept (and hashed by reading them once), the rest follows them.
+ */
 export class StreamedFile {
   private readonly worker: FileWorker;
   private readonly id: number;
@@ -148,12 +151,12 @@ export class StreamedFile {
   private error: Error | undefined;
   private waiters: Array<() => void> = [];
 
-  constructor(temp: string) {
+  constructor(temp: string, from?: number) {
     this.worker = fileWorker();
     this.id = workerJobs++;
     this.worker.streams.set(this.id, this);
     this.worker.hold();
-    this.worker.post({ id: this.id, temp });
+    this.worker.post(from === undefined ? { id: this.id, temp } : { id: this.id, temp, from });
   }
 
   /** Hands the chunk over; false when the caller should pause until `drained`, because much waits for the disk or writing failed. */
@@ -184,10 +187,10 @@ export class StreamedFile {
     return this.worker.ask(this.id, { id: this.id, dest, sha1: expected });
   }
 
-  /** Closes the file and removes it. */
-  async discard(): Promise<void> {
+  /** Closes the file and removes it, or with `keep` leaves it for a later download to resume. */
+  async discard(keep = false): Promise<void> {
     if (!this.worker.streams.has(this.id)) return;
-    await this.worker.ask(this.id, { id: this.id, drop: true }).catch(() => {});
+    await this.worker.ask(this.id, { id: this.id, drop: true, keep }).catch(() => {});
   }
 
   /** Bytes handed over and not yet on disk. */
