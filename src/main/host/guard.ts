@@ -99,40 +99,49 @@ export function guardedServer(handler: RequestListener, limits: GuardLimits = DE
 /** Large enough that a big blob takes few trips to the disk thread pool, small enough that many downloads stay cheap. */
 const CHUNK = 1024 * 1024;
 /** What every download together may hold in chunk buffers. */
-const BUDGET = 64 * CHUNK;
-/** Once half the budget is out, downloads get small chunks, so many slow readers still share it. */
-const SMALL_CHUNK = 64 * 1024;
-/** Full chunk buffers of finished downloads, kept for the next ones, so a busy server does not fault in fresh memory for every chunk. */
-const SPARE_LIMIT = 16;
+const BUDGET = 128 * CHUNK;
+/**
+ * Once half the budget is out, downloads get small chunks and no second one to read ahead into: a reader
+ * that stopped reading then holds this much, and many of them together still leave room for everyone else.
+ */
+const SMALL_CHUNK = 16 * 1024;
+/**
+ * Buffers of finished downloads, kept for the next ones, so a busy server neither faults in fresh memory for
+ * every chunk nor leaves a trail of dead ones for the collector. Only these two sizes are ever lent.
+ */
+const spares = new Map<number, { buffers: Buffer[]; limit: number }>([
+  [CHUNK, { buffers: [], limit: 16 }],
+  [SMALL_CHUNK, { buffers: [], limit: 1_024 }],
+]);
 
 let lent = 0;
-const spare: Buffer[] = [];
 const waiting: { size: number; resolve: (buffer: Buffer) => void }[] = [];
 
-function lend(size: number): Buffer | null {
-  const granted = size <= SMALL_CHUNK || lent + CHUNK <= BUDGET / 2 ? Math.min(size, CHUNK) : SMALL_CHUNK;
-  if (lent + granted > BUDGET) return null;
+function lend(size: number, limit: number): Buffer | null {
+  const granted = size <= SMALL_CHUNK || lent + CHUNK > BUDGET / 2 ? SMALL_CHUNK : CHUNK;
+  if (lent + granted > limit) return null;
   lent += granted;
-  return granted === CHUNK ? (spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK)) : Buffer.allocUnsafeSlow(granted);
+  return spares.get(granted)!.buffers.pop() ?? Buffer.allocUnsafeSlow(granted);
 }
 
-/** A buffer for up to `size` bytes (perhaps fewer) from the budget shared by every download; waits while the budget is spent. */
+/** A buffer to read up to `size` bytes into (it may be shorter or longer) from the budget shared by every download; waits while the budget is spent. */
 export function takeChunk(size: number): Promise<Buffer> {
-  const buffer = waiting.length === 0 ? lend(size) : null;
+  const buffer = waiting.length === 0 ? lend(size, BUDGET) : null;
   return buffer ? Promise.resolve(buffer) : new Promise((resolve) => waiting.push({ size, resolve }));
 }
 
-/** A buffer for reading ahead, only when the budget has room at once. */
+/** A second buffer to read ahead into, only while less than half the budget is out. */
 export function spareChunk(size: number): Buffer | null {
-  return waiting.length === 0 ? lend(size) : null;
+  return waiting.length === 0 ? lend(size, BUDGET / 2) : null;
 }
 
 /** Gives a buffer of `takeChunk` or `spareChunk` back once nothing refers to it any more. */
 export function giveChunk(buffer: Buffer): void {
   lent -= buffer.length;
-  if (buffer.length === CHUNK && spare.length < SPARE_LIMIT) spare.push(buffer);
+  const kept = spares.get(buffer.length)!;
+  if (kept.buffers.length < kept.limit) kept.buffers.push(buffer);
   while (waiting.length > 0) {
-    const next = lend(waiting[0].size);
+    const next = lend(waiting[0].size, BUDGET);
     if (!next) break;
     waiting.shift()!.resolve(next);
   }

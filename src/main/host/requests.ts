@@ -80,8 +80,20 @@ const endedEarly = (): never => {
   throw new Error('file ended early');
 };
 
+/**
+ * Settles when the socket has taken all of `chunk`, or when the connection closed first. A listener per write
+ * that goes once the write is done: a long download must not pile reactions onto one promise of its close.
+ */
 function writeChunk(res: ServerResponse, chunk: Buffer): Promise<void> {
-  const written = new Promise<void>((resolve, reject) => res.write(chunk, (error) => (error ? reject(error) : resolve())));
+  const written = new Promise<void>((resolve, reject) => {
+    const closed = () => resolve();
+    res.once('close', closed);
+    res.write(chunk, (error) => {
+      res.off('close', closed);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
   written.catch(ignore);
   return written;
 }
@@ -116,12 +128,7 @@ async function streamFile(res: ServerResponse, fd: number, start: number, size: 
   const second = spareChunk(size - first.length);
   const buffers = second ? [first, second] : [first];
   let gone = false;
-  const closed = new Promise<void>((resolve) =>
-    res.once('close', () => {
-      gone = true;
-      resolve();
-    }),
-  );
+  res.once('close', () => (gone = true));
   try {
     let position = 0;
     let current = 0;
@@ -130,17 +137,17 @@ async function streamFile(res: ServerResponse, fd: number, start: number, size: 
     while (position < size) {
       const bytesRead = await reading;
       position += bytesRead;
-      await Promise.race([writing, closed]);
+      await writing;
       if (gone) return;
       writing = writeChunk(res, buffers[current].subarray(0, bytesRead));
       current = (current + 1) % buffers.length;
       if (position < size) {
-        if (buffers.length === 1) await Promise.race([writing, closed]);
+        if (buffers.length === 1) await writing;
         if (gone) return;
         reading = readInto(fd, buffers[current], Math.min(buffers[current].length, size - position), start + position);
       }
     }
-    await Promise.race([writing, closed]);
+    await writing;
     if (!gone) res.end();
   } catch {
     res.destroy();
