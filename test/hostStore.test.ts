@@ -83,6 +83,17 @@ describe('configuration record', () => {
       ['added'],
     );
     assert.deepEqual((JSON.parse(readFileSync(file('host.json'), 'utf8')) as { servers: unknown[] }).servers.at(-1), note);
+
+    // A record left out of serving (a loader no launcher knows) is the owner's too, and stays as typed.
+    const unknownLoader = { id: 'typo', name: 'Typo', loader: 'fabrik', tags: 'pvp' };
+    writeFileSync(file('host.json'), JSON.stringify({ servers: [unknownLoader] }));
+    hostStore.upsertServer({ name: 'Other' });
+    const written = JSON.parse(readFileSync(file('host.json'), 'utf8')) as { servers: Array<{ id: string }> };
+    assert.deepEqual(
+      written.servers.map((s) => s.id),
+      ['other', 'typo'],
+    );
+    assert.deepEqual(written.servers[1], unknownLoader);
   });
 
   test('a new record gets the defaults; saving again keeps the fields other operations own', () => {
