@@ -678,6 +678,32 @@ describe('distribution server', () => {
     }
   });
 
+  test('a blob of several read chunks answers a range that starts and ends inside them', async () => {
+    const manifestFile = join(hostStore.packDir('open'), 'manifest.json');
+    const original = await readFile(manifestFile, 'utf8');
+    const big = Buffer.alloc(3 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32LE(i, i);
+    await writeFile(join(hostStore.blobDir(), sha1(big)), big);
+    const manifest = JSON.parse(original) as PackManifest;
+    manifest.files = [...manifest.files, { path: 'mods/big.jar', sha1: sha1(big), size: big.length }];
+    await writeFile(manifestFile, JSON.stringify(manifest));
+    try {
+      const cases: [string, number, number][] = [
+        ['bytes=1000-', 1000, big.length - 1],
+        ['bytes=1048570-2097160', 1048570, 2097160],
+        ['bytes=-1500000', big.length - 1500000, big.length - 1],
+      ];
+      for (const [range, start, end] of cases) {
+        const answer = await call(base, `/api/servers/open/files/${sha1(big)}`, { headers: { Range: range } });
+        assert.equal(answer.status, 206, range);
+        assert.equal(answer.headers['content-range'], `bytes ${start}-${end}/${big.length}`, range);
+        assert.ok(answer.body.equals(big.subarray(start, end + 1)), range);
+      }
+    } finally {
+      await writeFile(manifestFile, original);
+    }
+  });
+
   test('manifest and catalog: an ETag answered with 304, gzip for a client that asks', async () => {
     const { gunzipSync } = await import('node:zlib');
     for (const path of ['/api/servers/open/manifest', '/api/catalog']) {
