@@ -124,10 +124,22 @@ async function requireServerFolder(record: ServerRecord): Promise<string> {
   return dir;
 }
 
+/** A server's record, its folders and its live manifest, looked up once when a scan or publish starts. */
+interface PackWork {
+  record: ServerRecord;
+  serverDir: string;
+  packDir: string;
+  previous: PackManifest | null;
+}
+
+async function packWork(id: string): Promise<PackWork> {
+  const record = getServer(id);
+  return { record, serverDir: await requireServerFolder(record), packDir: packDir(id), previous: lastManifest(id) };
+}
+
 const collator = new Intl.Collator();
 
-async function collect(record: ServerRecord): Promise<Found[]> {
-  const serverDir = await requireServerFolder(record);
+async function collect({ record, serverDir }: PackWork): Promise<Found[]> {
   const byPath = new Map<string, SourceFile>();
   const sources = [
     await jarsIn(join(serverDir, 'mods'), 'server'),
@@ -247,11 +259,11 @@ function notLive(packVersion: unknown, at: unknown, live: PackManifest | null): 
 }
 
 export async function scan(id: string): Promise<ScanResult> {
-  const record = getServer(id);
-  const files = await collect(record);
+  const work = await packWork(id);
+  const files = await collect(work);
   await saveHashCache();
   const included = files.filter((f) => !f.excluded);
-  const previous = lastManifest(id);
+  const { previous } = work;
   return {
     packVersion: previous?.packVersion ?? 0,
     files: files.map(publicCandidate),
@@ -377,11 +389,11 @@ export async function publish(
   lookupTimeout = MODRINTH_TIMEOUT,
 ): Promise<PublishResult> {
   return withPublishLock(async () => {
-    const record = getServer(id);
     onProgress?.('กำลังสแกนไฟล์…');
-    const included = (await collect(record)).filter((f) => !f.excluded);
+    const work = await packWork(id);
+    const { record, previous, packDir: dir } = work;
+    const included = (await collect(work)).filter((f) => !f.excluded);
     checkPackPaths(included);
-    const previous = lastManifest(id);
     const live = previous?.packVersion ?? 0;
     const diff = diffOf(previous, included);
 
@@ -415,7 +427,6 @@ export async function publish(
       publishedAt,
       files,
     };
-    const dir = packDir(id);
     try {
       await mkdir(dir, { recursive: true });
     } catch (err) {
