@@ -21,6 +21,32 @@ const ROUTE_ID = /^[A-Za-z0-9_-]+$/;
 
 const text = (value: unknown): value is string => typeof value === 'string';
 
+const isBoolean = (v: unknown) => typeof v === 'boolean';
+const isTagList = (v: unknown) => Array.isArray(v) && v.every((t) => text(t) && t !== '' && t.trim() === t);
+const tagsOf = (v: unknown) =>
+  (text(v) ? v.split(',') : Array.isArray(v) ? (v as unknown[]) : [])
+    .filter(text)
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+
+/** Fields that may be there in the wrong kind, and their plain reading then (undefined: left out). */
+const MENDS: Array<[fields: string[], fits: (v: unknown) => boolean, plain: (v: unknown) => unknown]> = [
+  [
+    ['tagline', 'description', 'address', 'engine', 'accent', 'clientExtrasDir', 'clientOverridesDir', 'cover', 'icon'],
+    text,
+    () => undefined,
+  ],
+  [['serverDir', 'startCommand', 'tunnelCommand'], text, () => ''],
+  [['coverV', 'iconV'], Number.isSafeInteger, () => undefined],
+  [['tags'], isTagList, tagsOf],
+  [['visible'], isBoolean, () => true],
+  [['featured'], isBoolean, () => false],
+  // Anything but a plain "no" keeps the whitelist on.
+  [['whitelistRequired'], isBoolean, () => true],
+  [['packVersion'], (v) => Number.isSafeInteger(v) && (v as number) >= 0, () => 0],
+  [['publishedAt'], (v) => v === null || (typeof v === 'number' && Number.isFinite(v)), () => null],
+];
+
 /**
  * A stored server entry made fit to serve, or why it cannot be. Launchers refuse the whole
  * catalog over one field of the wrong kind, so what has a plain reading gets it (a loader in
@@ -37,44 +63,14 @@ function servedRecord(value: unknown): ServerRecord | string {
   }
   // Fields left out stay out (readers have their defaults); only what is there in the wrong kind is mended.
   const record = { ...value } as Record<string, unknown>;
-  const mend = (field: string, fits: (v: unknown) => boolean, plain: (v: unknown) => unknown) => {
-    if (record[field] !== undefined && !fits(record[field])) record[field] = plain(record[field]);
-    if (record[field] === undefined) delete record[field];
-  };
-  for (const field of ['tagline', 'description', 'address', 'engine', 'accent', 'clientExtrasDir', 'clientOverridesDir', 'cover', 'icon']) {
-    mend(field, text, () => undefined);
+  for (const [fields, fits, plain] of MENDS) {
+    for (const field of fields) {
+      if (record[field] === undefined || fits(record[field])) continue;
+      const mended = plain(record[field]);
+      if (mended === undefined) delete record[field];
+      else record[field] = mended;
+    }
   }
-  for (const field of ['serverDir', 'startCommand', 'tunnelCommand']) mend(field, text, () => '');
-  for (const field of ['coverV', 'iconV']) mend(field, Number.isSafeInteger, () => undefined);
-  const tagList = (v: unknown) => Array.isArray(v) && v.every((t) => text(t) && t.trim() === t && t !== '');
-  mend('tags', tagList, (v) =>
-    (text(v) ? v.split(',') : Array.isArray(v) ? (v as unknown[]) : [])
-      .filter(text)
-      .map((t) => t.trim())
-      .filter((t) => t !== ''),
-  );
-  for (const field of ['visible', 'featured'])
-    mend(
-      field,
-      (v) => typeof v === 'boolean',
-      (v) => field === 'visible' && v !== false,
-    );
-  // Anything but a plain "no" keeps the whitelist on.
-  mend(
-    'whitelistRequired',
-    (v) => typeof v === 'boolean',
-    () => true,
-  );
-  mend(
-    'packVersion',
-    (v) => Number.isSafeInteger(v) && (v as number) >= 0,
-    () => 0,
-  );
-  mend(
-    'publishedAt',
-    (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
-    () => null,
-  );
   return {
     ...(record as unknown as ServerRecord),
     id,
