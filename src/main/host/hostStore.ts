@@ -26,8 +26,8 @@ export function get(): HostConfig {
 
 /**
  * Writes the configuration. A stored file that does not read as one (a hand edit gone wrong) is
- * refused, not replaced: that would lose every server in it. Entries of its server list that are
- * not server records (no text `id`) are not served, but they are the owner's and stay as written.
+ * refused, not replaced: that would lose every server in it. Entries of its server list that cannot
+ * be served (see `isServerEntry`) are left out of every reading, but they are the owner's and stay as written.
  */
 export function save(config: HostConfig): HostConfig {
   const path = file(HOST_CONFIG_FILE);
