@@ -736,7 +736,10 @@ describe("the player's own content", () => {
   });
 
   test('the listing splits server and player files; folders count in shaderpacks, not in mods', async () => {
+    // The kept part of a cut download is nobody's content.
+    writeFileSync(inInstance(id, 'mods/cut.jar.part'), 'half');
     const listing = await modsCommands['mods:list']!(ctx, id);
+    rmSync(inInstance(id, 'mods/cut.jar.part'));
     assert.equal(listing.packVersion, 3);
     assert.equal(listing.syncedAt, null);
     assert.deepEqual(
@@ -745,6 +748,7 @@ describe("the player's own content", () => {
     );
     const mine = Object.fromEntries(listing.mine.map((i) => [i.file, i]));
     assert.ok(!('mods/nested' in mine));
+    assert.ok(!('mods/cut.jar.part' in mine));
     assert.deepEqual(mine['shaderpacks/Unpacked'], {
       kind: 'shader',
       file: 'shaderpacks/Unpacked',

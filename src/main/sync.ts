@@ -512,6 +512,8 @@ export async function listContent(serverId: string): Promise<ContentListing> {
       const isFolder = entry.isDirectory();
       // Unpacked shader and resource packs are folders; a folder in mods is nothing the game loads.
       if ((isFolder && kind === 'mod') || (!isFolder && !entry.isFile())) continue;
+      // A cut download waits there for the next sync to resume it; it is nobody's content.
+      if (!isFolder && entry.name.endsWith('.part')) continue;
       const file = `${folder}/${entry.name}`;
       const enabled = !entry.name.endsWith(DISABLED);
       const name = enabled ? entry.name : entry.name.slice(0, -DISABLED.length);
