@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -160,6 +161,43 @@ function keepBest(best: Rates, result: LoadResult): void {
   best.requests = Math.max(best.requests, result.requests / result.seconds);
 }
 
+const SLOW_READERS = 500;
+/** Loopback addresses the slow readers come from, so no one address reaches its download cap. */
+const READER_ADDRESSES = 50;
+
+/**
+ * `count` downloads of `path` from several loopback addresses that take a little of what has arrived every
+ * 200 ms, held for `duration` seconds once all have begun (or 15 s have passed). Answers how many of them
+ * received their answer's first bytes.
+ */
+async function slowReaders(url: string, path: string, count: number, duration: number): Promise<number> {
+  const { port } = new URL(url);
+  let started = 0;
+  const sockets = Array.from({ length: count }, (_, i) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: `127.0.1.${1 + (i % READER_ADDRESSES)}` });
+    socket.on('error', () => undefined);
+    socket.once('data', (chunk: Buffer) => {
+      if (chunk.subarray(0, 12).toString('latin1') === 'HTTP/1.1 200') started++;
+    });
+    socket.pause();
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    return socket;
+  });
+  const sip = setInterval(() => {
+    for (const socket of sockets) socket.read(16 * KiB);
+  }, 200);
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  try {
+    // Hundreds of connections take a while to be set up; the hold counts from when every reader has its first bytes.
+    for (let waited = 0; started < count && waited < 15_000; waited += 100) await pause(100);
+    await pause(duration * 1000);
+  } finally {
+    clearInterval(sip);
+    await Promise.all(sockets.map((s) => new Promise((resolve) => s.once('close', resolve).destroy())));
+  }
+  return started;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow[]> {
@@ -263,6 +301,34 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
     const grown = growth.get(largest) ?? 0;
     rows.push(
       atMost(`server peak RSS growth, ${CLIENTS} × ${sizeName(largest)}`, mib(grown), `read whole ≥ ${mib(whole)}`, grown / whole, 0.125),
+    );
+    // Slow readers hold what is sent to them until the socket takes it; the shared budget bounds that in total.
+    // A host of its own, so the growth counts from an idle server.
+    const slow = await startHost(env);
+    let slowGrowth: number;
+    let left: number;
+    try {
+      const beforeSlow = memoryOf(slow.child.pid).rss;
+      resetPeak(slow.child.pid);
+      const reading = await slowReaders(slow.url, byPath.get(largest)![0], SLOW_READERS, options.quick ? 3 : 6);
+      if (reading < SLOW_READERS) throw new Error(`${SLOW_READERS - reading} slow readers got no answer`);
+      slowGrowth = memoryOf(slow.child.pid).peak - beforeSlow;
+      // The buffers are let go after 10 s with nothing lent; the collector frees them soon after.
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      left = memoryOf(slow.child.pid).rss - beforeSlow;
+    } finally {
+      await slow.child.stop();
+    }
+    const limit = 256 * MiB;
+    rows.push(
+      atMost(
+        `server peak RSS growth, ${SLOW_READERS} slow readers × ${sizeName(largest)}`,
+        mib(slowGrowth),
+        `limit ${mib(limit)}`,
+        slowGrowth / limit,
+        1,
+      ),
+      atMost('  still held 15 s after they left', mib(left), `peak growth ${mib(slowGrowth)}`, left / Math.max(slowGrowth, 1), null),
     );
   } finally {
     await ours.child.stop();

@@ -105,23 +105,55 @@ const BUDGET = 128 * CHUNK;
  * that stopped reading then holds this much, and many of them together still leave room for everyone else.
  */
 const SMALL_CHUNK = 16 * 1024;
+/** After this long with nothing lent, the blocks are let go, and the memory goes back to the system. */
+const IDLE_MS = 10_000;
+
 /**
- * Buffers of finished downloads, kept for the next ones, so a busy server neither faults in fresh memory for
- * every chunk nor leaves a trail of dead ones for the collector. Only these two sizes are ever lent.
+ * The buffers of one size, cut from one block allocated when first needed. The slot given back last is lent
+ * first, so only as much of the block is ever touched as was in use at once; and a block this large has its
+ * own mapping, which the system takes back whole once the block is let go.
  */
-const spares = new Map<number, { buffers: Buffer[]; limit: number }>([
-  [CHUNK, { buffers: [], limit: 16 }],
-  [SMALL_CHUNK, { buffers: [], limit: 1_024 }],
-]);
+class Slab {
+  private block: Buffer | null = null;
+  private free: number[] = [];
+  private readonly size: number;
+  private readonly count: number;
+
+  constructor(size: number, count: number) {
+    this.size = size;
+    this.count = count;
+  }
+
+  take(): Buffer {
+    if (!this.block) {
+      this.block = Buffer.allocUnsafeSlow(this.size * this.count);
+      this.free = Array.from({ length: this.count }, (_, i) => this.count - 1 - i);
+    }
+    const slot = this.free.pop()!;
+    return this.block.subarray(slot * this.size, (slot + 1) * this.size);
+  }
+
+  give(buffer: Buffer): void {
+    this.free.push(buffer.byteOffset / this.size);
+  }
+
+  letGo(): void {
+    this.block = null;
+    this.free = [];
+  }
+}
+
+const slabs = new Map([CHUNK, SMALL_CHUNK].map((size) => [size, new Slab(size, BUDGET / size)]));
 
 let lent = 0;
+let idle: NodeJS.Timeout | undefined;
 const waiting: { size: number; resolve: (buffer: Buffer) => void }[] = [];
 
 function lend(size: number, limit: number): Buffer | null {
   const granted = size <= SMALL_CHUNK || lent + CHUNK > BUDGET / 2 ? SMALL_CHUNK : CHUNK;
   if (lent + granted > limit) return null;
   lent += granted;
-  return spares.get(granted)!.buffers.pop() ?? Buffer.allocUnsafeSlow(granted);
+  return slabs.get(granted)!.take();
 }
 
 /** A buffer to read up to `size` bytes into (it may be shorter or longer) from the budget shared by every download; waits while the budget is spent. */
@@ -138,8 +170,13 @@ export function spareChunk(size: number): Buffer | null {
 /** Gives a buffer of `takeChunk` or `spareChunk` back once nothing refers to it any more. */
 export function giveChunk(buffer: Buffer): void {
   lent -= buffer.length;
-  const kept = spares.get(buffer.length)!;
-  if (kept.buffers.length < kept.limit) kept.buffers.push(buffer);
+  slabs.get(buffer.length)!.give(buffer);
+  if (lent === 0) {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (lent === 0) for (const slab of slabs.values()) slab.letGo();
+    }, IDLE_MS).unref();
+  }
   while (waiting.length > 0) {
     const next = lend(waiting[0].size, BUDGET);
     if (!next) break;
