@@ -152,6 +152,28 @@ describe('distribution server under hostile load', () => {
     assert.match(attacker.received(), /\r\nConnection: close\r\n/i);
   });
 
+  test('downloads beyond what the shared budget lends in full chunks still arrive byte for byte', async () => {
+    const path = `/api/servers/open/files/${sha1(large)}`;
+    // Two buffers of 1 MiB each for the first ones; the rest go out in small chunks, one buffer each.
+    const hashes = await Promise.all(
+      Array.from(
+        { length: 48 },
+        (_, i) =>
+          new Promise<string>((resolve, reject) => {
+            const hash = createHash('sha1');
+            request({ host: '127.0.0.1', port, path, localAddress: `127.0.0.${5 + (i % 2)}`, agent: false }, (res) => {
+              res.on('data', (c: Buffer) => hash.update(c));
+              res.on('end', () => resolve(res.statusCode === 200 ? hash.digest('hex') : `status ${res.statusCode}`));
+              res.on('error', reject);
+            })
+              .on('error', reject)
+              .end();
+          }),
+      ),
+    );
+    assert.deepEqual(new Set(hashes), new Set([sha1(large)]));
+  });
+
   test('blob downloads of one address beyond its turns and waiting places get 503; another address downloads at once', async () => {
     const path = `/api/servers/open/files/${sha1(large)}`;
     const readers: Raw[] = [];
