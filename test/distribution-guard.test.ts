@@ -204,14 +204,16 @@ describe('distribution server under hostile load', () => {
 
 describe('guarded server', () => {
   let guard: typeof Guard;
-  const limits = { headersMs: 300, idleMs: 300, stalledMs: 10_000, connectionsPerAddress: 8, connections: 16 };
+  const limits = { headersMs: 300, idleMs: 300, stalledMs: 1_000, connectionsPerAddress: 8, connections: 16 };
+  // More than the socket buffers on both sides take, so a reader that stops reading stalls the answer.
+  const big = Buffer.alloc(64 * MiB);
 
   before(async () => {
     guard = await import('../src/main/host/guard.ts');
   });
 
   async function withServer(work: (port: number) => Promise<void>): Promise<void> {
-    const server = guard.guardedServer((_req, res) => res.end('ok'), limits);
+    const server = guard.guardedServer((req, res) => res.end(req.url === '/big' ? big : 'ok'), limits);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     try {
@@ -222,19 +224,27 @@ describe('guarded server', () => {
     }
   }
 
-  const closedCases: { name: string; send: string[] }[] = [
+  const closedCases: { name: string; send: string[]; stopReading?: boolean }[] = [
     { name: 'a connection that sends nothing', send: [] },
     { name: 'a connection that sends half its headers', send: ['GET / HTTP/1.1\r\nHost: x\r\n'] },
     { name: 'an idle keep-alive connection after its answer', send: ['GET / HTTP/1.1\r\nHost: x\r\n\r\n'] },
+    { name: 'a reader that stopped reading its answer', send: ['GET /big HTTP/1.1\r\nHost: x\r\n\r\n'], stopReading: true },
   ];
-  for (const { name, send } of closedCases) {
+  for (const { name, send, stopReading } of closedCases) {
     test(`${name} is closed`, () =>
       withServer(async (port) => {
         const attacker = await rawConnection(port, '127.0.0.2');
+        if (stopReading) attacker.socket.pause();
         for (const text of send) attacker.socket.write(text);
+        if (stopReading) {
+          // A reader that is not reading cannot see the end either: it looks again after the server's time.
+          await new Promise((resolve) => setTimeout(resolve, limits.stalledMs + 1_000));
+          attacker.socket.resume();
+        }
         const ended = await within(5_000, attacker.closed);
         attacker.socket.destroy();
         assert.ok(ended, 'still open after 5 s');
+        if (stopReading) assert.ok(attacker.received().length < big.length, 'the whole answer was sent');
       }));
   }
 
