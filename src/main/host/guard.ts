@@ -13,7 +13,7 @@ export interface GuardLimits {
   connections: number;
 }
 
-export const DEFAULT_LIMITS: GuardLimits = Object.freeze({
+const DEFAULT_LIMITS: GuardLimits = Object.freeze({
   headersMs: 20_000,
   idleMs: 5_000,
   stalledMs: 60_000,
@@ -70,6 +70,9 @@ export function guardedServer(handler: RequestListener, limits: GuardLimits = DE
     for (const sockets of byAddress.values()) if (!fullest || sockets.size > fullest.size) fullest = sockets;
     for (const socket of fullest ?? []) {
       if (tracked.get(socket)?.busy === 0) {
+        // Untracked at once: a burst of connections in the same moment must not all count on this one.
+        tracked.delete(socket);
+        fullest!.delete(socket);
         socket.destroy();
         return true;
       }
