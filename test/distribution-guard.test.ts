@@ -52,9 +52,9 @@ interface Answer {
   body: Buffer;
 }
 
-function get(port: number, path: string, localAddress = HONEST): Promise<Answer> {
+function get(port: number, path: string, localAddress = HONEST, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+    request({ host: '127.0.0.1', port, path, localAddress, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -199,6 +199,31 @@ describe('distribution server under hostile load', () => {
     const again = await get(port, path, '127.0.0.4');
     assert.equal(again.status, 200);
     assert.equal(sha1(again.body), sha1(large));
+  });
+
+  test('through the tunnel every player has turns of their own, by the address its edge names', async () => {
+    const path = `/api/servers/open/files/${sha1(large)}`;
+    const readers: Raw[] = [];
+    const stalledRead = async (player: string) => {
+      // The tunnel program connects from the first loopback address, as the honest player here does.
+      const reader = await rawConnection(port, HONEST);
+      reader.socket.pause();
+      reader.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nCF-Connecting-IP: ${player}\r\n\r\n`);
+      readers.push(reader);
+    };
+    try {
+      for (let i = 0; i < 96; i++) await stalledRead('203.0.113.7');
+      for (let i = 0; i < 40; i++) await stalledRead(`198.51.100.${i + 1}`);
+      const flooder = await get(port, path, HONEST, { 'CF-Connecting-IP': '203.0.113.7' });
+      assert.equal(flooder.status, 503);
+      const player = await get(port, `/api/servers/open/files/${sha1(small)}`, HONEST, { 'CF-Connecting-IP': '198.51.100.200' });
+      assert.deepEqual(player.body, small);
+      // A name the edge would never write counts as no name: the connection's own address.
+      const garbled = await get(port, `/api/servers/open/files/${sha1(small)}`, '127.0.0.9', { 'CF-Connecting-IP': 'not an address' });
+      assert.equal(garbled.status, 200);
+    } finally {
+      await closeAll(readers);
+    }
   });
 });
 

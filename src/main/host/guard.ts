@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 
 /** How much one caller, and all of them together, may hold of the server. */
 export interface GuardLimits {
@@ -27,6 +27,24 @@ const REQUEST_MS = 30_000;
 interface Tracked {
   /** Requests of this connection not yet answered. */
   busy: number;
+}
+
+/**
+ * The tunnel program reaches the server from this machine's own first loopback address, so every player
+ * who comes through the tunnel shares it; their limits go by the address the tunnel's edge names instead.
+ */
+const TUNNEL_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const TUNNEL_CLIENT_HEADER = 'cf-connecting-ip';
+
+/**
+ * The address a caller's per-address limits go by: the connection's own, or for a request that came through
+ * the tunnel, the player's address as the tunnel's edge wrote it (the edge replaces whatever a client sent).
+ */
+export function callerAddress(req: IncomingMessage): string {
+  const peer = req.socket.remoteAddress ?? '';
+  const named = req.headers[TUNNEL_CLIENT_HEADER];
+  if (TUNNEL_PEERS.has(peer) && typeof named === 'string' && isIP(named.trim()) !== 0) return named.trim();
+  return peer;
 }
 
 function hasBody(req: IncomingMessage): boolean {
@@ -83,7 +101,9 @@ export function guardedServer(handler: RequestListener, limits: GuardLimits = DE
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const own = byAddress.get(address) ?? new Set<Socket>();
-    if (own.size >= limits.connectionsPerAddress || (tracked.size >= limits.connections && !makeRoom())) {
+    // The tunnel's connections carry every player who comes through it; only the total caps them.
+    const capped = !TUNNEL_PEERS.has(address) && own.size >= limits.connectionsPerAddress;
+    if (capped || (tracked.size >= limits.connections && !makeRoom())) {
       socket.destroy();
       return;
     }
@@ -204,7 +224,7 @@ const downloads = new Map<string, AddressDownloads>();
  * address already runs and waits for as many as it may (answer 503) or the caller left while waiting.
  */
 export function downloadTurn(req: IncomingMessage, res: ServerResponse): Promise<(() => void) | null> {
-  const address = req.socket.remoteAddress ?? '';
+  const address = callerAddress(req);
   const own = downloads.get(address) ?? { running: 0, queue: [] };
   downloads.set(address, own);
   let ended = false;
