@@ -19,26 +19,29 @@ export interface Child {
 
 export function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Child {
   const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'inherit'], env });
-  const waiting: ((line: string) => void)[] = [];
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
   const lines: string[] = [];
   let ended: Error | null = null;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   createInterface({ input: child.stdout }).on('line', (text) => {
     const reader = waiting.shift();
-    if (reader) reader(text);
+    if (reader) reader.resolve(text);
     else lines.push(text);
   });
   child.once('exit', (code, signal) => {
-    ended = new Error(`${command} ended (${code ?? signal})`);
+    const error = new Error(`${command} ended (${code ?? signal})`);
+    ended = error;
+    // Lines still on their way are read first.
+    setImmediate(() => {
+      for (const reader of waiting.splice(0)) reader.reject(error);
+    });
   });
   const line = () =>
     new Promise<string>((resolve, reject) => {
       const ready = lines.shift();
       if (ready !== undefined) return resolve(ready);
       if (ended) return reject(ended);
-      waiting.push(resolve);
-      // The first exit listener above has set `ended` by the time this one runs.
-      child.once('exit', () => setImmediate(() => reject(ended!)));
+      waiting.push({ resolve, reject });
     });
   return {
     pid: child.pid!,
