@@ -8,6 +8,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import { clientJar } from '../test/world/javaFixtures.ts';
+import { argumentsOf } from '../test/world/mojangMeta.ts';
 
 const count = Number(process.argv[2]);
 const LARGE_COUNT = 8;
@@ -72,29 +73,8 @@ const document = {
   downloads: { client: { sha1: jar.sha1, size: jar.size, url: jar.url } },
   javaVersion: { component: 'java-runtime-gamma', majorVersion: 17 },
   libraries: [],
-  arguments: {
-    game: [
-      '--username',
-      '${auth_player_name}',
-      '--version',
-      '${version_name}',
-      '--gameDir',
-      '${game_directory}',
-      '--assetsDir',
-      '${assets_root}',
-      '--assetIndex',
-      '${assets_index_name}',
-      '--uuid',
-      '${auth_uuid}',
-      '--accessToken',
-      '${auth_access_token}',
-      '--userType',
-      '${user_type}',
-      '--versionType',
-      '${version_type}',
-    ],
-    jvm: ['-Djava.library.path=${natives_directory}', '-Dminecraft.launcher.brand=${launcher_name}', '-cp', '${classpath}'],
-  },
+  // The arguments of a real 1.20.1 document, so the warm play fills what a real one asks for.
+  arguments: argumentsOf('1.20.1'),
 };
 const versionDocument = put('/mojang-meta/v1/packages/1.20.1.json', Buffer.from(JSON.stringify(document)));
 put(

@@ -505,9 +505,20 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
     );
 
     const rounds = 2;
-    const best = { sha1sum: Infinity, cp: Infinity, cold: Infinity, rescan: Infinity, first: Infinity, present: Infinity };
+    const best = {
+      sha1sum: Infinity,
+      cp: Infinity,
+      cold: Infinity,
+      rescan: Infinity,
+      restart: Infinity,
+      first: Infinity,
+      present: Infinity,
+    };
+    // The publish side keeps its hashes on disk; a cold scan is one that has never seen the files.
+    const hashCache = join(data, 'host', 'hash-cache.json');
     for (let round = 0; round < rounds; round++) {
       best.sha1sum = Math.min(best.sha1sum, await timed(sha1sum));
+      await rm(hashCache, { force: true });
       const scanned = await runScript<{ first: number; second: number; hashes: Record<string, string>; same: boolean }>(
         './publishRun.ts',
         ['scan', 'bench'],
@@ -522,6 +533,9 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
       if (!scanned.same) throw new Error('the rescan gave another result');
       best.cold = Math.min(best.cold, scanned.first);
       best.rescan = Math.min(best.rescan, scanned.second);
+      // A fresh process again, as after a restart of the host: the hashes come from the file.
+      const restarted = await runScript<{ first: number }>('./publishRun.ts', ['scan', 'bench'], env);
+      best.restart = Math.min(best.restart, restarted.first);
 
       await rm(copies, { recursive: true, force: true });
       await mkdir(copies);
@@ -530,6 +544,7 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
 
       await rm(join(data, 'host', 'blobs'), { recursive: true, force: true });
       await rm(join(data, 'host', 'packs'), { recursive: true, force: true });
+      await rm(hashCache, { force: true });
       const published = await runScript<{ first: number; second: number; total: number }>('./publishRun.ts', ['publish', 'bench'], env);
       if (published.total !== count) throw new Error(`published ${published.total} of ${count} files`);
       best.first = Math.min(best.first, published.first);
@@ -539,6 +554,13 @@ async function benchPublish(folder: string, options: HostOptions): Promise<HostR
     return [
       atLeast(`cold scan, ${what}`, seconds(best.cold), `sha1sum ${seconds(best.sha1sum)}`, best.sha1sum / best.cold, 1.0),
       atMost('rescan, nothing changed', seconds(best.rescan), `cold scan ${seconds(best.cold)}`, best.rescan / best.cold, 0.1),
+      atMost(
+        'scan after a restart, nothing changed',
+        seconds(best.restart),
+        `cold scan ${seconds(best.cold)}`,
+        best.restart / best.cold,
+        0.1,
+      ),
       atMost('publish, every blob present', seconds(best.present), `rescan ${seconds(best.rescan)}`, best.present / best.rescan, null),
       atMost(
         `first publish, ${what}`,

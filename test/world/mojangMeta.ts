@@ -54,7 +54,7 @@ function era(id: string): 'legacy' | 'signIn' | 'quickPlay' {
 const featureRule = (feature: string, value: string | string[]) => ({ rules: [{ action: 'allow', features: { [feature]: true } }], value });
 
 /** The argument lists as current releases carry them, word for word. */
-function argumentsOf(id: string) {
+export function argumentsOf(id: string) {
   const game: unknown[] = [
     '--username',
     '${auth_player_name}',

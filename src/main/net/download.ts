@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { rm, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { errorCode, errorStatus } from '../errors.ts';
 import { USER_AGENT } from '../config.ts';
@@ -82,10 +83,12 @@ function streamedBody(answer: Answer, file: StreamedFile, onBytes: ((size: numbe
   };
 }
 
-async function keptSize(part: string): Promise<number> {
+// Looked at on this thread: every download with a SHA-1 asks, almost always of a part that is not there, and a trip
+// through the shared disk thread pool for each of thousands of small files halved their download rate.
+function keptSize(part: string): number {
   try {
-    const info = await stat(part);
-    return info.isFile() ? info.size : 0;
+    const info = statSync(part, { throwIfNoEntry: false });
+    return info?.isFile() ? info.size : 0;
   } catch {
     return 0;
   }
@@ -119,7 +122,7 @@ export async function download(address: string, dest: string, options: DownloadO
   if (partsInUse.has(claim)) return fetchInto(address, dest, options, expected, null);
   partsInUse.add(claim);
   try {
-    const kept = await keptSize(part);
+    const kept = keptSize(part);
     // Only downloads above the size that makes it worth while leave a part behind.
     if (kept === 0) return fetchInto(address, dest, options, expected, { part, from: 0 });
     let counted = 0;
