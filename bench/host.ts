@@ -242,8 +242,11 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
     }
     const duration = options.quick ? 1.5 : 3;
     const rounds = options.quick ? 1 : 3;
+    // Against nginx copying through buffers, as Node must (it has no zero-copy path from a file to a socket);
+    // nginx with sendfile is shown for information.
     const goals = new Map([
-      [MiB, 0.5],
+      [10 * KiB, 0.5],
+      [MiB, 0.8],
       [50 * MiB, 0.8],
     ]);
     const growth = new Map<number, number>();
@@ -278,21 +281,15 @@ async function benchBlobs(folder: string, options: HostOptions): Promise<HostRow
       }
       const describe = (rates: Rates) => `${(rates.bytes / MiB).toFixed(0)} MiB/s, ${rates.requests.toFixed(0)}/s`;
       rows.push(
-        atLeast(
-          `blobs of ${sizeName(size)}, ${CLIENTS} clients`,
-          describe(best.ours),
-          describe(best.nginx),
-          best.ours.bytes / best.nginx.bytes,
-          goals.get(size) ?? null,
-        ),
         // The same copy path as ours: what is left to gain without zero-copy.
         atLeast(
-          `  against nginx copying (sendfile off)`,
+          `blobs of ${sizeName(size)}, ${CLIENTS} clients, vs nginx copying`,
           describe(best.ours),
           describe(best.copying),
           best.ours.bytes / best.copying.bytes,
-          null,
+          goals.get(size) ?? null,
         ),
+        atLeast(`  against nginx with sendfile`, describe(best.ours), describe(best.nginx), best.ours.bytes / best.nginx.bytes, null),
       );
     }
     // Reading blobs whole would hold at least one blob per download in flight; streaming holds a few chunks each.
