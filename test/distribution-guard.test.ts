@@ -237,8 +237,15 @@ describe('guarded server', () => {
     guard = await import('../src/main/host/guard.ts');
   });
 
+  // The next request for the big answer tells it here, with a promise of the server closing its connection.
+  let onBig: (closed: Promise<void>) => void = () => undefined;
+  const nextBig = () => new Promise<Promise<void>>((resolve) => (onBig = resolve));
+
   async function withServer(work: (port: number) => Promise<void>): Promise<void> {
-    const server = guard.guardedServer((req, res) => res.end(req.url === '/big' ? big : 'ok'), limits);
+    const server = guard.guardedServer((req, res) => {
+      if (req.url === '/big') onBig(new Promise((resolve) => req.socket.once('close', () => resolve())));
+      res.end(req.url === '/big' ? big : 'ok');
+    }, limits);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     try {
@@ -259,11 +266,19 @@ describe('guarded server', () => {
     test(`${name} is closed`, () =>
       withServer(async (port) => {
         const attacker = await rawConnection(port, '127.0.0.2');
+        const asked = stopReading ? nextBig() : undefined;
         if (stopReading) attacker.socket.pause();
         for (const text of send) attacker.socket.write(text);
-        if (stopReading) {
-          // A reader that is not reading cannot see the end either: it looks again after the server's time.
-          await new Promise((resolve) => setTimeout(resolve, limits.stalledMs + 1_000));
+        if (asked) {
+          // A reader that is not reading cannot see the end either: it reads again once the server has let go
+          // (waited for on the server's side, since a busy machine can be late with the stalled time-out).
+          assert.ok(
+            await within(
+              10_000,
+              asked.then((closed) => closed),
+            ),
+            'the server kept a stalled reader for 10 s',
+          );
           attacker.socket.resume();
         }
         const ended = await within(5_000, attacker.closed);
