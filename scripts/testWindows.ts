@@ -94,7 +94,7 @@ const log = join(root, '.tmp', 'test-windows.log');
 // The Windows build cannot write to a Linux pipe (EBADF), so its output goes to a file.
 const output = openSync(log, 'w');
 const stop = follow(log);
-const child = spawn('wine', [nodeExe, '--test', '--test-reporter=spec', '--test-timeout=120000', ...files], {
+const child = spawn('wine', [nodeExe, '--test', '--test-timeout=120000', ...files], {
   cwd: root,
   env: wineEnv,
   stdio: ['ignore', output, output],
