@@ -9,11 +9,16 @@ import type {
   BackupEntry,
   BackupResult,
   CatalogView,
+  ConsoleEvent,
+  ConsoleLine,
   ContentListing,
   ContentProgressEvent,
   DetectedServer,
   DistributionStatus,
   HostConfig,
+  HostServerEvent,
+  HostServerStatus,
+  HostStartResult,
   LaunchResult,
   LaunchState,
   LaunchStatusEvent,
@@ -30,6 +35,7 @@ import type {
   Settings,
   SkinView,
   StorageInfo,
+  TunnelResult,
   UpdaterState,
   WhitelistEntry,
 } from './records.ts';
@@ -106,6 +112,7 @@ export const EVENTS = {
   'notify:click': 'notifyClick',
   'host:genStatus': 'genStatus',
   'host:remote': 'hostRemote',
+  'host:server': 'hostServer',
   'storage:progress': 'storageProgress',
   'content:progress': 'contentProgress',
 } as const;
@@ -205,13 +212,15 @@ type ResultTable = {
   'host:saveServer': ServerRecord;
   'host:deleteServer': void;
   'host:detect': DetectedServer;
-  'host:status': unknown;
-  'host:start': unknown;
-  'host:stop': unknown;
-  'host:restart': unknown;
-  'host:command': unknown;
-  'host:consoleSubscribe': unknown;
-  'host:consoleUnsubscribe': unknown;
+  'host:status': HostServerStatus;
+  'host:start': HostStartResult;
+  'host:stop': void;
+  'host:restart': HostStartResult;
+  /** The server's reply text. */
+  'host:command': string;
+  /** The backlog; new lines follow as `host:console`. */
+  'host:consoleSubscribe': ConsoleLine[];
+  'host:consoleUnsubscribe': void;
   'host:whitelist': WhitelistEntry[];
   'host:whitelistAdd': { uuid: string; name: string };
   'host:whitelistRemove': void;
@@ -223,8 +232,9 @@ type ResultTable = {
   'host:distStop': DistributionStatus;
   'host:publishLauncher': DistributionStatus;
   'host:openFolder': string;
-  'host:genAddress': unknown;
-  'host:genPublicUrl': unknown;
+  'host:genAddress': TunnelResult;
+  /** Always refused: playit serves only game tunnels. */
+  'host:genPublicUrl': never;
   /** The number written. */
   'host:setMaxPlayers': number;
   'host:opsAdd': LauncherOp[];
@@ -235,13 +245,14 @@ type EventTable = {
   'launch:status': LaunchStatusEvent;
   'launch:state': LaunchState;
   'updater:status': UpdaterState;
-  'host:console': { id: string; lines: string[] };
+  'host:console': ConsoleEvent;
   'host:publishStatus': { id: string; text: string };
   'win:maximized': boolean;
   /** The route of the clicked notification. */
   'notify:click': string;
   'host:genStatus': string;
   'host:remote': Record<string, unknown>;
+  'host:server': HostServerEvent;
   /** A status line; the empty text ends the run. */
   'storage:progress': string;
   'content:progress': ContentProgressEvent;

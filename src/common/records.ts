@@ -314,6 +314,61 @@ export interface DistributionStatus {
   cloudflare: CloudflareStatus | Record<string, never>;
 }
 
+/** A hosted server's live state; `players` comes from the ping, or is 0, `max-players` and none when it does not answer. */
+export interface HostServerStatus {
+  id: string;
+  online: boolean;
+  players: { online: number; max: number; sample: string[] };
+  version: string;
+  motd: string;
+  /** Milliseconds from connecting to the ping's answer; null when offline. */
+  latency: number | null;
+  /** Null when the server has no tunnel script; otherwise whether the playit agent runs. */
+  tunnel: boolean | null;
+  rcon: boolean;
+  whitelist: boolean;
+  maxPlayers: number;
+  dirExists: boolean;
+}
+
+/** `booting` is set when a start was refused because the server is still coming up. */
+export interface HostStartResult {
+  started: boolean;
+  booting?: true;
+}
+
+/** One console line; `local` marks lines the host added itself (echoed commands and their replies). */
+export interface ConsoleLine {
+  text: string;
+  local: boolean;
+  /** When the line was taken. */
+  at: number;
+}
+
+export interface ConsoleEvent {
+  id: string;
+  lines: ConsoleLine[];
+}
+
+/**
+ * What happened to a hosted server: `start` when the host ran its start script (`detail` says why:
+ * "start", "restart" or "relaunch" after a boot crash), `online` when a start came up, `stop` when
+ * it was told to stop, `crash` when a crash report appeared while it booted (`detail` names it).
+ */
+export interface HostServerEvent {
+  id: string;
+  name: string;
+  kind: 'start' | 'online' | 'stop' | 'crash';
+  detail: string;
+  at: number;
+}
+
+/** A public game address from playit; `created` is false when an existing tunnel was used. */
+export interface TunnelResult {
+  address: string;
+  created: boolean;
+}
+
 /** A server record pre-filled from what a server folder holds. */
 export interface DetectedServer {
   serverDir: string;
