@@ -26,11 +26,14 @@ import type {
   LocalInstance,
   LocalState,
   PingResult,
+  ProjectDetails,
+  ProjectVersion,
   PublicAccount,
   PublishResult,
   RecentEntry,
   RunningPlay,
   ScanResult,
+  SearchResult,
   ServerRecord,
   Settings,
   SkinView,
@@ -178,11 +181,14 @@ type ResultTable = {
   'mods:remove': void;
   /** The added files, relative to the instance folder. */
   'mods:add': string[];
-  'mods:search': unknown;
-  'mods:install': unknown;
-  'mods:project': unknown;
-  'mods:versions': unknown;
-  'mods:installed': unknown;
+  'mods:search': SearchResult;
+  /** The titles installed: the project first, then its dependencies. */
+  'mods:install': string[];
+  'mods:project': ProjectDetails;
+  /** Up to 60, newest first. */
+  'mods:versions': ProjectVersion[];
+  /** The real ids of the Modrinth projects in the instance. */
+  'mods:installed': string[];
   'pack:install': LocalInstance;
   'pack:importFile': LocalInstance | null;
   'versions:mc': string[];

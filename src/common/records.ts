@@ -229,6 +229,123 @@ export interface InstallProgress {
 
 export type ContentProgressEvent = InstallProgress & { jobId: string };
 
+/** Modrinth project types the launcher browses; `shader` and `resourcepack` are Modrinth's own names. */
+export type ProjectType = 'mod' | 'modpack' | 'shader' | 'resourcepack';
+
+/** What `mods:search` asks for; a `sort` outside Modrinth's five falls back to relevance or downloads. */
+export interface ProjectSearch {
+  query?: string;
+  type: ProjectType;
+  mc?: string;
+  /** "vanilla" or empty filters nothing. */
+  loader?: string;
+  offset?: number;
+  /** Also list server-only mods (a Launcher OP filling a server pack). */
+  anySide?: boolean;
+  sort?: 'relevance' | 'downloads' | 'follows' | 'newest' | 'updated' | string;
+  limit?: number;
+}
+
+/** Modrinth's side support: required, optional, unsupported or unknown. */
+export type SideSupport = string;
+
+/** One search result; `icon` and `gallery` are empty texts when the project has none. */
+export interface SearchHit {
+  id: string;
+  slug: string;
+  title: string;
+  description: string;
+  type: string;
+  icon: string;
+  downloads: number;
+  follows: number;
+  author: string;
+  categories: string[];
+  /** ISO date of the last change. */
+  updated: string;
+  gallery: string;
+  color: number | null;
+  serverSide: SideSupport;
+  clientSide: SideSupport;
+}
+
+export interface SearchResult {
+  total: number;
+  offset: number;
+  hits: SearchHit[];
+}
+
+export interface GalleryImage {
+  url: string;
+  title: string;
+  featured: boolean;
+}
+
+/** A project page; `body` is Modrinth's markdown as it came, for the page to sanitise. */
+export interface ProjectDetails {
+  id: string;
+  slug: string;
+  type: string;
+  title: string;
+  description: string;
+  body: string;
+  icon: string;
+  gallery: GalleryImage[];
+  downloads: number;
+  follows: number;
+  categories: string[];
+  loaders: string[];
+  gameVersions: string[];
+  updated: string;
+  published: string;
+  /** SPDX id, or empty. */
+  license: string;
+  clientSide: SideSupport;
+  serverSide: SideSupport;
+  /** The owner's user name, else the first member's, else empty. */
+  author: string;
+  /** Each an address, or empty. */
+  links: { source: string; issues: string; wiki: string; discord: string };
+}
+
+/** Filters of `mods:versions`, each optional. */
+export interface VersionFilter {
+  mc?: string;
+  loader?: string;
+  type?: string;
+}
+
+/** One version of a project; `size` and `file` are those of its primary file (0 and empty without one). */
+export interface ProjectVersion {
+  id: string;
+  name: string;
+  number: string;
+  type: 'release' | 'beta' | 'alpha';
+  /** ISO date. */
+  date: string;
+  gameVersions: string[];
+  loaders: string[];
+  downloads: number;
+  size: number;
+  file: string;
+}
+
+/** What `mods:install` installs into an instance: the best version for `mc` and `loader`, or `versionId`. */
+export interface InstallRequest {
+  /** A project id or slug. */
+  projectId: string;
+  type: ProjectType;
+  mc: string;
+  loader: string;
+  versionId?: string;
+}
+
+/** What `pack:install` installs as a new local instance; without `versionId` its newest release. */
+export interface PackRequest {
+  projectId: string;
+  versionId?: string;
+}
+
 /** One backup as listed; a backup without a readable `backup.json` has zero counts. */
 export interface BackupEntry {
   name: string;
