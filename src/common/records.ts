@@ -340,10 +340,15 @@ export interface InstallRequest {
   versionId?: string;
 }
 
-/** What `pack:install` installs as a new local instance; without `versionId` its newest release. */
+/**
+ * What `pack:install` installs as a new local instance: `versionId`, else the newest release that fits
+ * `mc` and `loader` when given (the filters of the list the card was in).
+ */
 export interface PackRequest {
   projectId: string;
   versionId?: string;
+  mc?: string;
+  loader?: string;
 }
 
 /** One backup as listed; a backup without a readable `backup.json` has zero counts. */
