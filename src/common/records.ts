@@ -423,6 +423,8 @@ export interface HostConfig {
   servers: ServerRecord[];
   cloudflare?: { exe?: string; tunnel?: string; hostname?: string };
   playitSecretPath?: string;
+  /** While this file exists no server is started (default `D:\MCServer\SERVER_LOCK.txt` on Windows). */
+  maintenanceLockPath?: string;
 }
 
 export interface DistributionStatus {
