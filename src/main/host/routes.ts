@@ -25,6 +25,7 @@ import {
 import * as hostStore from './hostStore.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
+import { oncePerTurn } from './oncePerTurn.ts';
 import { blobPath } from './blobStore.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
@@ -33,6 +34,7 @@ import type { SessionTables } from './sessions.ts';
 import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
 import { sendDocument } from './documentAnswer.ts';
 import { downloadTurn } from './guard.ts';
+import { handleSkins } from './skinServer.ts';
 
 /** A stalled session service must not hold a player's handshake for ever. */
 const HAS_JOINED_TIMEOUT_MS = 10_000;
@@ -179,6 +181,10 @@ function imageType(path: string): string {
 
 const SERVER_ROUTE = /^\/api\/servers\/([A-Za-z0-9_-]+)\/(?:rank\/([A-Za-z0-9_-]{1,36})|(cover|icon|manifest)|files\/([0-9a-f]{40}))$/;
 
+// The configuration and manifests as a request finds them; see `oncePerTurn`.
+const storedConfig = oncePerTurn<void, Readonly<HostConfig>>(() => hostStore.current());
+const storedManifest = oncePerTurn(lastManifest);
+
 const findServer = (config: HostConfig, id: string): ServerRecord | undefined => config.servers.find((s) => s.id === id);
 
 /** The blobs a manifest names, made once per parsed manifest (it is shared and frozen, so it cannot change). */
@@ -196,7 +202,7 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   if (!packAllowed(record, caller)) {
     return caller ? sendError(res, 403, WIRE_ERRORS.notWhitelisted) : sendError(res, 401, WIRE_ERRORS.loginRequired);
   }
-  const manifest = lastManifest(record.id);
+  const manifest = storedManifest(record.id);
   if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
   if (sha1 === null) {
     return sendDocument(call.req, res, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest)));
@@ -285,6 +291,7 @@ const ROUTES: Route[] = [
     sendError(res, 401, WIRE_ERRORS.sessionExpired);
     return true;
   },
+  ({ req, res, path, caller }) => handleSkins(req, res, path, caller),
   async ({ req, res, path, caller, config, ctx }) => {
     if (path !== '/api/catalog') return false;
     const { version } = await ctx.launcherFeed();
@@ -350,7 +357,7 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse, c
       req,
       res,
       path: requestPath(req.url),
-      config: hostStore.current(),
+      config: storedConfig(),
       token,
       caller: token === undefined ? null : ctx.sessions.caller(token),
       ctx,
