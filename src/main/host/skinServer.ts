@@ -106,12 +106,12 @@ function receiveUpload(
     let size = 0;
     let head = Buffer.alloc(0);
     let settled = false;
-    const fail = (error: unknown) => {
+    const fail = (error: Error) => {
       if (settled) return;
       settled = true;
       out.destroy();
       removeFile(temp);
-      reject(error instanceof Error && 'code' in error ? pathError(error, temp) : error);
+      reject(error instanceof ConnectionDropped ? error : pathError(error, temp));
     };
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -164,6 +164,7 @@ function readSmallBody(req: IncomingMessage, limit: number): Promise<Buffer | nu
 
 /** Control characters and the section sign go, blanks at both ends too; at most 32 UTF-16 units, never half a character. */
 function displayName(value: unknown): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what this removes
   const text = (typeof value === 'string' ? value : '').replace(/[\u0000-\u001f\u00a7]/g, '').trim();
   let cut = '';
   for (const char of text) {
