@@ -24,6 +24,7 @@ import type {
   LaunchStatusEvent,
   LauncherOp,
   LocalInstance,
+  LoadedSkin,
   LocalState,
   PingResult,
   ProjectDetails,
@@ -36,6 +37,7 @@ import type {
   SearchResult,
   ServerRecord,
   Settings,
+  SkinLibraryEntry,
   SkinView,
   StorageInfo,
   TunnelResult,
@@ -147,13 +149,14 @@ type ResultTable = {
   'account:switch': PublicAccount;
   'account:refresh': PublicAccount;
   'account:skin': SkinView | null;
-  'skin:library': unknown;
-  'skin:remove': unknown;
-  'skin:pick': unknown;
-  'skin:loadFile': unknown;
-  'skin:upload': unknown;
-  'skin:reset': unknown;
-  'skin:cape': unknown;
+  'skin:library': SkinLibraryEntry[];
+  'skin:remove': null;
+  /** Null when the player cancelled the picker. */
+  'skin:pick': LoadedSkin | null;
+  'skin:loadFile': LoadedSkin;
+  'skin:upload': PublicAccount;
+  'skin:reset': PublicAccount;
+  'skin:cape': PublicAccount;
   'catalog:get': CatalogView;
   'server:local': LocalState;
   'server:ping': PingResult;

@@ -103,6 +103,24 @@ export interface SkinView {
   capes: Array<{ id: string; alias: string; url: string; active: boolean }>;
 }
 
+export type SkinVariant = 'classic' | 'slim';
+
+/** A skin of the launcher's skin library, with its picture as a data address. */
+export interface SkinLibraryEntry {
+  /** SHA-1 of the picture. */
+  id: string;
+  name: string;
+  variant: SkinVariant;
+  addedAt: number;
+  dataUrl: string;
+}
+
+/** A skin picture read from a file: its data address and the file's name without the extension. */
+export interface LoadedSkin {
+  dataUrl: string;
+  name: string;
+}
+
 /** A catalog server as the page receives it: engine servers carry the loader "orvik-engine". */
 export interface CatalogServer extends Omit<ServerEntry, 'loader'> {
   loader: Loader | 'orvik-engine';
