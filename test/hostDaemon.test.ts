@@ -45,7 +45,7 @@ function spawnDaemon() {
   return child;
 }
 
-/** Starts the daemon entry and resolves once it prints where it listens. */
+/** Starts the daemon and resolves once it says that it serves. */
 function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | null>; output: () => string }> {
   const child = spawnDaemon();
   let text = '';
@@ -53,7 +53,7 @@ function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | 
   return new Promise((resolve, reject) => {
     const look = (chunk: Buffer) => {
       text += chunk.toString('utf8');
-      if (/listening on http:\/\/0\.0\.0\.0:\d+/.test(text)) resolve({ child, exited, output: () => text });
+      if (/serving on port \d+/.test(text)) resolve({ child, exited, output: () => text });
     };
     child.stdout.on('data', look);
     child.stderr.on('data', look);
@@ -103,7 +103,7 @@ after(async () => {
 test('the daemon serves stored sessions, makes new ones and writes them when stopped by SIGTERM', async () => {
   const daemon = await startDaemon();
   const base = `http://127.0.0.1:${port}`;
-  assert.match(daemon.output(), new RegExp(`listening on http://0\\.0\\.0\\.0:${port}`));
+  assert.match(daemon.output(), new RegExp(`serving on port ${port}\n`));
   const info = await jsonBody<HostInfo>(fetch(`${base}/api/info`));
   assert.equal(info.headless, true);
   const kept = await jsonBody<CatalogDocument>(fetch(`${base}/api/catalog`, { headers: { 'X-Zintu-Session': KEPT } }));
@@ -322,7 +322,7 @@ test('a host.json that does not read is reported with its place, and the host do
         c.place === null ? ['', ''] : [` บรรทัด ${c.place[0]} คอลัมน์ ${c.place[1]}`, `, line ${c.place[0]}, column ${c.place[1]}`];
       assert.ok(output.includes(`อ่านไฟล์ตั้งค่าโฮสต์ไม่ได้: ${hostFile}${th}: ${c.reason} แก้ไฟล์แล้วเริ่มใหม่`), `${c.what}: ${output}`);
       assert.ok(output.includes(`Cannot read the host configuration ${hostFile}${en}: ${c.reason}. Fix the file`), `${c.what}: ${output}`);
-      assert.doesNotMatch(output, /listening/, c.what);
+      assert.doesNotMatch(output, /serving on port/, c.what);
     }
   } finally {
     await rm(hostFile, { recursive: true, force: true });

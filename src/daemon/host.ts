@@ -1,69 +1,54 @@
 /**
- * Runs the distribution server without a window, from the host configuration of the user-data
- * folder (`ZINTU_USERDATA`; `ZINTU_ENDPOINTS` and `ZINTU_DEPLOYMENT` apply as in the launcher).
- * Ends on SIGTERM or Ctrl-C after the session file is written.
+ * The headless host: without arguments the supervisor (one per PC, writes daemon.log, keeps the
+ * worker running), with --worker the worker it starts (serves the distribution server).
  */
+import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../main/errors.ts';
-import type * as Distribution from '../main/host/distribution.ts';
-import type * as HostConfig from '../main/hostConfig.ts';
 
-async function main(): Promise<void> {
-  let distribution: typeof Distribution;
-  let dataDir: () => string;
-  let hostConfig: typeof HostConfig;
+const HELP = `velmora Launcher host: the distribution server without a window.
+
+Usage: npm run host [-- <option>]   (or: node src/daemon/host.ts [<option>])
+
+Without an option the daemon starts: one per PC (a second start ends at once with 0); it serves
+the host configuration (host.json) of the user-data folder at the configured port on every IPv4
+interface, waits while the launcher window holds that port, and writes daemon.log in the
+user-data folder. It ends on Ctrl-C or SIGTERM after the sessions are written.
+
+Options:
+  -h, --help     this text
+  -v, --version  the program's version
+  --worker       the serving process the daemon starts itself; not for starting by hand
+
+Environment: ZINTU_USERDATA (the user-data folder), ZINTU_ENDPOINTS, ZINTU_DEPLOYMENT,
+ZINTU_LOG_LEVEL (debug, info, warn, error).
+`;
+
+async function main(args: string[]): Promise<number | null> {
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  if (args.length === 1 && args[0] === '--worker') {
+    await (await import('./worker.ts')).runWorker();
+    return null;
+  }
   try {
-    distribution = await import('../main/host/distribution.ts');
-    ({ dataDir } = await import('../main/env.ts'));
-    hostConfig = await import('../main/hostConfig.ts');
+    if (args.length === 1 && (args[0] === '--version' || args[0] === '-v')) {
+      process.stdout.write(`${(await import('../main/config.ts')).APP_VERSION}\n`);
+      return 0;
+    }
+    if (args.length > 0) {
+      process.stderr.write(`ไม่รู้จักตัวเลือก: ${args.join(' ')} (ดู --help) / Unknown option: ${args.join(' ')} (see --help)\n`);
+      return 2;
+    }
+    const { runSupervisor } = await import('./supervisor.ts');
+    return await runSupervisor([fileURLToPath(import.meta.url), '--worker']);
   } catch (error) {
     // A broken ZINTU_ENDPOINTS or ZINTU_DEPLOYMENT file fails here, with its own message.
-    console.error(errorMessage(error));
-    process.exit(2);
-  }
-
-  // Served as it reads, a broken file would be an empty catalog that players take for the real one.
-  const problem = hostConfig.hostConfigProblem();
-  if (problem) {
-    const where = problem.line === undefined ? '' : ` บรรทัด ${problem.line} คอลัมน์ ${problem.column}`;
-    const whereEn = problem.line === undefined ? '' : `, line ${problem.line}, column ${problem.column}`;
-    console.error(`อ่านไฟล์ตั้งค่าโฮสต์ไม่ได้: ${problem.path}${where}: ${problem.reason} แก้ไฟล์แล้วเริ่มใหม่ (โฮสต์ยังไม่เริ่มทำงาน)`);
-    console.error(
-      `Cannot read the host configuration ${problem.path}${whereEn}: ${problem.reason}. Fix the file and start again; the host was not started.`,
-    );
-    process.exit(2);
-  }
-
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    distribution.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(errorMessage(error));
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
-  process.on('SIGINT', () => shutdown('SIGINT'));
-
-  try {
-    const status = await distribution.start();
-    console.log(`distribution server listening on http://0.0.0.0:${status.port} (this PC: http://127.0.0.1:${status.port})`);
-    console.log(`user data: ${dataDir()}`);
-    if (hostConfig.currentHostConfig().servers.length === 0) {
-      const path = hostConfig.hostConfigPath();
-      console.log(`ยังไม่มีเซิร์ฟใน ${path}: เปิดลอนเชอร์ด้วยบัญชีเจ้าของ เพิ่มเซิร์ฟที่ Host Panel แล้วกดเผยแพร่แพ็ก ระหว่างนี้ผู้เล่นจะเห็นรายการเซิร์ฟว่าง`);
-      console.log(
-        `No servers yet in ${path}: open the launcher with an owner account, add a server in the Host Panel and publish its pack; until then players see an empty catalog.`,
-      );
-    }
-  } catch (error) {
-    console.error(errorMessage(error));
-    process.exit(1);
+    process.stderr.write(`${errorMessage(error)}\n`);
+    return 2;
   }
 }
 
-await main();
+const code = await main(process.argv.slice(2));
+if (code !== null) process.exit(code);

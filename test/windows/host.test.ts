@@ -40,7 +40,7 @@ test('the headless host starts from a user-data folder with a hostile name and a
   await new Promise<void>((resolve, reject) => {
     const look = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes(`listening on http://0.0.0.0:${port}`) && /user data: .*\n/.test(output)) resolve();
+      if (output.includes(`serving on port ${port}\n`) && /user data: .*\n/.test(output)) resolve();
     };
     host.stdout.on('data', look);
     host.stderr.on('data', look);
