@@ -22,7 +22,15 @@ export function hasSettled(info: Stats | BigIntStats): boolean {
 }
 
 /** `bytes` is kept while the file has not settled, and dropped once its identity alone can be trusted. */
-const kept = new Map<string, { identity: string; bytes: Buffer | null; value: unknown }>();
+const kept = new Map<string, { seen: Stats; bytes: Buffer | null; value: unknown }>();
+
+/**
+ * `fileIdentity` compared field by field: the servers look at their configuration and manifests on every
+ * request, and building the text of the identity cost more than the look itself. Times in milliseconds
+ * with their fraction tell changes apart to well under a microsecond; closer ones fall within the settling.
+ */
+const sameVersion = (a: Stats, b: Stats): boolean =>
+  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev;
 
 /**
  * What `parse` makes of the bytes of the file at `path`, kept while the file stays as parsed: an
@@ -34,9 +42,9 @@ const kept = new Map<string, { identity: string; bytes: Buffer | null; value: un
  * settling: right after a publish, when every player asks for the manifest, it is not read again.
  */
 export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing: T, { replacedByRename = false } = {}): T {
-  let info: BigIntStats | undefined;
+  let info: Stats | undefined;
   try {
-    info = statSync(path, { bigint: true, throwIfNoEntry: false });
+    info = statSync(path, { throwIfNoEntry: false });
   } catch {
     info = undefined;
   }
@@ -44,9 +52,9 @@ export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing
     kept.delete(path);
     return missing;
   }
-  const identity = fileIdentity(info);
   const hit = kept.get(path);
-  if (hit?.identity === identity && hit.bytes === null) return hit.value as T;
+  const same = hit !== undefined && sameVersion(hit.seen, info);
+  if (same && hit.bytes === null) return hit.value as T;
   // Judged before reading: a change after this moment gets a later timestamp than the one seen.
   const settled = replacedByRename || hasSettled(info);
   let bytes: Buffer;
@@ -58,6 +66,6 @@ export function parsedFile<T>(path: string, parse: (bytes: Buffer) => T, missing
     throw pathError(error, path);
   }
   const value = hit?.bytes?.equals(bytes) ? (hit.value as T) : parse(bytes);
-  kept.set(path, { identity, bytes: settled ? null : bytes, value });
+  kept.set(path, { seen: info, bytes: settled ? null : bytes, value });
   return value;
 }
