@@ -19,6 +19,7 @@ import {
 } from './play.ts';
 import type { PublicAccount, UpdaterState } from '../common/records.ts';
 import { startEmbers } from './embers.ts';
+import { applyTheme } from './themes.ts';
 import {
   $,
   actions,
@@ -460,6 +461,7 @@ async function boot(): Promise<void> {
   } catch {
     S.settings = null;
   }
+  if (S.settings) applyTheme(S.settings);
   renderBell();
   try {
     S.updater = await zintu.updater.get();

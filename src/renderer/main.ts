@@ -16,6 +16,9 @@ import '@fontsource/unbounded/latin-800.css';
 import '@fontsource/jetbrains-mono/latin-400.css';
 import '@fontsource/jetbrains-mono/latin-500.css';
 import './styles.css';
+// Before the shell: the saved theme is painted before anything else is drawn.
+import './themes.ts';
 import { start } from './app.ts';
+import './settings.ts';
 
 start();

@@ -188,6 +188,11 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
         if (channel in failures) throw new Error(failures[channel]);
         if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
         if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
+        // Without an answer of its own, a settings change is kept as the core would keep it.
+        if (channel === 'settings:set' && !('settings:set' in answers)) {
+          answers['settings:get'] = { ...answers['settings:get'], ...args[0] };
+          return structuredClone(answers['settings:get']);
+        }
         if (channel in answers) return structuredClone(answers[channel]);
         throw new Error('ยังไม่พร้อมใช้งาน');
       } }) });
