@@ -19,6 +19,7 @@ import './styles.css';
 // Before the shell: the saved theme is painted before anything else is drawn.
 import './themes.ts';
 import { start } from './app.ts';
+import './host.ts';
 import './settings.ts';
 
 start();
