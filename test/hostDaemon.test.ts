@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
@@ -29,15 +30,24 @@ async function freePort(): Promise<number> {
   return p;
 }
 
+interface DaemonRun {
+  /** Options after the program. */
+  args?: string[];
+  /** Options of the runtime, which the supervisor passes on to its worker. */
+  node?: string[];
+  env?: Record<string, string>;
+}
+
 /** The daemon entry with this test's user data, endpoints and deployment, its output piped. */
-function spawnDaemon() {
-  const child = spawn(process.execPath, ['src/daemon/host.ts'], {
+function spawnDaemon(run: DaemonRun = {}) {
+  const child = spawn(process.execPath, [...(run.node ?? []), 'src/daemon/host.ts', ...(run.args ?? [])], {
     cwd: new URL('..', import.meta.url),
     env: {
       ...process.env,
       ZINTU_USERDATA: join(data.path, 'user'),
       ZINTU_ENDPOINTS: join(data.path, 'endpoints.json'),
       ZINTU_DEPLOYMENT: join(data.path, 'deployment.json'),
+      ...run.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -45,25 +55,50 @@ function spawnDaemon() {
   return child;
 }
 
-/** Starts the daemon and resolves once it says that it serves. */
-function startDaemon(): Promise<{ child: ChildProcess; exited: Promise<number | null>; output: () => string }> {
-  const child = spawnDaemon();
+interface Daemon {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  output: () => string;
+  /** Resolves with the time at which the output first held `count` matches of `pattern`. */
+  when(pattern: RegExp, count?: number): Promise<number>;
+}
+
+/** Starts the daemon; its output is followed as it comes. */
+function launchDaemon(run: DaemonRun = {}): Daemon {
+  const child = spawnDaemon(run);
   let text = '';
+  const waiting = new Set<() => void>();
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => (children.delete(child), resolve(code))));
-  return new Promise((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (/serving on port \d+/.test(text)) resolve({ child, exited, output: () => text });
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    void exited.then((code) => reject(new Error(`daemon ended early (${code}): ${text}`)));
-  });
+  const look = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const check of waiting) check();
+  };
+  child.stdout.on('data', look);
+  child.stderr.on('data', look);
+  const when = (pattern: RegExp, count = 1) =>
+    new Promise<number>((resolve, reject) => {
+      const check = () => {
+        if ((text.match(new RegExp(pattern.source, 'g')) ?? []).length < count) return;
+        waiting.delete(check);
+        resolve(Date.now());
+      };
+      waiting.add(check);
+      check();
+      void exited.then((code) => waiting.has(check) && reject(new Error(`daemon ended (${code}) before ${pattern}: ${text}`)));
+    });
+  return { child, exited, output: () => text, when };
+}
+
+/** Starts the daemon and resolves once it says that it serves. */
+async function startDaemon(run: DaemonRun = {}): Promise<Daemon> {
+  const daemon = launchDaemon(run);
+  await daemon.when(/serving on port \d+/);
+  return daemon;
 }
 
 /** Runs the daemon entry to its end, for starts that must be refused. */
-function runDaemonToEnd(): Promise<{ code: number | null; output: string }> {
-  const child = spawnDaemon();
+function runDaemonToEnd(run: DaemonRun = {}): Promise<{ code: number | null; output: string }> {
+  const child = spawnDaemon(run);
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
   child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
@@ -328,4 +363,148 @@ test('a host.json that does not read is reported with its place, and the host do
     await rm(hostFile, { recursive: true, force: true });
     await writeFile(hostFile, stored);
   }
+});
+
+const daemonLog = () => join(data.path, 'user', 'daemon.log');
+const readLog = () => readFile(daemonLog(), 'utf8').catch(() => '');
+const lines = (text: string, pattern: RegExp) => text.split('\n').filter((l) => pattern.test(l));
+
+/** The processes whose parent is `pid`, from /proc. */
+function childProcesses(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(name));
+    } catch {
+      // Ended while looking.
+    }
+  }
+  return found;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor(ready: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    if (await ready()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(what);
+}
+
+const LINUX_ONLY = process.platform !== 'linux' && 'reads the process tree from /proc';
+
+test('the daemon explains its options, refuses unknown ones, and runs once per PC', { skip: LINUX_ONLY }, async () => {
+  await rm(daemonLog(), { force: true });
+  const help = await runDaemonToEnd({ args: ['--help'] });
+  assert.equal(help.code, 0);
+  for (const option of ['--help', '--version', '--worker', 'ZINTU_USERDATA']) assert.ok(help.output.includes(option), help.output);
+  for (const option of ['--port=8080', '--listen', 'serve']) {
+    const refused = await runDaemonToEnd({ args: [option] });
+    assert.equal(refused.code, 2, option);
+    assert.ok(refused.output.includes(`Unknown option: ${option} (see --help)`), refused.output);
+  }
+  assert.equal(await readLog(), '', 'a refused start took the lock or wrote the log');
+
+  const first = await startDaemon();
+  const second = await runDaemonToEnd();
+  assert.deepEqual(second, { code: 0, output: '' });
+  assert.equal(childProcesses(first.child.pid!).length, 1, 'one worker');
+  const log = await readLog();
+  assert.equal(lines(log, /daemon start/).length, 1, log);
+  // "[2026-01-31 09:05:07] daemon start v1.1.18 pid 1234"
+  assert.match(
+    log,
+    new RegExp(`^\\[\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\] daemon start v\\d+\\.\\d+\\.\\d+ pid ${first.child.pid}$`, 'm'),
+  );
+  first.child.kill('SIGTERM');
+  assert.equal(await first.exited, 0);
+});
+
+test('a killed supervisor takes its worker along and leaves nothing that blocks the next daemon', { skip: LINUX_ONLY }, async () => {
+  const first = await startDaemon();
+  const [worker] = childProcesses(first.child.pid!);
+  first.child.kill('SIGKILL');
+  await first.exited;
+  await waitFor(() => !running(worker), 'the worker outlived its supervisor');
+  await assert.rejects(fetch(`http://127.0.0.1:${port}/api/info`), 'the port is still served');
+
+  const next = await startDaemon();
+  assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
+  next.child.kill('SIGTERM');
+  assert.equal(await next.exited, 0);
+});
+
+test('a failing worker is logged with its stack and started again about 5 s after it ended', { skip: LINUX_ONLY }, async () => {
+  const marker = join(data.path, 'failed-once');
+  const cases = [
+    { fail: 'throw', stack: 'crash Error: forced crash' },
+    { fail: 'reject', stack: 'crash Error: forced rejection' },
+  ];
+  for (const c of cases) {
+    await rm(marker, { force: true });
+    await rm(join(data.path, 'user', 'worker-crash.log'), { force: true });
+    const daemon = await startDaemon({
+      node: ['--import', new URL('./fixtures/daemon/failOnce.ts', import.meta.url).href],
+      env: { DAEMON_FAIL: c.fail, DAEMON_FAIL_MARKER: marker },
+    });
+    const exitedAt = await daemon.when(/worker exited 1 - restarting in 5s/);
+    const servingAgainAt = await daemon.when(/serving on port \d+/, 2);
+    const waited = servingAgainAt - exitedAt;
+    assert.ok(waited >= 4_500 && waited < 9_000, `${c.fail}: started again after ${waited} ms`);
+    const log = await readLog();
+    // The stack follows the line, with the place it was thrown from.
+    assert.match(log, new RegExp(`${c.stack}\\n\\s+at .*failOnce\\.ts`), log);
+    assert.match(await readFile(join(data.path, 'user', 'worker-crash.log'), 'utf8'), new RegExp(`Error: forced .*\\n\\s+at `));
+    daemon.child.kill('SIGTERM');
+    assert.equal(await daemon.exited, 0);
+  }
+});
+
+test('with the port held the daemon says so once, and serves within 21 s of the port freeing', { skip: LINUX_ONLY }, async () => {
+  await rm(daemonLog(), { force: true });
+  const holder = createServer();
+  await new Promise<void>((r) => holder.listen(port, '0.0.0.0', () => r()));
+  const daemon = launchDaemon();
+  try {
+    const busyAt = await daemon.when(/port busy/);
+    // Past the first retry, which fails as well.
+    await new Promise((r) => setTimeout(r, Math.max(0, busyAt + 22_000 - Date.now())));
+    const busy = lines(await readLog(), /port busy/);
+    assert.deepEqual(
+      busy.map((l) => l.replace(/^\[[^\]]+\] /, '')),
+      [`port busy (launcher window has it?): พอร์ต ${port} ถูกใช้อยู่ - retrying every 20s`],
+    );
+    assert.doesNotMatch(daemon.output(), /serving on port/);
+    await new Promise((r) => holder.close(r));
+    const freedAt = Date.now();
+    const servingAt = await daemon.when(/serving on port \d+/);
+    assert.ok(servingAt - freedAt < 21_000, `served ${servingAt - freedAt} ms after the port freed`);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
+  } finally {
+    if (holder.listening) holder.close();
+    daemon.child.kill('SIGTERM');
+    await daemon.exited;
+  }
+});
+
+test('a daemon log past 1,000,000 bytes moves to daemon.log.old and the daemon writes a new one', { skip: LINUX_ONLY }, async () => {
+  const full = `${'x'.repeat(99)}\n`.repeat(10_001);
+  await writeFile(daemonLog(), full);
+  await writeFile(`${daemonLog()}.old`, 'the rotation before');
+  const daemon = await startDaemon();
+  daemon.child.kill('SIGTERM');
+  assert.equal(await daemon.exited, 0);
+  assert.equal(await readFile(`${daemonLog()}.old`, 'utf8'), full);
+  assert.match(await readLog(), /^\[[^\]]+\] daemon start v/);
 });
