@@ -46,6 +46,7 @@ export async function runWorker(): Promise<void> {
 
   let distribution: typeof Distribution | null = null;
   let endRemoteLog: (() => void) | null = null;
+  let endOperations: (() => void) | null = null;
   let retry: NodeJS.Timeout | undefined;
   let stopping: Promise<void> | null = null;
 
@@ -53,6 +54,7 @@ export async function runWorker(): Promise<void> {
     (stopping ??= (async () => {
       clearTimeout(retry);
       endRemoteLog?.();
+      endOperations?.();
       // Stopping also ends the Cloudflare tunnel's process; a server that never started is no error.
       await distribution?.stop().catch((error: unknown) => log.error('stop:', errorMessage(error)));
     })());
@@ -69,6 +71,8 @@ export async function runWorker(): Promise<void> {
 
   const remoteEvents = await import('../main/host/remoteEvents.ts');
   endRemoteLog = remoteEvents.onRemoteEvent((event) => log.info(...remoteLogParts(event)));
+  // Servers are watched whether or not the port is ours yet: a crash is mended all the same.
+  endOperations = (await import('../main/host/hostOperations.ts')).startHostOperations();
 
   let toldProblem = false;
   let toldBusy = false;

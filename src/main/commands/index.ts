@@ -79,6 +79,25 @@ const TABLES: CommandTable[] = [
         import('./versions.ts').then((m) => m.versionsCommands),
       ]),
   ),
+  // Server processes, consoles and tunnels: apart from the configuration, so the status poll loads no publishing code.
+  onFirstCall(
+    [
+      'host:status',
+      'host:start',
+      'host:stop',
+      'host:restart',
+      'host:command',
+      'host:consoleSubscribe',
+      'host:consoleUnsubscribe',
+      'host:genAddress',
+      'host:genPublicUrl',
+    ],
+    () =>
+      Promise.all([
+        import('./hostServer.ts').then((m) => m.hostServerCommands),
+        import('./hostTunnel.ts').then((m) => m.hostTunnelCommands),
+      ]),
+  ),
   onFirstCall(['server:ping'], () => Promise.all([import('./serverPing.ts').then((m) => m.serverPingCommands)])),
   onFirstCall(['theme:pickBackground', 'theme:clearBackground'], () => Promise.all([import('./theme.ts').then((m) => m.themeCommands)])),
   onFirstCall(

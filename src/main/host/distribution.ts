@@ -16,13 +16,14 @@ import { guardedServer } from './guard.ts';
 import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
 import { parsedFile } from '../parsedFiles.ts';
+import { createCloudflareTunnel } from './cloudflare.ts';
 
 const PING_CACHE_MS = 15_000;
 const PING_TIMEOUT_MS = 2_000;
 const PROBE_TIMEOUT_MS = 1_500;
 const OFFLINE: ServerStatus = Object.freeze({ online: false, players: 0, max: 0, sample: [] });
-/** The tunnel of this process; no tunnel is run by this build. */
-const TUNNEL_STATUS: CloudflareStatus = Object.freeze({ configured: false, running: false, hostname: '', connected: false });
+/** A daemon whose answer does not read is taken to run no tunnel. */
+const NO_TUNNEL: CloudflareStatus = Object.freeze({ configured: false, running: false, hostname: '', connected: false });
 
 let server: Server | null = null;
 let boundPort = 0;
@@ -34,6 +35,8 @@ let takeOverPending = false;
 let tables: SessionTables | null = null;
 const pings = new Map<string, { at: number; port: number; result: Promise<ServerStatus> }>();
 let stagings = 0;
+/** The public address's tunnel runs while this process serves. */
+const tunnel = createCloudflareTunnel(hostStore.current);
 
 function sessionTables(): SessionTables {
   tables ??= openSessionTables(file('host-sessions.json'));
@@ -97,7 +100,7 @@ const context: RouteContext = {
     return appFacts().headless;
   },
   port: () => boundPort,
-  cloudflare: () => TUNNEL_STATUS,
+  cloudflare: () => tunnel.status(),
   serverStatus,
   launcherFeed,
   landingPage: (config) => landingPage(config, { serverStatus, launcherFeed }),
@@ -112,7 +115,7 @@ async function probeDaemon(port: number): Promise<HostInfo | null> {
     // Only the name and the flag make a daemon; a daemon of another version may tell the rest otherwise.
     const info = parseHostInfo(body);
     if (info.ok) return info.value;
-    return { name: STUDIO, launcher: typeof body.launcher === 'string' ? body.launcher : '', headless: true, cloudflare: TUNNEL_STATUS };
+    return { name: STUDIO, launcher: typeof body.launcher === 'string' ? body.launcher : '', headless: true, cloudflare: NO_TUNNEL };
   } catch {
     return null;
   }
@@ -165,7 +168,7 @@ async function statusRecord(config = hostStore.get()): Promise<DistributionStatu
     publicUrl: config.publicUrl,
     sessions: tables ? tables.count() : 0,
     launcherVersion: (await launcherFeed()).version,
-    cloudflare: TUNNEL_STATUS,
+    cloudflare: tunnel.status(),
   };
 }
 
@@ -211,6 +214,7 @@ async function startServing(): Promise<DistributionStatus> {
   server = listening;
   daemonInfo = null;
   takeOverPending = false;
+  tunnel.start(boundPort);
   return status();
 }
 
@@ -234,6 +238,7 @@ export async function stop(): Promise<DistributionStatus> {
     closing.close(() => resolve());
     closing.closeAllConnections();
   });
+  await tunnel.stop();
   await tables?.flush();
   return status();
 }
