@@ -19,6 +19,8 @@ import './styles.css';
 // Before the shell: the saved theme is painted before anything else is drawn.
 import './themes.ts';
 import { start } from './app.ts';
+import './discover.ts';
+import './instance.ts';
 import './host.ts';
 import './settings.ts';
 

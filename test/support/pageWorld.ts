@@ -114,10 +114,16 @@ export interface PageWorld {
   sent(channel: string): Promise<unknown[][]>;
   /** Replaces the answer of one channel (for `server:local`, the map of answers by id). */
   answer(channel: string, value: unknown): Promise<void>;
+  /**
+   * Answers one channel with `value` when its first argument matches `match`: equal, or for an
+   * object, equal in every field that `match` names. The newest match wins over older ones and
+   * over the plain answer.
+   */
+  answerFor(channel: string, match: unknown, value: unknown): Promise<void>;
   /** Makes one channel fail with this message until it is given an answer again. */
   fail(channel: string, message: string): Promise<void>;
-  /** Holds the replies of one channel until `release` is called. */
-  hold(channel: string): Promise<void>;
+  /** Holds the replies of one channel until `release` is called; with `once`, only the next call's. */
+  hold(channel: string, once?: boolean): Promise<void>;
   release(channel: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -179,13 +185,24 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
       const calls = [];
       const sent = [];
       const failures = {};
+      const keyed = {};
       const gates = {};
+      const held = {};
+      const same = (a, b) => JSON.stringify(a) === JSON.stringify(b);
+      const matches = (match, arg) =>
+        match !== null && typeof match === 'object' && arg !== null && typeof arg === 'object'
+          ? Object.entries(match).every(([k, v]) => same(arg[k], v))
+          : same(match, arg);
       const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : new Proxy({}, { get: (_g, op) => async (...args) => {
         const channel = group + ':' + op;
         calls.push(channel);
         sent.push([channel, structuredClone(args)]);
-        if (gates[channel]) await gates[channel].promise;
+        const gate = gates[channel];
+        if (gate?.once) delete gates[channel];
+        if (gate) await gate.promise;
         if (channel in failures) throw new Error(failures[channel]);
+        const match = keyed[channel]?.find((k) => matches(k.match, args[0]));
+        if (match) return structuredClone(match.value);
         if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
         if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
         // Without an answer of its own, a settings change is kept as the core would keep it.
@@ -203,9 +220,15 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
           sent,
           answers,
           failures,
+          keyed,
           emit: (name, payload) => listeners.get(name)?.forEach((l) => l(payload)),
-          hold: (channel) => { let release; const promise = new Promise((r) => (release = r)); gates[channel] = { promise, release }; },
-          release: (channel) => { gates[channel]?.release(); delete gates[channel]; },
+          hold: (channel, once) => {
+            let release;
+            const promise = new Promise((r) => (release = r));
+            gates[channel] = { promise, once };
+            (held[channel] ??= []).push(release);
+          },
+          release: (channel) => { held[channel]?.forEach((r) => r()); delete held[channel]; delete gates[channel]; },
         },
       });
       document.addEventListener('securitypolicyviolation', (e) => console.error('policy: ' + e.violatedDirective + ' ' + e.blockedURI));
@@ -227,8 +250,9 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
     sent: [string, unknown[]][];
     answers: Record<string, unknown>;
     failures: Record<string, string>;
+    keyed: Record<string, { match: unknown; value: unknown }[]>;
     emit(n: string, p: unknown): void;
-    hold(c: string): void;
+    hold(c: string, once?: boolean): void;
     release(c: string): void;
   };
   return {
@@ -251,9 +275,18 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
         },
         [channel, value] as const,
       ),
+    answerFor: (channel, match, value) =>
+      page.evaluate(
+        ([c, m, v]) => {
+          const world = (window as unknown as { __world: World }).__world;
+          (world.keyed[c] ??= []).unshift({ match: m, value: v });
+        },
+        [channel, match, value] as const,
+      ),
     fail: (channel, message) =>
       page.evaluate(([c, m]) => void ((window as unknown as { __world: World }).__world.failures[c] = m), [channel, message] as const),
-    hold: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.hold(c), channel),
+    hold: (channel, once = false) =>
+      page.evaluate(([c, o]) => (window as unknown as { __world: World }).__world.hold(c, o), [channel, once] as const),
     release: (channel) => page.evaluate((c) => (window as unknown as { __world: World }).__world.release(c), channel),
     close: () => browser.close(),
   };
