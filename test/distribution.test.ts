@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
@@ -846,7 +846,10 @@ describe('distribution server', () => {
     base = `http://127.0.0.1:${(await distribution.start()).port}`;
   });
 
-  test('publishLauncher swaps in a whole new feed or leaves the old one', async () => {
+  test('publishLauncher swaps in a whole new signed feed or leaves the old one', async () => {
+    const sha512 = (text: string) => createHash('sha512').update(text).digest('base64');
+    const { privateKey } = generateKeyPairSync('ed25519');
+    const signFeed = (feed: Uint8Array) => sign(null, feed, privateKey).toString('base64');
     const build = async (name: string, files: Record<string, string>) => {
       const dir = join(data.path, name);
       await mkdir(dir, { recursive: true });
@@ -862,26 +865,29 @@ describe('distribution server', () => {
     ];
     const before = (await readdir(hostStore.updatesDir())).sort();
     for (const [name, files, message] of failures) {
-      await assert.rejects(distribution.publishLauncher(await build(name, files)), { message }, name);
+      await assert.rejects(distribution.publishLauncher(await build(name, files), signFeed), { message }, name);
       assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), before, name);
     }
     // A copy that fails half-way (here the blockmap is a folder) leaves the old feed serving.
-    const broken = await build('broken', { 'latest.yml': 'version: 3.0.0\npath: Setup.exe\n', 'Setup.exe': 'x' });
+    const broken = await build('broken', { 'latest.yml': `version: 3.0.0\npath: Setup.exe\nsha512: ${sha512('x')}\n`, 'Setup.exe': 'x' });
     await mkdir(join(broken, 'Setup.exe.blockmap'));
-    await assert.rejects(distribution.publishLauncher(broken), (err: Error) => err.message.startsWith(join(broken, 'Setup.exe.blockmap')));
+    await assert.rejects(distribution.publishLauncher(broken, signFeed), (err: Error) =>
+      err.message.startsWith(join(broken, 'Setup.exe.blockmap')),
+    );
     assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), before);
     assert.equal((await call(base, '/updates/matrix.yml')).status, 200);
 
     const good = await build('good', {
-      'latest.yml': 'version: 1.2.0\nfiles:\n  - url: velmora Setup 1.2.0.exe\npath: velmora Setup 1.2.0.exe\n',
+      'latest.yml': `version: 1.2.0\nfiles:\n  - url: velmora Setup 1.2.0.exe\n    sha512: ${sha512('installer')}\n    size: 9\npath: velmora Setup 1.2.0.exe\n`,
       'velmora Setup 1.2.0.exe': 'installer',
       'velmora Setup 1.2.0.exe.blockmap': 'map',
       'unrelated.txt': 'x',
     });
-    const published = await distribution.publishLauncher(good);
+    const published = await distribution.publishLauncher(good, signFeed);
     assert.equal(published.launcherVersion, '1.2.0');
     assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), [
       'latest.yml',
+      'latest.yml.sig',
       'velmora Setup 1.2.0.exe',
       'velmora Setup 1.2.0.exe.blockmap',
     ]);
@@ -897,14 +903,31 @@ describe('distribution server', () => {
     assert.match((await call(base, '/')).text, /ดาวน์โหลดสำหรับ Windows[\s\S]*เวอร์ชัน 1\.2\.0/);
 
     // Without a blockmap the feed holds the two files there are.
-    const bare = await build('bare', { 'latest.yml': 'version: 1.3.0\npath: Setup-1.3.0.exe\n', 'Setup-1.3.0.exe': 'new' });
-    assert.equal((await distribution.publishLauncher(bare)).launcherVersion, '1.3.0');
-    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), ['Setup-1.3.0.exe', 'latest.yml']);
+    const bare = await build('bare', {
+      'latest.yml': `version: 1.3.0\npath: Setup-1.3.0.exe\nsha512: ${sha512('new')}\n`,
+      'Setup-1.3.0.exe': 'new',
+    });
+    assert.equal((await distribution.publishLauncher(bare, signFeed)).launcherVersion, '1.3.0');
+    assert.deepEqual((await readdir(hostStore.updatesDir())).sort(), ['Setup-1.3.0.exe', 'latest.yml', 'latest.yml.sig']);
+    assert.equal((await call(base, '/updates/latest.yml.sig')).text, `${signFeed(await readFile(join(bare, 'latest.yml')))}\n`);
 
-    // A version line with nothing after it names no version.
-    const unnamed = await build('unnamed', { 'latest.yml': 'version:   \npath: Setup-1.4.0.exe\n', 'Setup-1.4.0.exe': 'newer' });
-    assert.equal((await distribution.publishLauncher(unnamed)).launcherVersion, null);
-    assert.equal((await call(base, '/api/catalog')).json<CatalogDocument>().launcherVersion, null);
+    // Launchers would refuse what the signature vouched for, so a feed that does not read or match its files is not published.
+    const refused: [string, Record<string, string>, string][] = [
+      ['unnamed', { 'latest.yml': 'version:   \npath: Setup-1.4.0.exe\n', 'Setup-1.4.0.exe': 'newer' }, 'ฟีดอัปเดตอ่านไม่ได้'],
+      [
+        'changed',
+        { 'latest.yml': `version: 1.4.0\npath: Setup-1.4.0.exe\nsha512: ${sha512('newer')}\n`, 'Setup-1.4.0.exe': 'rebuilt' },
+        'ไฟล์ Setup-1.4.0.exe ไม่ตรงกับขนาดหรือ SHA-512 ใน latest.yml',
+      ],
+    ];
+    for (const [name, files, start] of refused) {
+      await assert.rejects(
+        distribution.publishLauncher(await build(name, files), signFeed),
+        (err: Error) => err.message.startsWith(start),
+        name,
+      );
+    }
+    assert.equal((await call(base, '/api/catalog')).json<CatalogDocument>().launcherVersion, '1.3.0');
   });
 });
 

@@ -143,6 +143,7 @@ async function main(): Promise<void> {
     profileDir: join(userData, 'browser'),
     headless: false,
     page: await pageFiles,
+    backgrounds: join(userData, 'backgrounds'),
     title: APP_NAME,
     openExternal: (url) => desktop.openExternal(url),
   });
@@ -152,7 +153,9 @@ async function main(): Promise<void> {
   loaded.catch(fail);
 
   let quitting = false;
-  const quit = async (): Promise<void> => {
+  // A downloaded update is installed at the latest when the launcher quits.
+  let installAtQuit = (): Promise<void> => Promise.resolve();
+  const quit = async (install: () => Promise<void> = installAtQuit): Promise<void> => {
     if (quitting) return;
     quitting = true;
     window = null;
@@ -161,6 +164,7 @@ async function main(): Promise<void> {
     await (await import('./commands/hostDist.ts')).stopDistribution();
     await shell.quit();
     await lock.release();
+    await install().catch((err: unknown) => console.error('updater:', err instanceof Error ? err.message : err));
     process.exit(0);
   };
 
@@ -177,7 +181,9 @@ async function main(): Promise<void> {
         { cause: err },
       );
     });
-  await loaded;
+  const core = await loaded;
+  const selfUpdate = (await import('./commands/updater.ts')).startSelfUpdate(core.context, quit);
+  installAtQuit = selfUpdate.onQuit;
   autoStartDistribution().catch((err: unknown) => console.error('distribution:', err instanceof Error ? err.message : err));
 }
 

@@ -2,14 +2,16 @@ import { isAbsolute } from 'node:path';
 import { errorMessage } from '../errors.ts';
 import * as distribution from '../host/distribution.ts';
 import * as hostStore from '../host/hostStore.ts';
+import { ensureUpdateKey } from '../host/updateKey.ts';
 import type { CommandTable } from './types.ts';
 
 export const hostDistCommands: CommandTable = {
   'host:distStart': () => distribution.start(),
   'host:distStop': () => distribution.stop(),
-  'host:publishLauncher': (_ctx, folder) => {
+  'host:publishLauncher': (ctx, folder) => {
     if (typeof folder !== 'string' || !isAbsolute(folder)) throw new Error('โฟลเดอร์ไม่ถูกต้อง');
-    return distribution.publishLauncher(folder);
+    const key = ensureUpdateKey(ctx.desktop.secrets);
+    return distribution.publishLauncher(folder, key.sign);
   },
 };
 

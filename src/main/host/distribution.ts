@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { statSync } from 'node:fs';
-import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { STUDIO } from '../config.ts';
 import { appFacts, file } from '../env.ts';
@@ -17,6 +17,7 @@ import { feedFileName } from './requests.ts';
 import { landingPage } from './website.ts';
 import { parsedFile } from '../parsedFiles.ts';
 import { createCloudflareTunnel } from './cloudflare.ts';
+import { measureFile, parseFeed, SIGNATURE_SUFFIX, type Feed } from '../updateFeed.ts';
 
 const PING_CACHE_MS = 15_000;
 const PING_TIMEOUT_MS = 2_000;
@@ -55,6 +56,33 @@ function serverStatus(record: ServerRecord, port = hostStore.serverPort(record))
   );
   pings.set(record.id, { at: now, port, result });
   return result;
+}
+
+/**
+ * The files of the release (the installer first), each checked against its size and SHA-512 in the feed: a
+ * signature over a feed whose files were rebuilt since would make every launcher refuse the update.
+ */
+async function checkedReleaseFiles(folder: string, feedBytes: Buffer, installer: string): Promise<string[]> {
+  let feed: Feed;
+  try {
+    feed = parseFeed(feedBytes.toString('utf8'));
+  } catch (error) {
+    throw new Error(`${errorMessage(error)}: ${join(folder, 'latest.yml')}`, { cause: error });
+  }
+  const entries = feed.files.some((f) => f.url === installer)
+    ? feed.files
+    : [{ url: installer, sha512: feed.sha512, size: -1 }, ...feed.files];
+  const names: string[] = [];
+  for (const entry of entries) {
+    const name = existingInstaller(folder, entry.url);
+    if (!name) throw new Error(`ไม่พบไฟล์ ${entry.url} ที่ latest.yml อ้างถึง`);
+    const measured = await measureFile(join(folder, name));
+    if (measured.sha512 !== entry.sha512 || (entry.size >= 0 && measured.size !== entry.size)) {
+      throw new Error(`ไฟล์ ${name} ไม่ตรงกับขนาดหรือ SHA-512 ใน latest.yml (build ใหม่แล้วเผยแพร่อีกครั้ง)`);
+    }
+    names.push(name);
+  }
+  return [installer, ...names.filter((n) => n !== installer)];
 }
 
 const NO_FEED: LauncherFeed = Object.freeze({ version: null, installer: null });
@@ -243,16 +271,24 @@ export async function stop(): Promise<DistributionStatus> {
   return status();
 }
 
-/** Copies a launcher build into the update feed. The new feed is staged beside the old one and swapped in whole. */
-export async function publishLauncher(folder: string): Promise<DistributionStatus> {
+/**
+ * Copies a launcher build into the update feed, signed by `sign` (the owner's key): launchers install only what that
+ * signature vouches for, so every file the feed lists must match it here first. The new feed is staged beside the old
+ * one and swapped in whole.
+ */
+export async function publishLauncher(folder: string, sign: (feed: Uint8Array) => string): Promise<DistributionStatus> {
   const feed = readFeed(folder);
+  let feedBytes: Buffer;
   try {
     if (!(await stat(join(folder, 'latest.yml'))).isFile()) throw new Error('not a file');
+    feedBytes = await readFile(join(folder, 'latest.yml'));
   } catch {
     throw new Error('ไม่พบ latest.yml ในโฟลเดอร์นี้ (ต้องเป็นโฟลเดอร์ dist ที่ build แล้ว)');
   }
   const installer = existingInstaller(folder, feed.installer);
   if (!installer) throw new Error('ไม่พบไฟล์ติดตั้งที่ latest.yml อ้างถึง');
+  const listed = await checkedReleaseFiles(folder, feedBytes, installer);
+  const signature = sign(feedBytes);
 
   const target = hostStore.updatesDir();
   const parent = dirname(target);
@@ -261,14 +297,15 @@ export async function publishLauncher(folder: string): Promise<DistributionStatu
   const previous = join(parent, `.${basename(target)}.old-${tag}`);
   await mkdir(staged, { recursive: true });
   try {
-    for (const name of [installer, `${installer}.blockmap`, 'latest.yml']) {
+    for (const name of [...listed, `${installer}.blockmap`, 'latest.yml']) {
       try {
         await copyFile(join(folder, name), join(staged, name));
       } catch (error) {
-        if (hasCode(error, 'ENOENT') && name !== installer && name !== 'latest.yml') continue;
+        if (hasCode(error, 'ENOENT') && name.endsWith('.blockmap')) continue;
         throw pathError(error, join(folder, name));
       }
     }
+    await writeFile(join(staged, `latest.yml${SIGNATURE_SUFFIX}`), `${signature}\n`);
     let hadPrevious = true;
     await rename(target, previous).catch((error: unknown) => {
       if (!hasCode(error, 'ENOENT')) throw pathError(error, target);
