@@ -153,9 +153,7 @@ async function main(): Promise<void> {
   loaded.catch(fail);
 
   let quitting = false;
-  // A downloaded update is installed at the latest when the launcher quits.
-  let installAtQuit = (): Promise<void> => Promise.resolve();
-  const quit = async (install: () => Promise<void> = installAtQuit): Promise<void> => {
+  const quit = async (): Promise<void> => {
     if (quitting) return;
     quitting = true;
     window = null;
@@ -164,7 +162,6 @@ async function main(): Promise<void> {
     await (await import('./commands/hostDist.ts')).stopDistribution();
     await shell.quit();
     await lock.release();
-    await install().catch((err: unknown) => console.error('updater:', err instanceof Error ? err.message : err));
     process.exit(0);
   };
 
@@ -181,9 +178,7 @@ async function main(): Promise<void> {
         { cause: err },
       );
     });
-  const core = await loaded;
-  const selfUpdate = (await import('./commands/updater.ts')).startSelfUpdate(core.context, quit);
-  installAtQuit = selfUpdate.onQuit;
+  await loaded;
   autoStartDistribution().catch((err: unknown) => console.error('distribution:', err instanceof Error ? err.message : err));
 }
 

@@ -19,6 +19,8 @@ export interface ChromiumShellOptions {
   headless: boolean;
   /** The page's files by address path; "/index.html" is the start page. */
   page: PageFiles;
+  /** The folder of the background picture's copy, served to the page under "/backgrounds/". */
+  backgrounds?: string;
   title: string;
   /** Where web addresses that the page tries to open go instead (the system's browser). */
   openExternal(url: string): Promise<void>;
@@ -39,6 +41,7 @@ export function createChromiumShell(options: ChromiumShellOptions): Shell {
       return await showMainWindow(context, bridge, {
         headless,
         files: options.page,
+        backgrounds: options.backgrounds,
         openExternal: (url) => options.openExternal(url),
         invoke: (channel, args) => windowOptions.invoke(channel, args),
         onClosed() {

@@ -3,7 +3,7 @@ import { isChannel, type Envelope, type EventChannel } from '../../common/contra
 import { bridgeNames, bridgeScript, type BridgeNames } from './bridgeScript.ts';
 import { firstPage, requestFrame, windowBounds, type WindowBounds } from './driver.ts';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, START_URL, isStartPage, isWebAddress } from './origin.ts';
-import type { PageFiles } from './pageFiles.ts';
+import { BACKGROUNDS_PATH, readBackground, type PageFile, type PageFiles } from './pageFiles.ts';
 import type { MainWindow, MainWindowOptions } from './types.ts';
 
 const MAIN_SIZE = { width: 1320, height: 820 };
@@ -19,6 +19,8 @@ export interface Bridge {
 export interface MainWindowSetup {
   headless: boolean;
   files: PageFiles;
+  /** The folder whose pictures the page loads under "/backgrounds/" (the background picture's copy). */
+  backgrounds?: string;
   openExternal: (url: string) => Promise<void>;
   invoke: MainWindowOptions['invoke'];
   onClosed: () => void;
@@ -61,7 +63,7 @@ export async function showMainWindow(context: BrowserContext, bridge: Bridge, se
   const send = eventSender(parts, bridge.names);
   const openElsewhere = (address: string) => openOutside(address, setup.openExternal);
   await wireBridge(parts, bridge, setup.invoke, openElsewhere);
-  await servePage(parts, setup.files, openElsewhere);
+  await servePage(parts, setup, openElsewhere);
   const onClosed = handleClose(parts, setup.onClosed);
   const maximized = trackMaximized(send);
   await keepMinimumSize(parts, maximized);
@@ -122,9 +124,9 @@ async function wireBridge(
 }
 
 /** Answers every request of the window and keeps it on the start page, in one window. */
-async function servePage(parts: WindowParts, files: PageFiles, openElsewhere: (address: string) => void): Promise<void> {
+async function servePage(parts: WindowParts, setup: MainWindowSetup, openElsewhere: (address: string) => void): Promise<void> {
   const { context, page } = parts;
-  await context.route('**/*', (route) => answerRequest(route, page, files, openElsewhere));
+  await context.route('**/*', (route) => answerRequest(route, page, setup, openElsewhere));
 
   // Any other window (a link the bridge did not catch, a middle click) is closed at once.
   context.on('page', (other) => {
@@ -251,7 +253,13 @@ function windowControls(parts: WindowParts, maximized: MaximizedState, onClosed:
   };
 }
 
-async function answerRequest(route: Route, page: Page, files: PageFiles, openElsewhere: (address: string) => void): Promise<void> {
+/** The file of the page's own origin an address path names; pictures of the backgrounds folder are read when asked for. */
+async function originFile(pathname: string, { files, backgrounds }: MainWindowSetup): Promise<PageFile | undefined> {
+  if (backgrounds && pathname.startsWith(BACKGROUNDS_PATH)) return (await readBackground(backgrounds, pathname)) ?? undefined;
+  return files.get(pathname);
+}
+
+async function answerRequest(route: Route, page: Page, setup: MainWindowSetup, openElsewhere: (address: string) => void): Promise<void> {
   const request = route.request();
   const address = request.url();
   const frame = requestFrame(request);
@@ -281,8 +289,8 @@ async function answerRequest(route: Route, page: Page, files: PageFiles, openEls
       else await route.abort('blockedbyclient');
       return;
     }
-    const file = files.get(url.pathname);
-    if (!file || request.method() !== 'GET') {
+    const file = request.method() === 'GET' ? await originFile(url.pathname, setup) : undefined;
+    if (!file) {
       await route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' });
       return;
     }

@@ -1,5 +1,5 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { extname, join, relative, sep } from 'node:path';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { basename, extname, join, relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import { pathError } from '../errors.ts';
 
@@ -35,6 +35,33 @@ export function contentType(path: string): string {
 }
 
 const SOURCE_KINDS = new Set(['.ts', '.tsx', '.mts']);
+
+/** Where the window finds the background picture that the core keeps in its own folder. */
+export const BACKGROUNDS_PATH = '/backgrounds/';
+const PICTURE_KINDS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif']);
+
+/**
+ * The picture of the backgrounds folder that an address path under "/backgrounds/" names, or
+ * null: only a plain file of a picture type directly in that folder, never a link, a subfolder
+ * or a name that climbs out.
+ */
+export async function readBackground(folder: string, pathname: string): Promise<PageFile | null> {
+  if (!pathname.startsWith(BACKGROUNDS_PATH)) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice(BACKGROUNDS_PATH.length));
+  } catch {
+    return null;
+  }
+  if (name === '' || name !== basename(name) || /[\\/\0]/.test(name) || !PICTURE_KINDS.has(extname(name).toLowerCase())) return null;
+  const path = join(folder, name);
+  try {
+    if (!(await lstat(path)).isFile()) return null;
+    return { body: await readFile(path), type: contentType(path) };
+  } catch {
+    return null;
+  }
+}
 
 async function listFiles(dir: string): Promise<string[]> {
   let entries;
