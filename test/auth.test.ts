@@ -83,6 +83,12 @@ before(async () => {
   world = await startSignInWorld();
   root = await tempDir('zintu-auth-');
   world.pointEndpoints(root.path);
+  // The skin view asks the community's host for an HD skin; here no host answers, on loopback.
+  writeFileSync(
+    join(root.path, 'deployment.json'),
+    JSON.stringify({ DEFAULT_CATALOG_URL: 'http://127.0.0.1:9', FALLBACK_CATALOG_URLS: [] }),
+  );
+  process.env.ZINTU_DEPLOYMENT = join(root.path, 'deployment.json');
   auth = await import('../src/main/auth.ts');
   commands = await import('../src/main/commands/account.ts');
   ({ joinServerId } = await import('../src/main/sessionProof.ts'));

@@ -15,6 +15,13 @@ export interface MinecraftServices extends Running, Garbling {
   logins: number;
   /** Stores a skin picture and returns its texture address. */
   addTexture(png: Buffer): string;
+  /** Skin pictures the profile took, in order, as sent. */
+  skinUploads: { variant: string; png: Buffer }[];
+  /**
+   * Answers the next skin or cape change with this status and body instead (a text body goes out
+   * as plain text), as the service does when it rate-limits or is down.
+   */
+  refuseNextChange(status: number, body: unknown): void;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -49,6 +56,7 @@ function multipart(req: IncomingMessage, body: Buffer): Map<string, { data: Buff
 export async function startMinecraftServices(directory: Directory): Promise<MinecraftServices> {
   const textures = new Map<string, Buffer>();
   let base = '';
+  let refusal: readonly [number, unknown] | null = null;
 
   function addTexture(png: Buffer): string {
     const hash = createHash('sha256').update(png).digest('hex');
@@ -114,6 +122,18 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
     if (!player.profile)
       return failure('/minecraft/profile', 404, 'NOT_FOUND', 'The server has not found anything matching the request URI');
     const profile = player.profile;
+    const changing = path.startsWith('/minecraft/profile/skins') || path.startsWith('/minecraft/profile/capes');
+    if (changing && refusal) {
+      const [status, body] = refusal;
+      refusal = null;
+      await readBody(req);
+      if (typeof body === 'string') {
+        res.writeHead(status, { 'content-type': 'text/plain' });
+        res.end(body);
+        return null;
+      }
+      return [status, body];
+    }
 
     if (req.method === 'GET' && path === '/minecraft/profile') return [200, profileOf(player)];
     if (req.method === 'POST' && path === '/minecraft/profile/skins') {
@@ -123,8 +143,12 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
       if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
         const parts = multipart(req, body);
         const file = parts.get('file');
-        if (!file || file.data.subarray(1, 4).toString('latin1') !== 'PNG')
+        if (!file || file.data.length < 24 || file.data.subarray(1, 4).toString('latin1') !== 'PNG')
           return failure(path, 400, 'IllegalArgumentException', 'Could not read skin image');
+        // The service takes only the 64-pixel layouts; an HD picture is refused.
+        const [width, height] = [file.data.readUInt32BE(16), file.data.readUInt32BE(20)];
+        if (width !== 64 || (height !== 64 && height !== 32))
+          return failure(path, 400, 'IllegalArgumentException', 'Could not validate image data. Bad image, the image is corrupt or broken');
         variant = (parts.get('variant')?.data.toString('utf8') ?? 'classic').toUpperCase();
         url = addTexture(Buffer.from(file.data));
       } else {
@@ -137,6 +161,7 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
         }
       }
       if (variant !== 'CLASSIC' && variant !== 'SLIM') return failure(path, 400, 'IllegalArgumentException', 'Invalid skin variant');
+      service.skinUploads.push({ variant, png: textures.get(url.slice(url.lastIndexOf('/') + 1)) ?? Buffer.alloc(0) });
       profile.skins = [{ id: randomUUID(), state: 'ACTIVE', url, variant }];
       return [200, profileOf(player)];
     }
@@ -172,6 +197,13 @@ export async function startMinecraftServices(directory: Directory): Promise<Mine
     }
   });
   base = running.url;
-  const service: MinecraftServices = { ...running, expiresIn: 86_400, logins: 0, addTexture };
+  const service: MinecraftServices = {
+    ...running,
+    expiresIn: 86_400,
+    logins: 0,
+    addTexture,
+    skinUploads: [],
+    refuseNextChange: (status, body) => void (refusal = [status, body]),
+  };
   return service;
 }

@@ -31,6 +31,6 @@ export const accountCommands: CommandTable = {
   'account:logout': withSecrets((_ctx, uuid) => logout(uuid === undefined || uuid === null ? undefined : accountId(uuid))),
   'account:switch': withSecrets((_ctx, uuid) => switchTo(accountId(uuid))),
   'account:refresh': withSecrets(() => refreshProfile()),
-  // Without a high-resolution skin the view shows the profile's own skin.
-  'account:skin': withSecrets(() => skinView(null)),
+  // The skin code loads with the first look at the skin; without an HD skin the view shows the profile's own.
+  'account:skin': withSecrets(async () => skinView(await (await import('../skins/profile.ts')).hdSkin())),
 };
