@@ -11,7 +11,6 @@ import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import type { WorldPlayer } from './world/identity.ts';
 import type { CommandContext } from '../src/main/commands/types.ts';
 import type { Desktop } from '../src/main/platform/types.ts';
-import type { SkinLibraryEntry } from '../src/common/records.ts';
 
 const HD_FIXTURE = readFileSync(new URL('./fixtures/skins/hd-128.png', import.meta.url));
 const SIZE_TEXT = (w: number, h: number) => `สกินต้องเป็น 64×64, 64×32 หรือสกิน HD สี่เหลี่ยมจัตุรัส 128/256/512/1024/2048/4096 (ไฟล์นี้ ${w}×${h})`;
@@ -322,7 +321,7 @@ describe('skin commands', () => {
   test('the library lists through the command and removes by id', async () => {
     player = await freshPlayer();
     const id = lib.addToLibrary(solid(64, 64, [5, 5, 5, 255]), 'cmd', 'slim');
-    const listed = (await skinCommands['skin:library']!(context([]))) as SkinLibraryEntry[];
+    const listed = (await skinCommands['skin:library']!(context([])));
     assert.deepEqual(
       listed.map((e) => [e.id, e.name, e.variant]),
       [[id, 'cmd', 'slim']],
