@@ -15,6 +15,7 @@ velmora Launcher sandbox: everything runs on this PC, no internet needed.
 
   Microsoft sign-in stand-in: ${sandbox.signIn.microsoft.url}
     pick the account ${sandbox.account.email} (player "${sandbox.account.name}", owns the game)
+    or ${sandbox.owner.email} (owner "${sandbox.owner.name}": the launcher shows him the Host Panel)
   Host and catalog: ${sandbox.hostUrl}
     "${open.name}": open to everyone, Fabric 1.20.1, Minecraft port ${open.port}, RCON port ${open.rconPort}
     "${whitelisted.name}": whitelist only (the account is not on it), Minecraft port ${whitelisted.port}
@@ -22,6 +23,9 @@ velmora Launcher sandbox: everything runs on this PC, no internet needed.
   Launcher user data: ${sandbox.userData}
 
 Press "Sign in with Microsoft", pick ${sandbox.account.email}, then PLAY on "${open.name}".
+As the owner: pick ${sandbox.owner.email}, open Host Panel, press เพิ่มเซิร์ฟแรก and choose the folder
+  ${sandbox.ownerServer.folder}
+  (a stand-in server that Start Server runs), then start it, publish its pack and start distribution.
 The stand-in game runs until you press หยุดเล่น in the launcher. Ctrl-C here ends everything.
 `);
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

@@ -1,12 +1,13 @@
 /**
  * The whole outside world of the launcher on loopback, for a person trying it out and for the
  * end-to-end tests: the Microsoft, Xbox, Minecraft and Mojang stand-ins with one player who owns
- * the game, a distribution server of this tree hosting two published sample servers (one behind a
+ * the game and the owner (with a server folder of his own to add from the host panel), a distribution server of this tree hosting two published sample servers (one behind a
  * whitelist the player is not on, one open Fabric 1.20.1 server) with status and RCON stand-ins,
  * and the game's services (Mojang meta, resources and libraries, Fabric, Adoptium, head avatars)
  * with the stand-in game. Nothing here reaches beyond 127.0.0.1.
  */
 import { cpSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,7 @@ import { startRconServer, startStatusServer } from './minecraft.ts';
 import { startMojangApi } from './mojangApi.ts';
 import { encodePng as png } from './png.ts';
 import { createMojangMeta, sendJson, type MojangMetaStandIn, type StandInPart } from './mojangMeta.ts';
+import { endStandIn, standInStartScript } from './serverProcess.ts';
 import { startSignInWorld, type SignInWorld } from './signInWorld.ts';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/sandbox', import.meta.url));
@@ -55,6 +57,14 @@ export interface Sandbox {
   hostUrl: string;
   /** The one player of the world: owns the game, is on no whitelist. */
   account: { email: string; name: string; uuid: string };
+  /** The owner: on the deployment's owner list, so the launcher offers the host panel; hosts nothing yet. */
+  owner: { email: string; name: string; uuid: string };
+  /**
+   * A Fabric server folder on the owner's PC that no host lists yet, for the owner to add: its start
+   * script runs a stand-in server at the ports of its `server.properties`, online players from
+   * `standin-players.txt`.
+   */
+  ownerServer: SandboxServer;
   servers: { whitelisted: SandboxServer; open: SandboxServer; extra: SandboxServer[] };
   signIn: SignInWorld;
   game: {
@@ -102,6 +112,46 @@ interface ServerPlan {
   max: number;
   motd: string;
   notes: string;
+}
+
+/** A loopback port nobody listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * The owner's own server folder: the open server's files with a Fabric marker, a client mods folder
+ * and a coloured message of the day. The start script has the Windows name the host looks for; on
+ * other systems the host runs it with sh, which is what it holds.
+ */
+async function ownerServerFolder(folder: string): Promise<SandboxServer> {
+  const serverFolder = join(folder, 'owner-servers', 'sunset-valley');
+  cpSync(join(FIXTURES, 'fabric-survival'), serverFolder, { recursive: true });
+  mkdirSync(join(serverFolder, '.fabric'), { recursive: true });
+  mkdirSync(join(serverFolder, 'mods_client_disabled'), { recursive: true });
+  cpSync(join(serverFolder, 'mods', 'trail-markers-0.4.2.jar'), join(serverFolder, 'mods_client_disabled', 'minimap-client-2.1.jar'));
+  const [port, rconPort] = [await freePort(), await freePort()];
+  const propertiesFile = join(serverFolder, 'server.properties');
+  let properties = readFileSync(propertiesFile, 'utf8');
+  for (const [key, value] of [
+    ['server-port', String(port)],
+    ['rcon.port', String(rconPort)],
+    ['motd', '\\u00a76Sunset \\u00a7lValley'],
+    ['max-players', '30'],
+  ]) {
+    properties = setProperty(properties, key, value);
+  }
+  writeFileSync(propertiesFile, properties);
+  writeFileSync(join(serverFolder, 'start-server.bat'), standInStartScript(), { mode: 0o755 });
+  writeFileSync(join(serverFolder, 'standin-players.txt'), 'Arthit\nKanya\n');
+  return { id: 'sunset-valley', name: 'Sunset Valley', port, rconPort, folder: serverFolder };
 }
 
 const person = (name: string, n: number) => ({ name, id: `${String(n).padStart(8, '0')}-5a4d-4b0c-9e1f-${String(n).padStart(12, '0')}` });
@@ -197,7 +247,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       url: signIn.minecraft.addTexture(skinTexture()),
       variant: 'CLASSIC',
     });
-    const mojangApi = await startMojangApi([{ id: player.profile!.id, name: player.profile!.name }]);
+    const owner = signIn.directory.addPlayer('owner@sandbox.test', 'Varuv');
+    const friend = { id: 'b0d4ce5a4d4b0c9e1f00000000000007', name: 'Kanya' };
+    const mojangApi = await startMojangApi([
+      { id: player.profile!.id, name: player.profile!.name },
+      { id: owner.profile!.id, name: owner.profile!.name },
+      friend,
+    ]);
     closers.push(() => mojangApi.close());
 
     let parts: StandInPart[] = [];
@@ -237,7 +293,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       ),
     );
     const deploymentFile = join(folder, 'deployment.json');
-    const deployment = { OWNER_UUIDS: [] as string[], FALLBACK_CATALOG_URLS: [] as string[] };
+    const deployment = { OWNER_UUIDS: [owner.profile!.id], FALLBACK_CATALOG_URLS: [] as string[] };
     writeFileSync(deploymentFile, JSON.stringify(deployment, null, 2));
 
     const hostData = join(folder, 'host');
@@ -310,6 +366,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     closers.push(() => host.stop());
     writeFileSync(deploymentFile, JSON.stringify({ ...deployment, DEFAULT_CATALOG_URL: host.url }, null, 2));
 
+    const ownerServer = await ownerServerFolder(folder);
+    closers.push(() => Promise.resolve(endStandIn(ownerServer.folder)));
+
     const userData = join(folder, 'userdata');
     mkdirSync(userData, { recursive: true });
     // The stand-in game runs until it is stopped, and the window stays up to show it running.
@@ -324,6 +383,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       env: { ZINTU_ENDPOINTS: endpointsFile, ZINTU_DEPLOYMENT: deploymentFile, ZINTU_USERDATA: userData },
       hostUrl: host.url,
       account: { email: player.email, name: player.profile!.name, uuid: player.profile!.id },
+      owner: { email: owner.email, name: owner.profile!.name, uuid: owner.profile!.id },
+      ownerServer,
       servers: {
         whitelisted: byId('velmora-smp'),
         open: byId('fabric-survival'),
