@@ -59,6 +59,21 @@ describe('modpack progress throttle', () => {
       ['first', 'done'],
     );
   });
+
+  test('each stage passes its full figure at once only the first time; repeats wait their turn', () => {
+    const { events, emit } = recorder();
+    let clock = 0;
+    const push = contentProgress({ emit, now: () => clock }, 'j');
+    // The last chunk brings the bytes to the total; each file finished after it reports the same figure.
+    for (let file = 297; file <= 300; file++) push({ stage: 'files', text: `${file}/300`, done: 90, total: 90 });
+    clock = 1;
+    push({ stage: 'overrides', text: 'config', done: 90, total: 90 });
+    push.end();
+    assert.deepEqual(
+      events.map((e) => (e.payload as { text: string }).text),
+      ['297/300', 'config'],
+    );
+  });
 });
 
 describe('console subscription', () => {

@@ -11,10 +11,20 @@ function isFinal(record: InstallProgress): boolean {
 
 /**
  * The progress receiver of one modpack job: pushes `content:progress` with `jobId` added, at
- * most one record per 100 ms, the newest held one after that and the final record at once (a
- * modpack install can report every few milliseconds, far more than the window needs to draw).
+ * most one record per 100 ms, the newest held one after that and the first final record of each
+ * stage at once (a modpack install can report every few milliseconds, far more than the window
+ * needs to draw, and goes on reporting its full figure while the last files are finished).
  */
 export function contentProgress(ctx: Pick<CommandContext, 'emit' | 'now'>, jobId: string): Throttled<InstallProgress> {
   const push = throttle((record: InstallProgress) => ctx.emit('content:progress', { ...record, jobId }), GAP_MS, ctx.now);
-  return Object.assign((record: InstallProgress) => push(record, isFinal(record)), { end: () => push.end() });
+  const finished = new Set<string>();
+  return Object.assign(
+    (record: InstallProgress) => {
+      const stage = record.stage ?? '';
+      const first = isFinal(record) && !finished.has(stage);
+      if (first) finished.add(stage);
+      push(record, first);
+    },
+    { end: () => push.end() },
+  );
 }

@@ -1,7 +1,7 @@
 import { cancel, play, status, stop, type PlayTarget } from '../launch.ts';
 import { playHooks } from '../playHooks.ts';
 import { checkServerId } from '../serverId.ts';
-import { notReady } from './notReady.ts';
+import { getInstance } from '../local.ts';
 import type { CommandTable } from './types.ts';
 
 const TEXT_FIELDS = ['name', 'mc', 'loader', 'loaderVersion', 'engine', 'address', 'coverUrl', 'iconUrl'] as const;
@@ -18,10 +18,6 @@ function playTarget(value: unknown, local: boolean): PlayTarget {
   return target;
 }
 
-// This build has no local instances store yet, so no local instance can be found; the store's
-// `get` takes this place when it arrives.
-const localInstance: (id: string) => unknown = notReady;
-
 export const launchCommands: CommandTable = {
   'server:play': (ctx, entry) => {
     const target = playTarget(entry, false);
@@ -34,7 +30,7 @@ export const launchCommands: CommandTable = {
   'server:running': () => status(),
   'local:play': async (ctx, id) => {
     const instanceId = checkServerId(id);
-    const record = await localInstance(instanceId);
+    const record = getInstance(instanceId);
     if (!record) throw new Error('ไม่พบ instance นี้');
     const target = playTarget(record, true);
     return play(target, playHooks(ctx, target.id));
