@@ -30,10 +30,10 @@ function track(server: Server | TcpServer): () => Promise<void> {
     });
 }
 
-async function listen(server: Server | TcpServer, port = 0): Promise<number> {
+async function listen(server: Server | TcpServer): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve());
+    server.listen(0, '127.0.0.1', () => resolve());
   });
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -61,11 +61,10 @@ export async function startHttp(
   return { url: `http://127.0.0.1:${port}`, port, server, close, broken };
 }
 
-/** A TCP stand-in on loopback, at `port` when one is given (a server's own configured port). */
-export async function startTcp(onSocket: (socket: Socket) => void, port = 0): Promise<Running & { server: TcpServer }> {
+export async function startTcp(onSocket: (socket: Socket) => void): Promise<Running & { server: TcpServer }> {
   const server = createTcpServer(onSocket);
   const close = track(server);
-  port = await listen(server, port);
+  const port = await listen(server);
   return { url: `tcp://127.0.0.1:${port}`, port, server, close };
 }
 

@@ -67,8 +67,6 @@ export interface StatusScript {
   delivery?: Delivery;
   /** Overrides the declared packet length (to declare an absurd one). */
   declaredLength?: number;
-  /** The port to listen at; one of the system's choosing when absent. */
-  port?: number;
 }
 
 /** A status server. `handshakes` fills as clients speak. */
@@ -110,7 +108,7 @@ export async function startStatusServer(script: StatusScript): Promise<Running &
       const answer = Buffer.concat([varInt(script.declaredLength ?? body.length), body]);
       void deliver(socket, answer, script.delivery ?? 'whole');
     });
-  }, script.port);
+  });
   return { ...running, handshakes };
 }
 
@@ -128,8 +126,6 @@ export interface RconScript {
    * piece of one) makes it hang up.
    */
   reads?: 'stream' | 'one-per-read';
-  /** The port to listen at; one of the system's choosing when absent. */
-  port?: number;
 }
 
 export interface RconPacket {
@@ -196,6 +192,6 @@ export async function startRconServer(script: RconScript): Promise<Running & { r
         }
       }
     });
-  }, script.port);
+  });
   return { ...running, received };
 }
