@@ -35,6 +35,7 @@ import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFil
 import { sendDocument } from './documentAnswer.ts';
 import { downloadTurn } from './guard.ts';
 import { handleSkins } from './skinServer.ts';
+import { WEBSITE_FONT_PATH, websiteFontFile } from './website.ts';
 
 /** A stalled session service must not hold a player's handshake for ever. */
 const HAS_JOINED_TIMEOUT_MS = 10_000;
@@ -246,6 +247,17 @@ const ROUTES: Route[] = [
   async ({ res, path }) => {
     if (path !== '/logo.png' && path !== '/favicon.ico') return false;
     await sendFile(res, ICON_FILE, 'image/png');
+    return true;
+  },
+  async ({ res, path }) => {
+    if (!path.startsWith(WEBSITE_FONT_PATH)) return false;
+    const font = websiteFontFile(path.slice(WEBSITE_FONT_PATH.length));
+    if (!font) {
+      sendError(res, 404, WIRE_ERRORS.notFound);
+      return true;
+    }
+    res.setHeader('Cache-Control', 'public, max-age=604800');
+    await sendFile(res, font, 'font/woff2');
     return true;
   },
   async ({ res, path, ctx }) => {
