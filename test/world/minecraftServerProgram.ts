@@ -2,7 +2,8 @@
  * A stand-in Minecraft server program, run by a real start script in a server folder. It reads
  * `server.properties` (server-port, rcon.port, rcon.password, max-players, motd), writes
  * `logs/latest.log` as it boots, and after `boot-ms` (from `standin.json`, default 300) answers
- * the status ping and RCON. RCON `stop` ends it with 0; `standin.json` with `"crash": true`
+ * the status ping (online players: `players` of `standin.json`) and RCON, logging each RCON client
+ * thread as Minecraft does. RCON `stop` ends it with 0; `standin.json` with `"crash": true`
  * writes a crash report naming a client mod and ends it with 1 instead of coming up.
  */
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -13,10 +14,15 @@ const folder = process.cwd();
 const props = new Map<string, string>();
 for (const line of readFileSync(join(folder, 'server.properties'), 'utf8').split(/\r?\n/)) {
   const at = line.indexOf('=');
-  if (at > 0 && !line.startsWith('#')) props.set(line.slice(0, at).trim(), line.slice(at + 1).trim());
+  // Java properties text: "\u00a7" is the "§" of a coloured message of the day.
+  const value = line
+    .slice(at + 1)
+    .trim()
+    .replace(/\\u([0-9a-fA-F]{4})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (at > 0 && !line.startsWith('#')) props.set(line.slice(0, at).trim(), value);
 }
 const options = existsSync(join(folder, 'standin.json'))
-  ? (JSON.parse(readFileSync(join(folder, 'standin.json'), 'utf8')) as { bootMs?: number; crash?: boolean })
+  ? (JSON.parse(readFileSync(join(folder, 'standin.json'), 'utf8')) as { bootMs?: number; crash?: boolean; players?: string[] })
   : {};
 
 mkdirSync(join(folder, 'logs'), { recursive: true });
@@ -45,12 +51,13 @@ function answerStatus(socket: Socket): void {
     buffer = Buffer.concat([buffer, chunk]);
     // The handshake and the status request, then the answer; a ping packet gets its echo.
     if (buffer.length < 3) return;
+    const players = options.players ?? ['Somchai'];
     const status = JSON.stringify({
       version: { name: '1.21.1', protocol: 767 },
       players: {
-        online: 1,
+        online: players.length,
         max: Number(props.get('max-players') ?? 20),
-        sample: [{ name: 'Somchai', id: '00000000-0000-0000-0000-000000000001' }],
+        sample: players.map((name, n) => ({ name, id: `00000000-0000-0000-0000-${String(n + 1).padStart(12, '0')}` })),
       },
       description: { text: props.get('motd') ?? 'A Minecraft Server' },
     });
@@ -71,9 +78,14 @@ function rconPacket(id: number, type: number, body: string): Buffer {
   return out;
 }
 
+let rconClients = 0;
+
 function answerRcon(socket: Socket): void {
   let buffer = Buffer.alloc(0);
   let authed = false;
+  const thread = `RCON Client /127.0.0.1 #${++rconClients}`;
+  appendFileSync(log, `[${thread}/INFO]: Thread ${thread.replace(/ #\d+$/, '')} started\n`);
+  socket.on('close', () => appendFileSync(log, `[${thread}/INFO]: Thread ${thread.replace(/ #\d+$/, '')} shutting down\n`));
   socket.on('error', () => undefined);
   socket.on('data', (chunk: Buffer) => {
     buffer = Buffer.concat([buffer, chunk]);
@@ -113,6 +125,9 @@ setTimeout(() => {
     process.exit(1);
   }
   createServer(answerStatus).listen(Number(props.get('server-port') ?? 25565), '127.0.0.1');
-  if (props.get('enable-rcon') === 'true') createServer(answerRcon).listen(Number(props.get('rcon.port') ?? 25575), '127.0.0.1');
+  if (props.get('enable-rcon') === 'true') {
+    createServer(answerRcon).listen(Number(props.get('rcon.port') ?? 25575), '127.0.0.1');
+    appendFileSync(log, '[RCON Listener #1/INFO]: Thread RCON Listener started\n');
+  }
   say('Done (0.3s)! For help, type "help"');
 }, options.bootMs ?? 300);

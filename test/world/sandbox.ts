@@ -7,7 +7,6 @@
  * with the stand-in game. Nothing here reaches beyond 127.0.0.1.
  */
 import { cpSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { rm } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,7 +21,7 @@ import { startRconServer, startStatusServer } from './minecraft.ts';
 import { startMojangApi } from './mojangApi.ts';
 import { encodePng as png } from './png.ts';
 import { createMojangMeta, sendJson, type MojangMetaStandIn, type StandInPart } from './mojangMeta.ts';
-import { endStandIn, standInStartScript } from './serverProcess.ts';
+import { makeServerFolder } from './serverFolder.ts';
 import { startSignInWorld, type SignInWorld } from './signInWorld.ts';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/sandbox', import.meta.url));
@@ -114,44 +113,23 @@ interface ServerPlan {
   notes: string;
 }
 
-/** A loopback port nobody listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 /**
- * The owner's own server folder: the open server's files with a Fabric marker, a client mods folder
- * and a coloured message of the day. The start script has the Windows name the host looks for; on
- * other systems the host runs it with sh, which is what it holds.
+ * The owner's own server folder: the open server's mods with a Fabric marker, a client mods folder,
+ * a coloured message of the day and the stand-in server behind its start script, which has the
+ * Windows name the host looks for (other systems run it with sh, which is what it holds).
  */
 async function ownerServerFolder(folder: string): Promise<SandboxServer> {
-  const serverFolder = join(folder, 'owner-servers', 'sunset-valley');
-  cpSync(join(FIXTURES, 'fabric-survival'), serverFolder, { recursive: true });
-  mkdirSync(join(serverFolder, '.fabric'), { recursive: true });
-  mkdirSync(join(serverFolder, 'mods_client_disabled'), { recursive: true });
-  cpSync(join(serverFolder, 'mods', 'trail-markers-0.4.2.jar'), join(serverFolder, 'mods_client_disabled', 'minimap-client-2.1.jar'));
-  const [port, rconPort] = [await freePort(), await freePort()];
-  const propertiesFile = join(serverFolder, 'server.properties');
-  let properties = readFileSync(propertiesFile, 'utf8');
-  for (const [key, value] of [
-    ['server-port', String(port)],
-    ['rcon.port', String(rconPort)],
-    ['motd', '\\u00a76Sunset \\u00a7lValley'],
-    ['max-players', '30'],
-  ]) {
-    properties = setProperty(properties, key, value);
-  }
-  writeFileSync(propertiesFile, properties);
-  writeFileSync(join(serverFolder, 'start-server.bat'), standInStartScript(), { mode: 0o755 });
-  writeFileSync(join(serverFolder, 'standin-players.txt'), 'Arthit\nKanya\n');
-  return { id: 'sunset-valley', name: 'Sunset Valley', port, rconPort, folder: serverFolder };
+  const dir = join(folder, 'owner-servers', 'sunset-valley');
+  cpSync(join(FIXTURES, 'fabric-survival'), dir, { recursive: true });
+  mkdirSync(join(dir, '.fabric'), { recursive: true });
+  mkdirSync(join(dir, 'mods_client_disabled'), { recursive: true });
+  cpSync(join(dir, 'mods', 'trail-markers-0.4.2.jar'), join(dir, 'mods_client_disabled', 'minimap-client-2.1.jar'));
+  const made = await makeServerFolder(dir, {
+    motd: '\\u00a76Sunset \\u00a7lValley',
+    players: ['Arthit', 'Kanya'],
+    scriptName: 'start-server.bat',
+  });
+  return { id: 'sunset-valley', name: 'Sunset Valley', port: made.port, rconPort: made.rconPort, folder: dir };
 }
 
 const person = (name: string, n: number) => ({ name, id: `${String(n).padStart(8, '0')}-5a4d-4b0c-9e1f-${String(n).padStart(12, '0')}` });
@@ -207,10 +185,11 @@ function setProperty(text: string, key: string, value: string): string {
 }
 
 /**
- * Ends the launcher's game processes left behind in this sandbox. The game is started detached,
- * so it is not a child of anything here; it is found by the sandbox folder on its command line.
+ * Ends the processes left behind in this sandbox: the launcher's games and the owner's servers are
+ * started detached, so they are not children of anything here. A game is found by the sandbox
+ * folder on its command line, a server (and its start script) by its working folder in there.
  */
-function endLeftoverGames(folder: string): void {
+function endLeftoverProcesses(folder: string): void {
   let pids: string[];
   try {
     pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
@@ -220,7 +199,8 @@ function endLeftoverGames(folder: string): void {
   for (const pid of pids) {
     try {
       const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (line.includes(folder) && /java/.test(readlinkSync(`/proc/${pid}/exe`))) process.kill(Number(pid), 'SIGKILL');
+      const game = line.includes(folder) && /java/.test(readlinkSync(`/proc/${pid}/exe`));
+      if (game || readlinkSync(`/proc/${pid}/cwd`).startsWith(`${folder}/`)) process.kill(Number(pid), 'SIGKILL');
     } catch {
       // Gone already, or not ours to read.
     }
@@ -233,7 +213,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => undefined);
-    endLeftoverGames(folder);
+    endLeftoverProcesses(folder);
     // The launcher's browser may still be writing its profile as it goes.
     await rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   };
@@ -367,7 +347,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     writeFileSync(deploymentFile, JSON.stringify({ ...deployment, DEFAULT_CATALOG_URL: host.url }, null, 2));
 
     const ownerServer = await ownerServerFolder(folder);
-    closers.push(() => Promise.resolve(endStandIn(ownerServer.folder)));
 
     const userData = join(folder, 'userdata');
     mkdirSync(userData, { recursive: true });

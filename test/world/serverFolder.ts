@@ -30,7 +30,18 @@ const shellQuote = (text: string): string => `'${text.replaceAll("'", `'\\''`)}'
  */
 export async function makeServerFolder(
   dir: string,
-  options: { bootMs?: number; crash?: boolean; rcon?: boolean; lockFile?: string } = {},
+  options: {
+    bootMs?: number;
+    crash?: boolean;
+    rcon?: boolean;
+    lockFile?: string;
+    /** As server.properties holds it ("\\u00a76Sunset" for a coloured one); "Stand-in" when absent. */
+    motd?: string;
+    /** Who the ping reports online. */
+    players?: string[];
+    /** The start script's file name; the host looks for Windows names, and on other systems runs any with sh. */
+    scriptName?: string;
+  } = {},
 ): Promise<ServerFolder> {
   mkdirSync(dir, { recursive: true });
   const port = await freePort();
@@ -46,12 +57,15 @@ export async function makeServerFolder(
       `rcon.password=${password}`,
       'max-players=12',
       'white-list=true',
-      'motd=Stand-in',
+      `motd=${options.motd ?? 'Stand-in'}`,
       '',
     ].join('\n'),
   );
-  writeFileSync(join(dir, 'standin.json'), JSON.stringify({ bootMs: options.bootMs ?? 300, crash: options.crash ?? false }));
-  const script = join(dir, 'start-server.sh');
+  writeFileSync(
+    join(dir, 'standin.json'),
+    JSON.stringify({ bootMs: options.bootMs ?? 300, crash: options.crash ?? false, players: options.players }),
+  );
+  const script = join(dir, options.scriptName ?? 'start-server.sh');
   const lock = options.lockFile ? `if [ -e ${shellQuote(options.lockFile)} ]; then echo locked; exit 0; fi\n` : '';
   writeFileSync(
     script,
