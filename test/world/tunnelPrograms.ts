@@ -17,3 +17,6 @@ function wrapper(dir: string, name: string, program: string): { exe: string; run
 
 /** `cloudflared` in `dir`; each start is a JSON line in `runs`. */
 export const cloudflaredStandIn = (dir: string) => wrapper(dir, 'cloudflared', './cloudflared.ts');
+
+/** The playit agent (`playit` here, as the system names its programs) in `dir`. */
+export const playitAgentStandIn = (dir: string) => wrapper(dir, 'playit', './playitAgent.ts');
