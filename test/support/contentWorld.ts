@@ -84,7 +84,8 @@ export async function zipOf(entries: { name: string; data: Buffer | string }[]):
     if (real.length < tag.length + 1) throw new Error(`name too short for a stand-in: ${name}`);
     const stand = Buffer.from(tag + 'Q'.repeat(real.length - tag.length - 1) + (name.endsWith('/') ? '/' : 'Q'));
     swaps.push([stand, real]);
-    zip.addBuffer(Buffer.from(data), stand.toString(), { compress: false, mtime: new Date(2024, 0, 1) });
+    if (name.endsWith('/')) zip.addEmptyDirectory(stand.toString(), { mtime: new Date(2024, 0, 1) });
+    else zip.addBuffer(Buffer.from(data), stand.toString(), { compress: false, mtime: new Date(2024, 0, 1) });
   });
   zip.end();
   const chunks: Buffer[] = [];
