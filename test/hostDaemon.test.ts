@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
+import { cloudflaredStandIn } from './world/tunnelPrograms.ts';
 import { json, empty, startHttpStandIn, type HttpStandIn } from './world/http.ts';
 import { jsonBody } from './support/json.ts';
 import { joinServerId } from '../src/main/sessionProof.ts';
@@ -431,19 +432,42 @@ test('the daemon explains its options, refuses unknown ones, and runs once per P
   assert.equal(await first.exited, 0);
 });
 
-test('a killed supervisor takes its worker along and leaves nothing that blocks the next daemon', { skip: LINUX_ONLY }, async () => {
-  const first = await startDaemon();
-  const [worker] = childProcesses(first.child.pid!);
-  first.child.kill('SIGKILL');
-  await first.exited;
-  await waitFor(() => !running(worker), 'the worker outlived its supervisor');
-  await assert.rejects(fetch(`http://127.0.0.1:${port}/api/info`), 'the port is still served');
+test(
+  'a killed supervisor takes its worker and tunnel along and leaves nothing that blocks the next daemon',
+  { skip: LINUX_ONLY },
+  async () => {
+    const hostFile = join(data.path, 'user', 'host.json');
+    const stored = await readFile(hostFile, 'utf8');
+    const { exe, runs } = cloudflaredStandIn(data.path);
+    await writeFile(
+      hostFile,
+      JSON.stringify({ ...JSON.parse(stored), cloudflare: { exe, tunnel: 'velmora-mc', hostname: 'play.example.net' } }),
+    );
+    try {
+      const first = await startDaemon();
+      assert.match(first.output(), new RegExp(`serving on port ${port} \\+ cloudflare tunnel\\n`));
+      const [worker] = childProcesses(first.child.pid!);
+      let tunnel = 0;
+      await waitFor(
+        async () => (tunnel = (JSON.parse((await readFile(runs, 'utf8')).split('\n')[0] || '{}') as { pid?: number }).pid ?? 0) > 0,
+        'no tunnel ran',
+      );
+      assert.ok(childProcesses(worker).includes(tunnel), 'the tunnel runs as the worker’s child');
 
-  const next = await startDaemon();
-  assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
-  next.child.kill('SIGTERM');
-  assert.equal(await next.exited, 0);
-});
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await waitFor(() => !running(worker) && !running(tunnel), 'the worker or its tunnel outlived the supervisor');
+      await assert.rejects(fetch(`http://127.0.0.1:${port}/api/info`), 'the port is still served');
+
+      const next = await startDaemon();
+      assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
+      next.child.kill('SIGTERM');
+      assert.equal(await next.exited, 0);
+    } finally {
+      await writeFile(hostFile, stored);
+    }
+  },
+);
 
 test('a failing worker is logged with its stack and started again about 5 s after it ended', { skip: LINUX_ONLY }, async () => {
   const marker = join(data.path, 'failed-once');
