@@ -28,13 +28,16 @@ const FONTS = [
   { family: 'Unbounded', weight: 800, file: 'unbounded-latin-800-normal.woff2', range: '' },
 ] as const;
 
-const FONT_FILES = new Map<string, string>(
-  FONTS.map((f) => [f.file, fileURLToPath(import.meta.resolve(`@fontsource/${f.family.toLowerCase()}/files/${f.file}`))]),
-);
-
-/** The file of one of the page's fonts by its name under `WEBSITE_FONT_PATH`; null for any other name. */
+/** The file of one of the page's fonts by its name under `WEBSITE_FONT_PATH`; null for any other name, or when it is not shipped. */
 export function websiteFontFile(name: string): string | null {
-  return FONT_FILES.get(name) ?? null;
+  const font = FONTS.find((f) => f.file === name);
+  if (!font) return null;
+  try {
+    return fileURLToPath(import.meta.resolve(`@fontsource/${font.family.toLowerCase()}/files/${font.file}`));
+  } catch {
+    // A build that left the package out: the page falls back to the visitor's own fonts.
+    return null;
+  }
 }
 
 const FONT_FACES = FONTS.map(
