@@ -95,6 +95,10 @@ function routeConsole(): void {
  */
 export function logToFile(name: string, options: { echo?: boolean } = {}): void {
   const path = file(name);
+  if (options.echo) {
+    // A terminal closed under a running daemon must not end it.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  }
   sink = (text, level) => {
     const line = stampedLine(text);
     appendRotated(path, line);
