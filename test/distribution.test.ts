@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { networkInterfaces } from 'node:os';
 import { tempDir } from './world/harness.ts';
@@ -699,6 +699,37 @@ describe('distribution server', () => {
         assert.equal(answer.headers['content-range'], `bytes ${start}-${end}/${big.length}`, range);
         assert.ok(answer.body.equals(big.subarray(start, end + 1)), range);
       }
+    } finally {
+      await writeFile(manifestFile, original);
+    }
+  });
+
+  test('a blob replaced in the store is served anew: at once when this host replaced it, soon when another program did', async () => {
+    const { storeBlob } = await import('../src/main/host/blobStore.ts');
+    const manifestFile = join(hostStore.packDir('open'), 'manifest.json');
+    const original = await readFile(manifestFile, 'utf8');
+    const good = Buffer.from('the healed blob bytes');
+    const stored = join(hostStore.blobDir(), sha1(good));
+    await writeFile(stored, 'the broken blob bytes');
+    const manifest = JSON.parse(original) as PackManifest;
+    manifest.files = [...manifest.files, { path: 'mods/healed.jar', sha1: sha1(good), size: good.length }];
+    await writeFile(manifestFile, JSON.stringify(manifest));
+    const served = async () => (await call(base, `/api/servers/open/files/${sha1(good)}`)).body.toString();
+    try {
+      assert.equal(await served(), 'the broken blob bytes');
+      const source = join(data.path, 'healed.jar');
+      await writeFile(source, good);
+      await storeBlob(source, sha1(good));
+      assert.equal(await served(), 'the healed blob bytes');
+
+      // Another program puts a file in place by a rename, as the host's own writer does.
+      await writeFile(`${stored}.other`, 'bytes of another program');
+      await rename(`${stored}.other`, stored);
+      let seen = await served();
+      for (const deadline = Date.now() + 5_000; seen !== 'bytes of another program' && Date.now() < deadline; seen = await served()) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.equal(seen, 'bytes of another program');
     } finally {
       await writeFile(manifestFile, original);
     }

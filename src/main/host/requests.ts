@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeSync, fstatSync, open, read } from 'node:fs';
+import { closeSync, fstatSync, open, read, readSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { StringDecoder } from 'node:string_decoder';
 import { MAX_JSON_BODY, WIRE_ERRORS, isSafePackPath, wireError } from '../../common/wire.ts';
@@ -65,6 +65,11 @@ export function sendError(res: ServerResponse, status: number, text: string): vo
 
 const openFile = promisify(open);
 const readAt = promisify(read);
+/**
+ * Parts up to this size are read on this thread, as nginx reads: from the page cache that takes less
+ * than the trip through the disk thread pool, which for small blobs cost more than the rest of the answer.
+ */
+const READ_HERE_MAX = 64 * 1024;
 // Measuring and closing a descriptor already open ask nothing of the disk: done here, they spare a
 // trip through the disk thread pool for every download.
 const close = (fd: number) => {
@@ -113,8 +118,14 @@ async function streamFile(res: ServerResponse, fd: number, start: number, size: 
   const first = await takeChunk(size);
   if (first.length >= size) {
     try {
-      for (let filled = 0; filled < size;)
-        filled += (await readAt(fd, first, filled, size - filled, start + filled)).bytesRead || endedEarly();
+      for (let filled = 0; filled < size;) {
+        const wanted = size - filled;
+        const bytesRead =
+          wanted <= READ_HERE_MAX
+            ? readSync(fd, first, filled, wanted, start + filled)
+            : (await readAt(fd, first, filled, wanted, start + filled)).bytesRead;
+        filled += bytesRead || endedEarly();
+      }
     } catch (error) {
       giveChunk(first);
       throw error;
@@ -164,22 +175,21 @@ export interface RangedFile {
   etag: string;
 }
 
-/**
- * Streams one regular file with its length announced, or the one byte range the request asks of a `ranged` file.
- * The file is opened first and measured through the open descriptor, so a file replaced meanwhile cannot send a
- * length that does not fit.
- */
-export async function sendFile(
-  res: ServerResponse,
-  path: string,
-  contentType = 'application/octet-stream',
-  ranged?: RangedFile,
-): Promise<void> {
+/** A file opened to be sent: measured through its descriptor, so a file replaced meanwhile cannot send a length that does not fit. */
+export interface OpenedFile {
+  fd: number;
+  size: number;
+  /** Called once the file is sent or the sending failed. */
+  done(): void;
+}
+
+/** The regular file at `path`, opened; null when it is missing or something else. */
+async function openRegularFile(path: string): Promise<OpenedFile | null> {
   let fd: number;
   try {
     fd = await openFile(path, 'r');
   } catch {
-    return sendError(res, 404, WIRE_ERRORS.notFound);
+    return null;
   }
   let info;
   try {
@@ -190,34 +200,48 @@ export async function sendFile(
   }
   if (!info.isFile()) {
     close(fd);
-    return sendError(res, 404, WIRE_ERRORS.notFound);
+    return null;
   }
-  let start = 0;
-  let length = info.size;
-  if (ranged) {
-    const { range, 'if-range': ifRange } = ranged.req.headers;
-    // A repeated If-Range names no one version.
-    const version = Array.isArray(ifRange) ? '' : ifRange;
-    const part = requestedRange(range, version, ranged.etag, info.size);
-    const headers = { 'Accept-Ranges': 'bytes', ETag: ranged.etag };
-    if (part === 'unsatisfiable') {
-      close(fd);
-      return send(res, 416, '', { ...headers, 'Content-Range': `bytes */${info.size}` });
-    }
-    if (part === 'whole') res.writeHead(200, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length) });
-    else {
-      start = part.start;
-      length = part.end - part.start + 1;
-      const contentRange = `bytes ${part.start}-${part.end}/${info.size}`;
-      res.writeHead(206, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length), 'Content-Range': contentRange });
-    }
-  } else res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(length) });
+  return { fd, size: info.size, done: () => close(fd) };
+}
+
+/** Streams one regular file with its length announced, or the one byte range the request asks of a `ranged` file. */
+export async function sendFile(res: ServerResponse, path: string, contentType?: string, ranged?: RangedFile): Promise<void> {
+  const file = await openRegularFile(path);
+  if (!file) return sendError(res, 404, WIRE_ERRORS.notFound);
+  await sendOpenedFile(res, file, contentType, ranged);
+}
+
+/** `sendFile` for a file opened already; the file is done with when this settles. */
+export async function sendOpenedFile(
+  res: ServerResponse,
+  file: OpenedFile,
+  contentType = 'application/octet-stream',
+  ranged?: RangedFile,
+): Promise<void> {
   try {
-    await streamFile(res, fd, start, length);
+    let start = 0;
+    let length = file.size;
+    if (ranged) {
+      const { range, 'if-range': ifRange } = ranged.req.headers;
+      // A repeated If-Range names no one version.
+      const version = Array.isArray(ifRange) ? '' : ifRange;
+      const part = requestedRange(range, version, ranged.etag, file.size);
+      const headers = { 'Accept-Ranges': 'bytes', ETag: ranged.etag };
+      if (part === 'unsatisfiable') return send(res, 416, '', { ...headers, 'Content-Range': `bytes */${file.size}` });
+      if (part === 'whole') res.writeHead(200, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length) });
+      else {
+        start = part.start;
+        length = part.end - part.start + 1;
+        const contentRange = `bytes ${part.start}-${part.end}/${file.size}`;
+        res.writeHead(206, { ...headers, 'Content-Type': contentType, 'Content-Length': String(length), 'Content-Range': contentRange });
+      }
+    } else res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(length) });
+    await streamFile(res, file.fd, start, length);
   } catch {
     res.destroy();
   } finally {
-    close(fd);
+    file.done();
   }
 }
 

@@ -26,12 +26,12 @@ import * as hostStore from './hostStore.ts';
 import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
 import { oncePerTurn } from './oncePerTurn.ts';
-import { blobPath } from './blobStore.ts';
+import { openBlob } from './blobStore.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import { isOwnBase } from './ownAddresses.ts';
 import type { SessionTables } from './sessions.ts';
-import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile } from './requests.ts';
+import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFile, sendOpenedFile } from './requests.ts';
 import { sendDocument } from './documentAnswer.ts';
 import { downloadTurn } from './guard.ts';
 import { handleSkins } from './skinServer.ts';
@@ -216,7 +216,9 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   }
   try {
     // A blob is named by its SHA-1, which makes that a strong tag: its bytes never change.
-    return await sendFile(res, blobPath(sha1), undefined, { req: call.req, etag: `"${sha1}"` });
+    const blob = openBlob(sha1);
+    if (!blob) return sendError(res, 404, WIRE_ERRORS.notFound);
+    return await sendOpenedFile(res, blob, undefined, { req: call.req, etag: `"${sha1}"` });
   } finally {
     endTurn();
   }
@@ -231,7 +233,67 @@ async function feedRoute(call: Call, prefix: string, folder: () => string, typeO
   return true;
 }
 
-/** The route table, in the order in which requests try it. */
+async function downloadRoute({ res, ctx }: Call): Promise<true> {
+  const { installer } = await ctx.launcherFeed();
+  if (installer) send(res, 302, '', { Location: `/updates/${encodeURIComponent(installer)}` });
+  else sendError(res, 404, WIRE_ERRORS.noInstaller);
+  return true;
+}
+
+async function verifyRoute({ req, res, ctx, config }: Call): Promise<true> {
+  const { username, serverId, base } = readVerifyRequest(await readJsonBody(req));
+  // Taken before anything else is checked, so a refused verify also uses the challenge up.
+  const fresh = ctx.sessions.takeChallenge(serverId);
+  if (!fresh || !username) {
+    sendError(res, 400, WIRE_ERRORS.challengeExpired);
+    return true;
+  }
+  const canonical = canonicalBase(base);
+  const arrival = { local: req.socket.localAddress, remote: req.socket.remoteAddress };
+  // Only an address of this host may be bound into the join: a host anywhere else could be relaying the sign-in.
+  if (canonical && !isOwnBase(canonical, config, [...new Set([config.port, ctx.port()])], arrival)) {
+    sendError(res, 403, WIRE_ERRORS.unknownAddress);
+    return true;
+  }
+  const joinId = canonical ? joinServerId(canonical, serverId) : null;
+  const profile = joinId ? await hasJoined(username, joinId) : null;
+  if (!profile) {
+    sendError(res, 403, WIRE_ERRORS.identityNotVerified);
+    return true;
+  }
+  const { token } = ctx.sessions.createSession(profile.id, profile.name);
+  send(res, 200, { token, ttl: SESSION_TTL, uuid: profile.id, name: profile.name });
+  return true;
+}
+
+async function catalogRoute({ req, res, caller, config, ctx }: Call): Promise<true> {
+  const { version } = await ctx.launcherFeed();
+  const document: CatalogDocument = {
+    name: STUDIO,
+    launcherVersion: version,
+    you: caller ? { name: caller.name } : null,
+    servers: await Promise.all(config.servers.filter(hostStore.isListed).map((s) => serverEntry(s, caller, ctx))),
+  };
+  await sendDocument(req, res, Buffer.from(JSON.stringify(document)));
+  return true;
+}
+
+async function fontRoute(res: ServerResponse, path: string): Promise<true> {
+  const font = websiteFontFile(path.slice(WEBSITE_FONT_PATH.length));
+  if (!font) {
+    sendError(res, 404, WIRE_ERRORS.notFound);
+    return true;
+  }
+  res.setHeader('Cache-Control', 'public, max-age=604800');
+  await sendFile(res, font, 'font/woff2');
+  return true;
+}
+
+/**
+ * The route table, in the order in which requests try it. A route that does not take a request says so at
+ * once, not through a promise: nearly every request is a pack's, and waiting on each route before it cost more
+ * than the answer.
+ */
 const ROUTES: Route[] = [
   ({ res, path, ctx }) => {
     if (path !== '/api/info') return false;
@@ -239,83 +301,28 @@ const ROUTES: Route[] = [
     send(res, 200, info);
     return true;
   },
-  async ({ res, path, ctx, config }) => {
-    if (path !== '/' && path !== '/index.html') return false;
-    send(res, 200, await ctx.landingPage(config), { 'Content-Type': 'text/html; charset=utf-8' });
-    return true;
-  },
-  async ({ res, path }) => {
-    if (path !== '/logo.png' && path !== '/favicon.ico') return false;
-    await sendFile(res, ICON_FILE, 'image/png');
-    return true;
-  },
-  async ({ res, path }) => {
-    if (!path.startsWith(WEBSITE_FONT_PATH)) return false;
-    const font = websiteFontFile(path.slice(WEBSITE_FONT_PATH.length));
-    if (!font) {
-      sendError(res, 404, WIRE_ERRORS.notFound);
+  ({ res, path, ctx, config }) =>
+    (path === '/' || path === '/index.html') &&
+    ctx.landingPage(config).then((page) => {
+      send(res, 200, page, { 'Content-Type': 'text/html; charset=utf-8' });
       return true;
-    }
-    res.setHeader('Cache-Control', 'public, max-age=604800');
-    await sendFile(res, font, 'font/woff2');
-    return true;
-  },
-  async ({ res, path, ctx }) => {
-    if (path !== '/download') return false;
-    const { installer } = await ctx.launcherFeed();
-    if (installer) send(res, 302, '', { Location: `/updates/${encodeURIComponent(installer)}` });
-    else sendError(res, 404, WIRE_ERRORS.noInstaller);
-    return true;
-  },
+    }),
+  ({ res, path }) => (path === '/logo.png' || path === '/favicon.ico') && sendFile(res, ICON_FILE, 'image/png').then(() => true),
+  ({ res, path }) => path.startsWith(WEBSITE_FONT_PATH) && fontRoute(res, path),
+  (call) => call.path === '/download' && downloadRoute(call),
   ({ res, path, ctx }) => {
     if (path !== '/api/auth/challenge') return false;
     send(res, 200, { serverId: ctx.sessions.issueChallenge() });
     return true;
   },
-  async ({ req, res, path, ctx, config }) => {
-    if (req.method !== 'POST' || path !== '/api/auth/verify') return false;
-    const { username, serverId, base } = readVerifyRequest(await readJsonBody(req));
-    // Taken before anything else is checked, so a refused verify also uses the challenge up.
-    const fresh = ctx.sessions.takeChallenge(serverId);
-    if (!fresh || !username) {
-      sendError(res, 400, WIRE_ERRORS.challengeExpired);
-      return true;
-    }
-    const canonical = canonicalBase(base);
-    const arrival = { local: req.socket.localAddress, remote: req.socket.remoteAddress };
-    // Only an address of this host may be bound into the join: a host anywhere else could be relaying the sign-in.
-    if (canonical && !isOwnBase(canonical, config, [...new Set([config.port, ctx.port()])], arrival)) {
-      sendError(res, 403, WIRE_ERRORS.unknownAddress);
-      return true;
-    }
-    const joinId = canonical ? joinServerId(canonical, serverId) : null;
-    const profile = joinId ? await hasJoined(username, joinId) : null;
-    if (!profile) {
-      sendError(res, 403, WIRE_ERRORS.identityNotVerified);
-      return true;
-    }
-    const { token } = ctx.sessions.createSession(profile.id, profile.name);
-    send(res, 200, { token, ttl: SESSION_TTL, uuid: profile.id, name: profile.name });
-    return true;
-  },
+  (call) => call.req.method === 'POST' && call.path === '/api/auth/verify' && verifyRoute(call),
   ({ res, path, token, caller }) => {
     if (!path.startsWith('/api/') || token === undefined || caller) return false;
     sendError(res, 401, WIRE_ERRORS.sessionExpired);
     return true;
   },
-  ({ req, res, path, caller }) => handleSkins(req, res, path, caller),
-  async ({ req, res, path, caller, config, ctx }) => {
-    if (path !== '/api/catalog') return false;
-    const { version } = await ctx.launcherFeed();
-    const document: CatalogDocument = {
-      name: STUDIO,
-      launcherVersion: version,
-      you: caller ? { name: caller.name } : null,
-      servers: await Promise.all(config.servers.filter(hostStore.isListed).map((s) => serverEntry(s, caller, ctx))),
-    };
-    await sendDocument(req, res, Buffer.from(JSON.stringify(document)));
-    return true;
-  },
+  ({ req, res, path, caller }) => (path.startsWith('/skins/') || path.startsWith('/api/skins/')) && handleSkins(req, res, path, caller),
+  (call) => call.path === '/api/catalog' && catalogRoute(call),
   async (call) => {
     const match = SERVER_ROUTE.exec(call.path);
     if (!match) return false;
@@ -374,7 +381,10 @@ export async function handleRequest(req: IncomingMessage, res: ServerResponse, c
       caller: token === undefined ? null : ctx.sessions.caller(token),
       ctx,
     };
-    for (const route of ROUTES) if (await route(call)) return;
+    for (const route of ROUTES) {
+      const taken = route(call);
+      if (taken === true || (taken !== false && (await taken))) return;
+    }
     sendError(res, 404, WIRE_ERRORS.notFound);
   } catch (error) {
     if (error instanceof ConnectionDropped) return;
