@@ -444,7 +444,8 @@ function mountDiscover(): void {
       () => undefined,
     );
   }
-  if (identity() !== D.key) void search(false);
+  // While the player types, the pending search is the one to run; a redraw from elsewhere waits for it.
+  if (identity() !== D.key && !searchTimer) void search(false);
   else drawResults();
   const input = document.getElementById('dc-search') as HTMLInputElement | null;
   if (input && input.value === '' && document.activeElement !== input) input.focus({ preventScroll: true });
