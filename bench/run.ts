@@ -1,3 +1,4 @@
+import { benchContent } from './content.ts';
 import { benchDownload, type Row } from './download.ts';
 import { benchHost, hostTable, type HostRow } from './host.ts';
 import { benchLaunch } from './launch.ts';
@@ -22,15 +23,22 @@ function table(rows: Row[]): string {
   return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column])).join('  ')).join('\n');
 }
 
-// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup", "host") to run only those;
+// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup", "content", "host") to run only those;
 // `--catalog-seconds=N` for the host's catalog load (30 by default, 16 with `--quick`).
 const quick = process.argv.includes('--quick');
 const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+// Rates and counts that timed suites measure besides their times, shown in the table of the host's cases.
+const rateRows: HostRow[] = [];
 const suites: Record<string, () => Promise<Row[]>> = {
   download: benchDownload,
   launch: () => benchLaunch(quick),
   sync: () => benchSync(quick),
   startup: () => benchStartup(quick),
+  content: async () => {
+    const { rows: timed, rates } = await benchContent(quick);
+    rateRows.push(...rates);
+    return timed;
+  },
 };
 
 const rows: Row[] = [];
@@ -54,6 +62,7 @@ if (chosen.length === 0 || chosen.includes('host')) {
   }
 }
 if (rows.length > 0) console.log(table(rows));
+hostRows = [...rateRows, ...hostRows];
 if (hostRows.length > 0) console.log(`${rows.length > 0 ? '\n' : ''}${hostTable(hostRows)}`);
 const missed = [
   ...rows.filter((row) => row.goal !== null && row.reference / row.ours < row.goal).map((row) => row.name),
