@@ -241,6 +241,8 @@ export async function importCurseForge(folder: string, onText: (text: string) =>
     });
   } catch (error) {
     await abandon(reservation);
+    // The window shows the copying line until it hears the run is over.
+    onText('');
     throw error;
   }
 }

@@ -253,8 +253,8 @@ export async function fetchVersion(id: string): Promise<VersionRecord> {
 }
 
 /** The version list of a project page: up to 60, newest first, of the given type when one is asked for. */
-export async function listVersions(id: string, filter: VersionFilter & { type?: string } = {}): Promise<ProjectVersion[]> {
-  const versions = await fetchVersions(id, { mc: filter.mc, loader: loaderFacet(filter.type ?? 'mod', filter.loader) });
+export async function listVersions(id: string, filter: VersionFilter = {}): Promise<ProjectVersion[]> {
+  const versions = await fetchVersions(id, { mc: filter.mc, loader: loaderFacet(filter.type ?? '', filter.loader) });
   return versions.slice(0, VERSION_LIST_LIMIT).map((v) => {
     const file = primaryFile(v);
     return {
