@@ -260,7 +260,8 @@ export interface ProjectSearch {
   offset?: number;
   /** Also list server-only mods (a Launcher OP filling a server pack). */
   anySide?: boolean;
-  sort?: 'relevance' | 'downloads' | 'follows' | 'newest' | 'updated' | string;
+  /** relevance, downloads, follows, newest or updated. */
+  sort?: string;
   limit?: number;
 }
 
