@@ -262,25 +262,12 @@ describe('Discover modpacks', { skip }, () => {
     await page.selectOption('select[title="เวอร์ชัน Minecraft"]', '1.20.1');
     await page.selectOption('select[title="Mod loader"]', 'quilt');
     assert.deepEqual(await lastSearch(world), { query: '', type: 'modpack', mc: '1.20.1', loader: 'quilt', offset: 0, sort: 'downloads' });
-    await world.answerFor('mods:versions', 'Pack0003', [VERSIONS[0], VERSIONS[2]]);
-    await world.fail('pack:install', 'HTTP 500');
+    await world.fail('pack:install', 'แพ็กนี้ยังไม่มีไฟล์ให้ดาวน์โหลด');
     await cardButton(world, 'Pack0003').click();
-    await toastShown(world, 'ติดตั้ง <img src=x onerror=alert(1)> ไม่สำเร็จ: HTTP 500');
-    assert.deepEqual((await world.sent('mods:versions')).at(-1), ['Pack0003', { mc: '1.20.1', loader: 'quilt' }]);
-    assert.deepEqual(((await world.sent('pack:install')).at(-1) as unknown[])[1], { projectId: 'Pack0003', versionId: 'Vrel5100' });
-
-    await world.answerFor('mods:versions', 'EMPTY001', []);
-    await world.answerFor(
-      'mods:search',
-      { mc: '1.20.1', loader: 'quilt', sort: 'follows' },
-      { total: 1, offset: 0, hits: [hit('EMPTY001', 'Empty Pack')] },
-    );
-    await page.selectOption('select[title="เรียงตาม"]', 'follows');
-    await page.locator('.dc-card[data-pid="EMPTY001"]').waitFor();
-    const before = (await world.sent('pack:install')).length;
-    await cardButton(world, 'EMPTY001').click();
-    await toastShown(world, 'ไม่มีเวอร์ชันที่ใช้กับ Quilt 1.20.1');
-    assert.equal((await world.sent('pack:install')).length, before, 'nothing is installed that the list would not show');
+    await toastShown(world, 'ติดตั้ง <img src=x onerror=alert(1)> ไม่สำเร็จ: แพ็กนี้ยังไม่มีไฟล์ให้ดาวน์โหลด');
+    assert.deepEqual(((await world.sent('pack:install')).at(-1) as unknown[])[1], { projectId: 'Pack0003', mc: '1.20.1', loader: 'quilt' });
+    await page.waitForFunction(() => !document.querySelector('#sidebar .job'));
+    assert.equal((await cardButton(world, 'Pack0003').innerText()).trim(), 'ติดตั้ง', 'a failed job gives the button back');
     assert.equal(await page.locator('img[src="x"]').count(), 0);
   });
 
@@ -288,7 +275,6 @@ describe('Discover modpacks', { skip }, () => {
     const { page } = world;
     await page.selectOption('select[title="เวอร์ชัน Minecraft"]', '');
     await page.selectOption('select[title="Mod loader"]', '');
-    await page.selectOption('select[title="เรียงตาม"]', 'relevance');
     await world.answer('pack:install', localInstance('local-fo-2', 'FO 2'));
     await page.click('.dc-card[data-pid="AANobbMI"] .dc-card-name');
     await page.locator('.md-body h1', { hasText: 'Fabulously Optimized' }).waitFor();

@@ -502,36 +502,20 @@ async function runPackJob(title: string, projectId: string | null, run: JobRun):
   }
 }
 
-function installPack(project: { id: string; title: string }, versionId?: string): void {
+/** Without a version, the core takes the newest release that fits `fits` (a card's list filter). */
+function installPack(project: { id: string; title: string }, versionId?: string, fits: { mc?: string; loader?: string } = {}): void {
   if (D.installing.has(project.id)) return;
   toast(`กำลังติดตั้ง ${project.title} — ดูความคืบหน้าที่แถบซ้าย`, 'info');
-  void runPackJob(project.title, project.id, (jobId) =>
-    zintu.pack.install(jobId, { projectId: project.id, ...(versionId ? { versionId } : {}) }),
-  );
+  const request = {
+    projectId: project.id,
+    ...(versionId ? { versionId } : {}),
+    ...(fits.mc ? { mc: fits.mc } : {}),
+    ...(fits.loader ? { loader: fits.loader } : {}),
+  };
+  void runPackJob(project.title, project.id, (jobId) => zintu.pack.install(jobId, request));
 }
 
 const newestOf = (versions: ProjectVersion[]): ProjectVersion | undefined => versions.find((v) => v.type === 'release') ?? versions[0];
-
-/**
- * A card's modpack install under a game-version or loader filter takes the newest version that
- * fits it; the newest release overall could be for another game version than the list shows.
- */
-async function installPackFromCard(hit: SearchHit): Promise<void> {
-  if (D.installing.has(hit.id)) return;
-  const f = filters();
-  if (!f.mc && !f.loader) return installPack(hit);
-  D.installing.add(hit.id);
-  drawResults();
-  const versions = await attempt(() =>
-    zintu.mods.versions(hit.id, { ...(f.mc ? { mc: f.mc } : {}), ...(f.loader ? { loader: f.loader } : {}) }),
-  );
-  D.installing.delete(hit.id);
-  drawResults();
-  if (!versions) return;
-  const newest = newestOf(versions);
-  if (!newest) return toast(`ไม่มีเวอร์ชันที่ใช้กับ ${filterWords(f.mc, f.loader)}`, 'err', 6000);
-  installPack(hit, newest.id);
-}
 
 /** Installs a mod, shader or resource pack into the chosen target; resolves with whether it worked. */
 async function installInto(project: { id: string }, kind: Kind, versionId?: string): Promise<boolean> {
@@ -778,7 +762,8 @@ Object.assign(actions, {
   'dc-install': (element: HTMLElement) => {
     const hit = hitById(element.dataset.pid);
     if (!hit) return;
-    if (D.type === 'modpack' || hit.type === 'modpack') return installPackFromCard(hit);
+    // The newest release overall could be for another game version than the list shows.
+    if (D.type === 'modpack' || hit.type === 'modpack') return installPack(hit, undefined, filters());
     return installInto(hit, D.type);
   },
   'mrpack-import': () => runPackJob('Import .mrpack', null, (jobId) => zintu.pack.importFile(jobId)),
