@@ -206,7 +206,9 @@ function themeCard(): TemplateResult {
             const usable = !slider.needsPicture || picture !== '';
             const value = numberOr(set[slider.key], slider.fallback);
             return html`<label class="slider ${usable ? '' : 'faded'}">
-              <span class="slider-head"><span>${slider.label}</span><b id="value-${slider.key}">${value}${slider.unit}</b></span>
+              <span class="slider-head"
+                ><span>${slider.label}</span><b id="value-${slider.key}" .textContent=${live(`${value}${slider.unit}`)}></b
+              ></span>
               <input
                 type="range"
                 id="slider-${slider.key}"
@@ -256,7 +258,7 @@ function gameCard(): TemplateResult {
       <div class="set-title"><b>Game</b></div>
     </div>
     <div class="set-row stack">
-      <div class="row-title"><b>RAM สำหรับเกม</b><span class="chip accent" id="ram-chip">${gb(ram)}</span></div>
+      <div class="row-title"><b>RAM สำหรับเกม</b><span class="chip accent" id="ram-chip" .textContent=${live(gb(ram))}></span></div>
       <input
         type="range"
         id="ram-slider"
@@ -452,6 +454,8 @@ async function moveStorage(): Promise<void> {
   }
 }
 
+// The labels that follow a drag are bound as properties through `live`: a drag may write them,
+// and the next drawing still puts the stored value back.
 function onRamInput(event: Event): void {
   const chip = byId('ram-chip');
   if (chip) chip.textContent = gb(Number((event.target as HTMLInputElement).value));
