@@ -199,7 +199,7 @@ function faceFromSkin(skin: string | null): Promise<string> {
   });
 }
 
-async function loadSkin(): Promise<void> {
+export async function loadSkin(): Promise<void> {
   try {
     S.skin = await zintu.account.skin();
   } catch {

@@ -23,5 +23,6 @@ import './discover.ts';
 import './instance.ts';
 import './host.ts';
 import './settings.ts';
+import './profile.ts';
 
 start();

@@ -6,6 +6,7 @@ import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/main/shell/browser.ts';
 import { APP_ORIGIN, CONTENT_SECURITY_POLICY, START_URL } from '../../src/main/shell/chromium.ts';
 import { buildLauncherPage } from '../../src/main/shell/pageFiles.ts';
+import type { Envelope } from '../../src/common/contract.ts';
 import type { CatalogServer } from '../../src/common/records.ts';
 import { catalogServer } from './records.ts';
 
@@ -136,6 +137,8 @@ export interface PageWorldOptions {
   featured?: string;
   /** Answers that replace the usual ones from the start. */
   answers?: Record<string, unknown>;
+  /** Channels that a real core in the test process answers instead of the table, with its envelope. */
+  core?: { channels: readonly string[]; invoke(channel: string, args: unknown[]): Promise<Envelope> };
 }
 
 function answersFeaturing(id: string): Record<string, unknown> {
@@ -147,7 +150,7 @@ function answersFeaturing(id: string): Record<string, unknown> {
   };
 }
 
-export async function openPage({ signedIn, clock = false, featured, answers = {} }: PageWorldOptions): Promise<PageWorld> {
+export async function openPage({ signedIn, clock = false, featured, answers = {}, core }: PageWorldOptions): Promise<PageWorld> {
   const files = await buildLauncherPage(root);
   if (!browserPath) throw new Error('no Chromium-family browser');
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: ['--no-sandbox'] });
@@ -172,8 +175,10 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
         headers: { 'content-type': file.type, 'content-security-policy': CONTENT_SECURITY_POLICY },
       });
     });
+    if (core) await page.exposeFunction('__core', (channel: string, args: unknown[]) => core.invoke(channel, args));
     // Written as plain text: the script runs in the page, where the loader's helpers do not exist.
     await page.addInitScript(`(() => {
+      const coreChannels = ${JSON.stringify(core?.channels ?? [])};
       const answers = ${JSON.stringify({ ...(featured ? answersFeaturing(featured) : ANSWERS), ...answers })};
       const signedIn = ${JSON.stringify(signedIn)};
       const listeners = new Map();
@@ -193,7 +198,9 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
         match !== null && typeof match === 'object' && arg !== null && typeof arg === 'object'
           ? Object.entries(match).every(([k, v]) => same(arg[k], v))
           : same(match, arg);
-      const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : new Proxy({}, { get: (_g, op) => async (...args) => {
+      // A dropped file's place on disk, as the shell would tell it: a made-up folder and the file's name.
+      const pathForFile = async (file) => '/dropped/' + file.name;
+      const zintu = new Proxy({}, { get: (_t, group) => group === 'events' ? events : group === 'pathForFile' ? pathForFile : new Proxy({}, { get: (_g, op) => async (...args) => {
         const channel = group + ':' + op;
         calls.push(channel);
         sent.push([channel, structuredClone(args)]);
@@ -201,9 +208,14 @@ export async function openPage({ signedIn, clock = false, featured, answers = {}
         if (gate?.once) delete gates[channel];
         if (gate) await gate.promise;
         if (channel in failures) throw new Error(failures[channel]);
+        if (coreChannels.includes(channel)) {
+          const reply = await window.__core(channel, args);
+          if (!reply.ok) throw new Error(reply.error);
+          return reply.data;
+        }
         const match = keyed[channel]?.find((k) => matches(k.match, args[0]));
         if (match) return structuredClone(match.value);
-        if (channel === 'account:get') return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
+        if (channel === 'account:get' && !('account:get' in answers)) return signedIn ? { uuid: '0123456789abcdef0123456789abcdef', name: 'Somsri', isOwner: true, capes: [] } : null;
         if (channel === 'server:local') return answers['server:local'][args[0]] ?? null;
         // Without an answer of its own, a settings change is kept as the core would keep it.
         if (channel === 'settings:set' && !('settings:set' in answers)) {
