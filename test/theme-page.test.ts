@@ -110,6 +110,13 @@ describe('the saved copy at page load', { skip }, () => {
     });
   });
 
+  test('a picture address that is no picture address is not painted', async () => {
+    for (const address of ['javascript:alert(1)', 'about:blank', 'data:text/html,<b>x</b>']) {
+      const seen = await reloadWith(JSON.stringify({ theme: 'velmora', bgImageUrl: address }));
+      assert.deepEqual([seen.image, seen.flags], ['none', []], address);
+    }
+  });
+
   test('no copy paints the default preset in dark mode; an unreadable one paints nothing', async () => {
     assert.deepEqual((await reloadWith(null)).orange, '#ff0059');
     assert.equal((await painted(world)).bg, '#0b0508');

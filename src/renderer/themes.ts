@@ -1,6 +1,7 @@
 // Paints a theme configuration onto the page, remembers it for the next start and follows the
 // system's light or dark preference. Loaded before the shell, so the saved theme shows at once.
 import './themes.css';
+import { safeImageAddress } from './format.ts';
 import { resolveTheme, themeVars, isLight, DEFAULT_THEME } from './themeColors.ts';
 
 /** The settings keys a theme is made of; the saved copy holds exactly these. */
@@ -44,7 +45,7 @@ export function paintsLight(mode: unknown): boolean {
 /**
  * Where the window loads the background picture from. The core keeps the copy as a file address,
  * but a page of the app's own origin may not load `file:` pictures: the shell serves the copy's
- * folder at "/backgrounds/". Other addresses are taken as they are.
+ * folder at "/backgrounds/". Other addresses are taken when they are picture addresses at all.
  */
 export function backgroundAddress(address: unknown): string {
   if (typeof address !== 'string' || address === '') return '';
@@ -55,7 +56,7 @@ export function backgroundAddress(address: unknown): string {
     return '';
   }
   if (url.protocol === 'file:') return `/backgrounds/${url.pathname.split('/').pop() ?? ''}`;
-  return url.href;
+  return safeImageAddress(url.href) ?? '';
 }
 
 function pick(config: ThemeConfig): ThemeConfig {
