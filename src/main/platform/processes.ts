@@ -111,6 +111,11 @@ function startUnowned(
 /** The variable whose value is a lone "%": cmd expands `%NAME%` even inside quotes, and has no escape for it on a command line. */
 const PERCENT_VARIABLE = 'ZINTU_PERCENT';
 
+/** The environment the command lines of `cmdScriptArguments` and `cmdStartArguments` are read in. */
+export function cmdEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, [PERCENT_VARIABLE]: '%' };
+}
+
 /** `%` as cmd reads it back after `rounds` passes of expansion. */
 function hidePercent(text: string, rounds: number): string {
   let out = text;
@@ -118,17 +123,30 @@ function hidePercent(text: string, rounds: number): string {
   return out;
 }
 
+function checkedPath(path: string): string {
+  if (/["\r\n]/.test(path)) throw new Error(`bad script path: ${path}`);
+  return path;
+}
+
+/**
+ * What cmd is given to run a script whatever its path holds: `/s` makes it drop exactly the outer
+ * pair of the doubled quotes, so the path stays inside quotes, where `&|<>^()` are plain; `%` is
+ * spelled through a variable, and delayed expansion is off whatever the registry says, so a `!`
+ * stays a `!`.
+ */
+export function cmdScriptArguments(script: string): string {
+  return `/v:off /s /c ""${hidePercent(checkedPath(script), 1)}""`;
+}
+
 /**
  * The command line after `cmd.exe` that opens a minimised console window titled `title` running
- * `script`, with standard input from the null device. Names reach cmd only inside quotes, where
- * `&|<>^()` are plain; `%` is spelled through a variable, once for the outer cmd (the title) and
- * twice for the script, which the inner cmd reads again. The inner cmd gets `/s` with the path in
- * doubled quotes, so it drops exactly the outer pair whatever the path holds; those outer quotes
- * are written `^"` so that the outer cmd does not count them. Delayed expansion is off in both,
- * whatever the registry says, so a `!` stays a `!`.
+ * `script` (through `innerCmd` and `cmdScriptArguments`), with standard input from the null device.
+ * The outer cmd reads the script's part once more before `start` hands it on as written: its `%`
+ * is hidden once more, and its outer quotes are written `^"` so that the outer cmd does not count them.
  */
 export function cmdStartArguments(title: string, script: string, innerCmd: string): string {
-  if (/["\r\n]/.test(script) || /["\r\n]/.test(innerCmd)) throw new Error(`bad script path: ${script}`);
+  checkedPath(script);
+  checkedPath(innerCmd);
   // A window title is only shown: a quote in it becomes an apostrophe, a line break a space.
   const shownTitle = hidePercent(title.replaceAll('"', "'").replace(/[\r\n]+/g, ' '), 1);
   return `/v:off /c start "${shownTitle}" /min "${hidePercent(innerCmd, 1)}" /v:off /s /c ^""${hidePercent(script, 2)}"^" < nul`;
@@ -158,13 +176,10 @@ export function win32HostProcesses(env: NodeJS.ProcessEnv = process.env): HostPr
         .map((line) => line.toLowerCase())
         .some((line) => !line.includes('/c start ') && spellings.some((s) => line.includes(s)));
     },
-    startScriptWindow(script, folder, title) {
+    async startScriptWindow(script, folder, title) {
+      const line = cmdStartArguments(title, script, cmd);
       // Node will not start a .bat itself; cmd gets the line exactly as built, with no quoting of Node's own.
-      return startUnowned(cmd, [cmdStartArguments(title, script, cmd)], {
-        cwd: folder,
-        env: { ...env, [PERCENT_VARIABLE]: '%' },
-        verbatim: true,
-      });
+      await startUnowned(cmd, [line], { cwd: folder, env: cmdEnvironment(env), verbatim: true });
     },
     startDetachedIn: (program, args, folder) => startUnowned(program, args, { cwd: folder }),
   };
