@@ -49,6 +49,9 @@ function answers(address: string): Promise<boolean> {
 
 /** Takes the daemon lock; null when another daemon holds it. `release` gives it back. */
 export async function takeDaemonLock(address = daemonLockAddress()): Promise<{ release(): Promise<void> } | null> {
+  // Asked first: a second listener on a Windows pipe name is refused only where the system
+  // honours the first-instance flag, which Wine does not.
+  if (await answers(address)) return null;
   const server = createServer((socket) => socket.destroy());
   let failure = await listen(server, address);
   // Only a socket file can outlive its process (macOS and the like); one that nobody answers is taken over.

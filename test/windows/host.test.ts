@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
@@ -18,39 +18,35 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-test('the headless host starts from a user-data folder with a hostile name and answers /api/info', { skip: WINDOWS_ONLY }, async (t) => {
-  const temp = await tempDir();
-  t.after(() => temp.remove());
-  const userData = join(temp.path, "velmora Launcher of Joe & Ann's (x86) 100% ^caret!");
-  mkdirSync(userData);
-  const port = await freePort();
-  writeFileSync(join(userData, 'host.json'), JSON.stringify({ port, publicUrl: '', autoStartDistribution: true, servers: [] }));
+interface Host {
+  child: ChildProcess;
+  ended: Promise<number | null>;
+  output: () => string;
+}
 
-  const host = spawn(process.execPath, ['src/daemon/host.ts'], {
+/** Starts the headless host from `userData`; resolves once it serves and has named its folder. */
+function startHost(userData: string, port: number): Promise<Host> {
+  const child = spawn(process.execPath, ['src/daemon/host.ts'], {
     cwd: fileURLToPath(new URL('../..', import.meta.url)),
     env: { ...process.env, ZINTU_USERDATA: userData },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const ended = new Promise<void>((resolve) => host.once('exit', () => resolve()));
-  t.after(async () => {
-    host.kill();
-    await ended;
-  });
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
-  await new Promise<void>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const look = (chunk: Buffer) => {
       output += chunk.toString('utf8');
-      if (output.includes(`serving on port ${port}\n`) && /user data: .*\n/.test(output)) resolve();
+      if (output.includes(`serving on port ${port}\n`) && /user data: .*\n/.test(output)) resolve({ child, ended, output: () => output });
     };
-    host.stdout.on('data', look);
-    host.stderr.on('data', look);
-    void ended.then(() => reject(new Error(`the host ended before it listened: ${output}`)));
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    void ended.then(() => reject(new Error(`the host ended before it served: ${output}`)));
   });
-  // The temporary folder may be given by its 8.3 name; the host names the long one.
-  assert.ok(output.includes(`user data: ${realpathSync.native(userData)}`), output);
+}
 
-  // node:http, not fetch: undici sets keep-alive before the connection is made, which Wine 8 refuses.
-  const answer = await new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+/** GET /api/info with node:http, not fetch: undici sets keep-alive before the connection is made, which Wine 8 refuses. */
+function info(port: number): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
     get(`http://127.0.0.1:${port}/api/info`, (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -58,9 +54,54 @@ test('the headless host starts from a user-data folder with a hostile name and a
       res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body }));
     }).once('error', reject);
   });
+}
+
+async function hostFolder(t: { after(fn: () => unknown): void }, name: string): Promise<{ userData: string; port: number }> {
+  const temp = await tempDir();
+  t.after(() => temp.remove());
+  const userData = join(temp.path, name);
+  mkdirSync(userData);
+  const port = await freePort();
+  writeFileSync(join(userData, 'host.json'), JSON.stringify({ port, publicUrl: '', autoStartDistribution: true, servers: [] }));
+  return { userData, port };
+}
+
+test('the headless host starts from a user-data folder with a hostile name and answers /api/info', { skip: WINDOWS_ONLY }, async (t) => {
+  const { userData, port } = await hostFolder(t, "velmora Launcher of Joe & Ann's (x86) 100% ^caret!");
+  const host = await startHost(userData, port);
+  t.after(async () => {
+    host.child.kill();
+    await host.ended;
+  });
+  // The temporary folder may be given by its 8.3 name; the host names the long one.
+  assert.ok(host.output().includes(`user data: ${realpathSync.native(userData)}`), host.output());
+
+  const answer = await info(port);
   assert.equal(answer.status, 200);
   assert.match(answer.type, /^application\/json/);
-  const info = JSON.parse(answer.body) as { headless: boolean; launcher: string };
-  assert.equal(info.headless, true);
-  assert.equal(typeof info.launcher, 'string');
+  const body = JSON.parse(answer.body) as { headless: boolean; launcher: string };
+  assert.equal(body.headless, true);
+  assert.equal(typeof body.launcher, 'string');
+});
+
+test('the daemon pipe turns a second start away, and a supervisor ended outright lets its worker go', { skip: WINDOWS_ONLY }, async (t) => {
+  const { userData, port } = await hostFolder(t, 'daemon');
+  const first = await startHost(userData, port);
+  const second = spawn(process.execPath, ['src/daemon/host.ts'], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: { ...process.env, ZINTU_USERDATA: userData },
+    stdio: 'ignore',
+  });
+  assert.equal(await new Promise((resolve) => second.once('exit', resolve)), 0);
+  assert.equal((await info(port)).status, 200);
+
+  // TerminateProcess: no handler runs in the supervisor; the worker sees its channel close.
+  first.child.kill('SIGKILL');
+  await first.ended;
+  const next = await startHost(userData, port);
+  t.after(async () => {
+    next.child.kill();
+    await next.ended;
+  });
+  assert.equal((await info(port)).status, 200);
 });
