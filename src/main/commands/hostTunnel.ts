@@ -3,6 +3,7 @@ import { DISTRIBUTION_REFUSAL, createPlayit } from '../host/playit.ts';
 import { systemClock } from '../host/clock.ts';
 import * as hostStore from '../host/hostStore.ts';
 import { endpoints } from '../endpoints.ts';
+import { errorMessage } from '../errors.ts';
 import { hostProcesses } from '../platform/processes.ts';
 import type { CommandTable } from './types.ts';
 
@@ -11,7 +12,14 @@ const playit = createPlayit({
   clock: systemClock,
   processes: hostProcesses,
   config: hostStore.current,
-  rememberSecretPath: (path) => void hostStore.patch({ playitSecretPath: path }),
+  rememberSecretPath(path) {
+    try {
+      hostStore.patch({ playitSecretPath: path });
+    } catch (error) {
+      // Only the next search is slower; the address is still worth having.
+      console.error(`playit: ${errorMessage(error)}`);
+    }
+  },
 });
 
 export const hostTunnelCommands: CommandTable = {

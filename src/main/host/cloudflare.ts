@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock.ts';
 
 const KEPT_OUTPUT = 4_000;
 const RESTART_AFTER_MS = 5_000;
+const KILL_AFTER_MS = 5_000;
 const CONNECTED = 'Registered tunnel connection';
 
 export interface CloudflareTunnel {
@@ -110,7 +111,10 @@ export function createCloudflareTunnel(config: () => Readonly<HostConfig>, clock
       child = null;
       connected = false;
       running?.kill();
+      // A child that does not end when asked must not hold up the server's stop.
+      const force = setTimeout(() => running?.kill('SIGKILL'), KILL_AFTER_MS);
       await exited;
+      clearTimeout(force);
     },
     status() {
       const hostname = config().cloudflare?.hostname;
