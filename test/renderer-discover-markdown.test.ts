@@ -22,7 +22,7 @@ interface Rendered {
 }
 
 const ALLOWED_ATTRIBUTES =
-  /^(a\[(class=md-link|data-action=external|data-url=.*|title=.*|tabindex=0)\]|img\[(alt=.*|loading=lazy|referrerpolicy=no-referrer|src=https:.*|style=width: \d+px;)\]|\w+\[class=md-center\])$/is;
+  /^(a\[(class=md-link|data-action=external|data-url=.*|title=.*)\]|img\[(alt=.*|loading=lazy|referrerpolicy=no-referrer|src=https:.*|style=width: \d+px;)\]|\w+\[class=md-center\])$/is;
 
 describe('project bodies', { skip }, () => {
   let browser: Browser;

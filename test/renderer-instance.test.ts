@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserPath, openPage, type PageWorld } from './support/pageWorld.ts';
-import { CONTENT_ANSWERS, LISTING, localInstance } from './support/contentAnswers.ts';
+import { CONTENT_ANSWERS, LISTING, localInstance, project } from './support/contentAnswers.ts';
 
 const skip = browserPath ? false : 'no Chromium-family browser here (set CHROMIUM_PATH to one)';
 
@@ -149,6 +149,27 @@ describe('the instance page', { skip }, () => {
     await page.locator('.dialog .btn.danger', { hasText: 'ลบ' }).click();
     await page.waitForFunction(() => (window as unknown as { __world: { calls: string[] } }).__world.calls.includes('mods:remove'));
     assert.deepEqual((await world.sent('mods:remove')).at(-1), ['local-cobblemon', 'mods/old-thing.jar.disabled']);
+  });
+
+  test("a row's Modrinth button opens the project page aimed at this instance", async () => {
+    const { page } = world;
+    await world.answerFor('mods:project', 'AANobbMI', project({ type: 'mod', title: 'Sodium', slug: 'sodium' }));
+    await world.answerFor('mods:installed', 'local-cobblemon', []);
+    await world.answer('mods:install', ['Sodium']);
+    await page.locator('.inst-row', { hasText: 'Sodium' }).locator('[title="ดูบน Modrinth"]').click();
+    await page.locator('.dc-main', { hasText: 'ติดตั้งลง Cobblemon Pack' }).waitFor();
+    assert.deepEqual((await world.sent('mods:versions')).at(-1), ['AANobbMI', { mc: '1.20.1', loader: 'fabric' }]);
+    const listings = (await world.sent('mods:list')).length;
+    await page.locator('.dc-version [title="ติดตั้งเวอร์ชันนี้"]').nth(1).click();
+    await toastShown(world, 'ติดตั้ง Sodium ลง Cobblemon Pack แล้ว');
+    assert.deepEqual((await world.sent('mods:install')).at(-1), [
+      'local-cobblemon',
+      { projectId: 'AANobbMI', type: 'mod', mc: '1.20.1', loader: 'fabric', versionId: 'Vrel5200' },
+    ]);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __world: { calls: string[] } }).__world.calls.filter((c) => c === 'mods:list').length > n,
+      listings,
+    );
   });
 
   test('a Vanilla instance: no mods, with the banner; shader packs still addable', async () => {

@@ -9,7 +9,7 @@ import { refreshJobs } from './home.ts';
 import { icon } from './icons.ts';
 import { markdownFragment } from './markdown.ts';
 import { loadLocalInst } from './play.ts';
-import { actions, attempt, closeModal, modal, mounts, render, S, toast, views, zintu } from './toolkit.ts';
+import { actions, attempt, closeModal, go, modal, mounts, render, S, toast, views, zintu } from './toolkit.ts';
 import './discover.css';
 
 type Kind = ProjectType;
@@ -189,8 +189,7 @@ export function discoverFor(kind: Kind, targetId: string): void {
   D.target = targetId;
   D.q = '';
   void loadInstalled();
-  S.route = { name: 'discover', params: {} };
-  render();
+  go('discover');
 }
 
 const instanceOfProject = (id: string, slug = ''): LocalInstance | undefined =>
@@ -517,9 +516,8 @@ function installPack(project: { id: string; title: string }, versionId?: string,
 
 const newestOf = (versions: ProjectVersion[]): ProjectVersion | undefined => versions.find((v) => v.type === 'release') ?? versions[0];
 
-/** Installs a mod, shader or resource pack into the chosen target; resolves with whether it worked. */
-async function installInto(project: { id: string }, kind: Kind, versionId?: string): Promise<boolean> {
-  const target = currentTarget();
+/** Installs a mod, shader or resource pack into a target; resolves with whether it worked. */
+async function installInto(project: { id: string }, kind: Kind, target: Target | undefined, versionId?: string): Promise<boolean> {
   if (!target) {
     toast('เลือก instance ที่จะติดตั้งก่อน', 'err');
     return false;
@@ -542,7 +540,9 @@ async function installInto(project: { id: string }, kind: Kind, versionId?: stri
   D.installing.delete(project.id);
   if (titles) {
     toast(titles.length ? `ติดตั้ง ${titles.join(', ')} ลง ${target.name} แล้ว` : 'ติดตั้งแล้ว', 'ok');
-    await loadInstalled();
+    if (target.id === D.target) await loadInstalled();
+    // Opened from an instance's page, whose list now holds the new files.
+    if (S.route.name === 'instance' && S.route.params.id === target.id) render();
   }
   drawResults();
   return titles !== undefined;
@@ -559,14 +559,17 @@ interface ProjectDialog {
   kind: Kind;
   versions: ProjectVersion[];
   filter: { mc: string; loader: string };
+  /** Where mods, shaders and resource packs go from this dialog; the page it was opened from decides. */
+  target: Target | undefined;
+  /** Whether the target already has the project. */
+  installed: boolean;
   /** The version being installed from this dialog, while it runs. */
   busy: string | null;
   box: HTMLElement;
 }
 
-function versionFilter(kind: Kind): { mc: string; loader: string } {
+function versionFilter(kind: Kind, target: Target | undefined): { mc: string; loader: string } {
   if (kind === 'modpack') return { mc: D.mc, loader: D.loader };
-  const target = currentTarget();
   if (target) return { mc: target.mc, loader: kind === 'mod' ? target.loader : '' };
   return { mc: '', loader: '' };
 }
@@ -579,7 +582,7 @@ async function installFromDialog(state: ProjectDialog, version: ProjectVersion):
   }
   state.busy = version.id;
   drawProject(state);
-  if (await installInto(state.project, state.kind, version.id)) {
+  if (await installInto(state.project, state.kind, state.target, version.id)) {
     closeModal();
     return;
   }
@@ -606,15 +609,15 @@ function mainButton(state: ProjectDialog): TemplateResult {
     }
     return install('ติดตั้ง');
   }
-  const target = currentTarget();
+  const { target } = state;
   if (!target) return html`<div class="banner dc-note">${icon('info', 16)}<span>เลือก instance ในหน้า Discover ก่อน แล้วค่อยติดตั้ง</span></div>`;
-  if (D.installed.has(project.id))
+  if (state.installed)
     return html`<button class="btn dc-main" disabled>${icon('check', 16)}<span>ติดตั้งลง ${target.name} แล้ว</span></button>`;
   return install(`ติดตั้งลง ${target.name}`);
 }
 
 function versionRow(state: ProjectDialog, version: ProjectVersion): TemplateResult {
-  const canInstall = state.kind === 'modpack' || !!currentTarget();
+  const canInstall = state.kind === 'modpack' || !!state.target;
   const line = [
     version.gameVersions.slice(-3).join(', '),
     version.loaders.map(loaderName).join(', '),
@@ -714,7 +717,19 @@ function drawProject(state: ProjectDialog): void {
   if (fresh) state.box.querySelector('.md-body')?.replaceChildren(markdownFragment(state.project.body));
 }
 
-async function openProject(pid: string): Promise<void> {
+async function targetHas(target: Target | undefined, projectId: string): Promise<boolean> {
+  if (!target) return false;
+  if (target.id === D.target) return D.installed.has(projectId);
+  try {
+    const ids = await zintu.mods.installed(target.id);
+    return Array.isArray(ids) && ids.includes(projectId);
+  } catch {
+    return false;
+  }
+}
+
+/** The project page; `targetId` names the instance to install into, else Discover's chosen target. */
+async function openProject(pid: string, targetId = ''): Promise<void> {
   let open = true;
   const dialog = modal(html`<div class="dc-project"><div class="dc-project-wait">${icon('refresh', 22, 'spin')}</div></div>`, true, () => {
     open = false;
@@ -727,7 +742,8 @@ async function openProject(pid: string): Promise<void> {
     return;
   }
   const kind = isKind(project.type) ? project.type : D.type;
-  const filter = versionFilter(kind);
+  const target = targetId ? targets().find((t) => t.id === targetId) : currentTarget();
+  const filter = versionFilter(kind, target);
   let versions: ProjectVersion[];
   try {
     const answer = await zintu.mods.versions(project.id || pid, {
@@ -738,9 +754,10 @@ async function openProject(pid: string): Promise<void> {
   } catch {
     versions = [];
   }
+  const installed = kind !== 'modpack' && (await targetHas(target, project.id));
   if (!showing()) return;
   box.replaceChildren();
-  drawProject({ project, kind, versions, filter, busy: null, box });
+  drawProject({ project, kind, versions, filter, target, installed, busy: null, box });
 }
 
 views.discover = discoverPage;
@@ -756,7 +773,7 @@ Object.assign(actions, {
     void loadInstalled();
     render();
   },
-  'dc-open': (element: HTMLElement) => openProject(element.dataset.pid ?? ''),
+  'dc-open': (element: HTMLElement) => openProject(element.dataset.pid ?? '', element.dataset.target),
   'dc-more': () => !D.loading && search(true),
   'dc-retry': () => search(false),
   'dc-install': (element: HTMLElement) => {
@@ -764,7 +781,7 @@ Object.assign(actions, {
     if (!hit) return;
     // The newest release overall could be for another game version than the list shows.
     if (D.type === 'modpack' || hit.type === 'modpack') return installPack(hit, undefined, filters());
-    return installInto(hit, D.type);
+    return installInto(hit, D.type, currentTarget());
   },
   'mrpack-import': () => runPackJob('Import .mrpack', null, (jobId) => zintu.pack.importFile(jobId)),
 });

@@ -91,7 +91,7 @@ function instancePage(params: Record<string, string>): TemplateResult {
 const titleOf = (item: ContentItem): string => (typeof item.meta?.title === 'string' && item.meta.title) || item.name;
 const metaText = (item: ContentItem, field: string): string => (typeof item.meta?.[field] === 'string' ? item.meta[field] : '');
 
-function itemRow(item: ContentItem): TemplateResult {
+function itemRow(item: ContentItem, instanceId: string): TemplateResult {
   const iconAddress = safeImageAddress(metaText(item, 'icon'));
   const version = metaText(item, 'version');
   const projectId = metaText(item, 'projectId');
@@ -101,7 +101,7 @@ function itemRow(item: ContentItem): TemplateResult {
       <b class="ellipsis">${titleOf(item)}</b>
       <span class="muted ellipsis">${item.name}${version ? ` · ${version}` : ''} · ${fmtBytes(item.size)}</span>
     </div>
-    ${projectId ? html`<button class="sq-btn small" title="ดูบน Modrinth" data-action="dc-open" data-pid=${projectId}>${icon('info', 14)}</button>` : nothing}
+    ${projectId ? html`<button class="sq-btn small" title="ดูบน Modrinth" data-action="dc-open" data-pid=${projectId} data-target=${instanceId}>${icon('info', 14)}</button>` : nothing}
     <button class="inst-switch ${item.enabled ? 'on' : ''}" title="เปิด/ปิด" data-action="inst-toggle" data-file=${item.file}>
       <span></span>
     </button>
@@ -149,7 +149,7 @@ function contentView(instance: LocalInstance, kind: ContentKind, items: ContentI
     <div class="inst-drop" @dragover=${onDragOver} @dragleave=${onDragLeave} @drop=${(e: DragEvent) => onDrop(e, instance.id)}>
       ${icon('upload', 18)}<span>ลากไฟล์ ${kind === 'mod' ? '.jar' : '.zip'} มาวางที่นี่</span>
     </div>
-    <div class="inst-list">${shown.length ? shown.map(itemRow) : empty}</div>
+    <div class="inst-list">${shown.length ? shown.map((item) => itemRow(item, instance.id)) : empty}</div>
   </div>`;
 }
 

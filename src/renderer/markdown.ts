@@ -121,7 +121,6 @@ function tidy(element: Element): void {
     kept.setAttribute('data-action', 'external');
     kept.setAttribute('data-url', href);
     kept.setAttribute('title', href);
-    kept.setAttribute('tabindex', '0');
   } else if (kept.localName === 'img') {
     if (!SECURE_ADDRESS.test(src)) {
       kept.remove();
