@@ -211,7 +211,14 @@ function tunnelCard(record: ServerRecord, status: HostServerStatus): TemplateRes
     <div class="card-label">Tunnel / Address</div>
     <dl class="facts">
       <dt>Address ผู้เล่น</dt>
-      <dd class="mono" data-fact="address">${record.address || '—'}</dd>
+      <dd class="mono copyable" data-fact="address">
+        ${record.address || '—'}
+        ${
+          record.address
+            ? html`<button class="sq-btn small" title="คัดลอก" data-action="copy" data-text=${record.address}>${icon('copy', 14)}</button>`
+            : nothing
+        }
+      </dd>
       <dt>Tunnel</dt>
       <dd data-fact="tunnel">${tunnel}</dd>
       <dt>Whitelist</dt>

@@ -98,11 +98,9 @@ async function publish(record: ServerRecord, scan: ScanResult): Promise<void> {
 }
 
 export function onPublishStatus(payload: { id: string; text: string }): void {
-  if (!payload || typeof payload.id !== 'string' || typeof payload.text !== 'string') return;
-  if (P.publishing.has(payload.id)) publishLine.set(payload.id, payload.text);
-  if (!packShown(payload.id)) return;
-  const line = tabArea()?.querySelector<HTMLElement>('#pack-status');
-  if (line) line.textContent = payload.text;
+  if (!payload || typeof payload.id !== 'string' || typeof payload.text !== 'string' || !P.publishing.has(payload.id)) return;
+  publishLine.set(payload.id, payload.text);
+  if (packShown(payload.id)) drawPack();
 }
 
 function fileRow(record: ServerRecord, file: PackCandidate, diff: ScanResult['diff']): TemplateResult {

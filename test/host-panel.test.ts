@@ -1,0 +1,267 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { attachWindow, browserWithDevtools } from './world/devtools.ts';
+import { startSandbox, type Sandbox } from './world/sandbox.ts';
+import { freePort } from './world/serverFolder.ts';
+import { findBrowser } from '../src/main/shell/browser.ts';
+import type { MainWindow, Shell } from '../src/main/shell/types.ts';
+import type { DialogDriver } from '../src/main/platform/desktopParts.ts';
+
+// The owner's side of the window end to end: the real shell (headless Chromium) and core against
+// the sandbox world, signed in as its owner, whose launcher starts with no host configuration.
+const root = fileURLToPath(new URL('..', import.meta.url));
+const browserPath = process.env.CHROMIUM_PATH || findBrowser({ os: process.platform, env: process.env });
+const skip =
+  process.platform === 'win32'
+    ? 'the stand-in server runs behind a POSIX start script'
+    : browserPath && existsSync(browserPath)
+      ? false
+      : 'no Chromium-family browser here (set CHROMIUM_PATH to one)';
+const INJECTION = '<img src=x onerror=alert(1)>';
+
+let sandbox: Sandbox;
+let shell: Shell;
+let devtools: Browser;
+let page: Page;
+let shots: string;
+let distPort: number;
+let core: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } | undefined;
+const calls: string[] = [];
+const dialogs: string[] = [];
+/** What the next folder and file dialogs answer, in turn. */
+const folderAnswers: (string | null)[] = [];
+const fileAnswers: string[][] = [];
+
+const toastWith = (text: string | RegExp) => page.locator('#toasts .toast', { hasText: text }).last();
+const dialog = () => page.locator('#modal-root .modal.open .dialog');
+const tabArea = () => page.locator('#host-tab');
+const card = (name: string) => page.locator(`[data-card="${name}"]`);
+const hostFile = () => join(sandbox.userData, 'host.json');
+const hostConfig = () =>
+  JSON.parse(readFileSync(hostFile(), 'utf8')) as { port: number; publicUrl: string; servers: Record<string, unknown>[] };
+const count = (channel: string) => calls.filter((c) => c === channel).length;
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openTab(name: string): Promise<void> {
+  await page.locator(`[data-tab-name="${name}"]`).click();
+  await tabArea().locator(`[data-tab="${name}"]`).waitFor();
+}
+
+async function confirm(title: string, label: string): Promise<void> {
+  await dialog().getByText(title).waitFor();
+  await dialog().locator('button', { hasText: label }).last().click();
+}
+
+/** Sets one key of the owner's server.properties, as he would by hand. */
+function setProperty(key: string, value: string): void {
+  const file = join(sandbox.ownerServer.folder, 'server.properties');
+  const text = readFileSync(file, 'utf8');
+  writeFileSync(file, text.replace(new RegExp(`^${key.replace('.', '\\.')}=.*$`, 'm'), `${key}=${value}`));
+}
+
+before(
+  async () => {
+    if (skip) return;
+    sandbox = await startSandbox();
+    Object.assign(process.env, sandbox.env);
+    sandbox.signIn.microsoft.autoPick = sandbox.owner.email;
+    shots = process.env.E2E_SCREENSHOTS || mkdtempSync(join(tmpdir(), 'velmora-host-shots-'));
+    mkdirSync(shots, { recursive: true });
+    distPort = await freePort();
+
+    const { createChromiumShell } = await import('../src/main/shell/chromium.ts');
+    const { buildLauncherPage } = await import('../src/main/shell/pageFiles.ts');
+    const { createDesktop } = await import('../src/main/platform/desktop.ts');
+    const { recordingOpener } = await import('./support/scriptedDesktop.ts');
+    const { createCore } = await import('../src/main/core.ts');
+    const { APP_NAME } = await import('../src/main/config.ts');
+    const answering: DialogDriver = {
+      pickFolder: () => Promise.resolve(folderAnswers.shift() ?? null),
+      pickFiles: () => Promise.resolve(fileAnswers.shift() ?? []),
+    };
+    const desktop = createDesktop({
+      appName: APP_NAME,
+      appUserModelId: 'test',
+      opener: recordingOpener(),
+      dialogs: answering,
+      notifier: { supported: () => true, notify: () => Promise.resolve() },
+      secrets: { available: () => false, seal: () => '', unseal: () => '' },
+    });
+    const profiles = join(sandbox.folder, 'browser');
+    shell = createChromiumShell({
+      executablePath: browserWithDevtools(sandbox.folder, browserPath!),
+      profileDir: profiles,
+      headless: true,
+      page: await buildLauncherPage(root),
+      title: APP_NAME,
+      openExternal: (url) => desktop.openExternal(url),
+    });
+    let window: MainWindow | null = null;
+    core = createCore({ sink: (channel, payload) => window?.send(channel, payload), desktop, shell, window: () => window });
+    window = await shell.openMainWindow({
+      invoke: (channel, args) => {
+        calls.push(channel);
+        return core!.invoke(channel, ...args);
+      },
+      onClosed: () => {
+        window = null;
+      },
+    });
+    ({ browser: devtools, page } = await attachWindow(join(profiles, 'window')));
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.locator('body[data-ready="true"]').waitFor();
+    await page.locator('#login [data-action="login"]').click();
+    await page.locator('#sidebar [data-route="host"]').waitFor();
+  },
+  { timeout: 180_000 },
+);
+
+after(async () => {
+  const step = (name: string) => process.env.HOST_PANEL_TRACE && console.log(`after: ${name}`);
+  // The core of this process serves distribution and follows a console; both end with it.
+  await core?.invoke('host:consoleUnsubscribe').catch(() => undefined);
+  await core?.invoke('host:distStop').catch(() => undefined);
+  step('dist');
+  await devtools?.close().catch(() => undefined);
+  await shell?.quit();
+  step('shell');
+  await sandbox?.close();
+  step('sandbox');
+  if (shots && !process.env.E2E_SCREENSHOTS) rmSync(shots, { recursive: true, force: true });
+});
+
+test(
+  "the owner's first hour: empty panel, distribution port, a server added from its folder, started, published and served",
+  { skip, timeout: 120_000 },
+  async () => {
+    assert.equal(existsSync(hostFile()), false, 'a launcher that never hosted has no host configuration');
+    await page.locator('#sidebar [data-route="host"]').click();
+    await page.getByText('ยังไม่มีเซิร์ฟ').waitFor();
+    assert.equal(await page.locator('.host-tabs').count(), 0, 'no tabs without servers');
+    assert.match(await page.locator('[data-host="dist-pill"]').innerText(), /Distribution OFF/);
+
+    // The distribution port first: a free one of this machine. Bad values are refused and change nothing.
+    await page.locator('[data-host="dist"]').click();
+    await dialog().getByText('ระบบแจกม็อด & อัปเดต Launcher').waitFor();
+    assert.equal((await dialog().locator('[data-dist="state"]').innerText()).trim(), 'ปิดอยู่');
+    assert.equal(await dialog().locator('[data-dist="toggle"]').innerText(), 'เริ่ม');
+    for (const [port, url, refusal] of [
+      ['70000', '', 'พอร์ตต้องเป็นเลขเต็ม 1–65535'],
+      ['80.5', '', 'พอร์ตต้องเป็นเลขเต็ม 1–65535'],
+      [String(distPort), 'javascript:alert(1)', 'Public URL ต้องขึ้นต้นด้วย http:// หรือ https://'],
+    ]) {
+      await dialog().locator('#dist-port').fill(port);
+      await dialog().locator('#dist-url').fill(url);
+      await dialog().locator('[data-dist="save"]').click();
+      await toastWith(refusal).waitFor();
+      assert.equal(existsSync(hostFile()), false, `${port} ${url}`);
+    }
+    await dialog().locator('#dist-url').fill(`http://127.0.0.1:${distPort}`);
+    await dialog().locator('[data-dist="save"]').click();
+    await toastWith('บันทึกแล้ว').waitFor();
+    assert.equal(hostConfig().port, distPort);
+    assert.equal(hostConfig().publicUrl, `http://127.0.0.1:${distPort}`);
+
+    // Adding the server from its folder: the detected loader, client folder and RCON as chips.
+    folderAnswers.push(sandbox.ownerServer.folder);
+    await page.locator('[data-host="add-first"]').click();
+    await dialog().getByText('เพิ่มเซิร์ฟ', { exact: true }).first().waitFor();
+    const chips = await dialog().locator('.detect-chips .chip').allInnerTexts();
+    assert.deepEqual(
+      chips.map((c) => c.trim()),
+      ['พบ Fabric', 'พบโฟลเดอร์ม็อด client', 'RCON เปิดอยู่'],
+    );
+    const field = (name: string) => dialog().locator(`[name="${name}"]`);
+    assert.equal(await field('name').inputValue(), 'Sunset Valley', 'the message of the day without its colour codes');
+    assert.equal(await field('startCommand').inputValue(), 'start-server.bat');
+    assert.equal(await field('excludePatterns').inputValue(), 'STUB-*');
+    assert.equal(await field('ramMb').inputValue(), '8192');
+    assert.equal(await field('serverDir').inputValue(), sandbox.ownerServer.folder);
+    assert.equal(await field('clientOverridesDir').inputValue(), '', 'no overrides folder: not set');
+    assert.equal(await field('address').inputValue(), '');
+    await page.screenshot({ path: join(shots, 'add-server.png') });
+
+    // Without an address one is made through playit; this world has no playit account, so the dialog stays.
+    await dialog().locator('[data-host="add-server"]').click();
+    await toastWith('ไม่ได้ใส่ IP — กำลังสร้างให้อัตโนมัติ…').waitFor();
+    await dialog().getByText('สร้างไม่สำเร็จ ลองใหม่อีกครั้ง').waitFor();
+    assert.equal(existsSync(hostFile()) && hostConfig().servers.length, 0);
+    await field('address').fill(`127.0.0.1:${sandbox.ownerServer.port}`);
+    await dialog().locator('[data-host="add-server"]').click();
+    await toastWith('เพิ่มแล้ว — กด PUBLISH เพื่อให้ผู้เล่นเห็นเซิร์ฟนี้').waitFor();
+    const [record] = hostConfig().servers;
+    assert.equal(record.id, 'sunset-valley');
+    assert.equal(record.clientOverridesDir, '');
+    assert.equal(record.whitelistRequired, true, 'a new record starts behind its whitelist');
+    assert.deepEqual(record.excludePatterns, ['STUB-*']);
+    // The distribution server was started with the new server, on the configured port.
+    await until('the distribution pill', async () => /Distribution :\d+/.test(await page.locator('[data-host="dist-pill"]').innerText()));
+    assert.match(await page.locator('[data-host="dist-pill"]').innerText(), new RegExp(`:${distPort}`));
+
+    // The Mod Pack tab opens on the new server.
+    await tabArea().locator('.pack-row').first().waitFor();
+    assert.match((await page.locator('[data-tab-name="pack"]').getAttribute('class')) ?? '', /active/);
+    assert.match(await tabArea().locator('[data-pack="counts"]').innerText(), /^2 ม็อดจากเซิร์ฟ · 1 ม็อดฝั่ง Client · /);
+    assert.equal(await tabArea().locator('.pack-row .tag.new').count(), 3, 'every included file is new to players');
+    assert.match(await tabArea().innerText(), /ตอนนี้ผู้เล่นมี Pack v0 — จะกลายเป็น v1/);
+    await page.screenshot({ path: join(shots, 'pack.png') });
+
+    // Start, then the dashboard shows it online with its players.
+    await openTab('dashboard');
+    await card('status').getByText('OFFLINE').waitFor();
+    await card('status').locator('[data-host="start"]').click();
+    await toastWith('กำลังเปิดเซิร์ฟ… (ประมาณ 40 วินาที)').waitFor();
+    await card('status').getByText('ONLINE').waitFor({ timeout: 20_000 });
+    assert.match(await card('players').innerText(), /2 \/ 12/);
+    assert.deepEqual(
+      await card('players')
+        .locator('[data-kick]')
+        .evaluateAll((b) => b.map((e) => e.getAttribute('data-kick'))),
+      ['Arthit', 'Kanya'],
+    );
+
+    // Publish from the pack tab: the button comes back after the success.
+    await openTab('pack');
+    await tabArea().locator('#pack-notes').fill('ม็อดชุดแรก');
+    await tabArea().locator('[data-host="publish"]').click();
+    await toastWith('เผยแพร่ Pack v1 แล้ว (3 ไฟล์, 0 โหลดจาก Modrinth CDN)').waitFor();
+    await until('the PUBLISH button enabled again', async () => {
+      const button = tabArea().locator('[data-host="publish"]');
+      return (await button.isEnabled()) && (await button.innerText()).trim() === 'PUBLISH';
+    });
+    await tabArea().getByText('ไม่มีอะไรเปลี่ยนจากเวอร์ชันล่าสุด').waitFor();
+
+    // A player's launcher finds it at the distribution server.
+    const catalog = (await (await fetch(`http://127.0.0.1:${distPort}/api/catalog`)).json()) as {
+      servers: { id: string; packVersion: number }[];
+    };
+    assert.deepEqual(
+      catalog.servers.map((s) => [s.id, s.packVersion]),
+      [['sunset-valley', 1]],
+    );
+
+    // The address to hand out, copied from the dashboard.
+    await openTab('dashboard');
+    assert.equal((await card('tunnel').locator('[data-fact="address"]').innerText()).trim(), `127.0.0.1:${sandbox.ownerServer.port}`);
+    await card('tunnel').locator('[data-action="copy"]').click();
+    await toastWith('คัดลอกแล้ว').waitFor();
+    assert.match(await card('pack').innerText(), /v1/);
+    await page.screenshot({ path: join(shots, 'dashboard.png') });
+    assert.deepEqual(dialogs, []);
+  },
+);
