@@ -151,6 +151,24 @@ describe('the instance page', { skip }, () => {
     assert.deepEqual((await world.sent('mods:remove')).at(-1), ['local-cobblemon', 'mods/old-thing.jar.disabled']);
   });
 
+  test('files dropped on the drop area are added by their paths', async () => {
+    const { page } = world;
+    await world.answer('mods:add', ['mods/extra.jar', 'resourcepacks/look.zip']);
+    const highlighted = await page.evaluate(() => {
+      const area = document.querySelector('.inst-drop')!;
+      const files = new DataTransfer();
+      files.items.add(new File(['jar'], 'extra.jar'));
+      files.items.add(new File(['zip'], 'look.zip'));
+      area.dispatchEvent(new DragEvent('dragover', { dataTransfer: files, bubbles: true, cancelable: true }));
+      const over = area.classList.contains('over');
+      area.dispatchEvent(new DragEvent('drop', { dataTransfer: files, bubbles: true, cancelable: true }));
+      return over && !area.classList.contains('over');
+    });
+    assert.equal(highlighted, true, 'highlighted while over it, not after the drop');
+    await toastShown(world, 'เพิ่ม 2 ไฟล์แล้ว');
+    assert.deepEqual((await world.sent('mods:add')).at(-1), ['local-cobblemon', ['/dropped/extra.jar', '/dropped/look.zip']]);
+  });
+
   test("a row's Modrinth button opens the project page aimed at this instance", async () => {
     const { page } = world;
     await world.answerFor('mods:project', 'AANobbMI', project({ type: 'mod', title: 'Sodium', slug: 'sodium' }));
