@@ -7,7 +7,7 @@ import { loadSkin } from './app.ts';
 import { fmtDuration } from './format.ts';
 import { icon } from './icons.ts';
 import { renderSkinStudio, studio } from './skinStudio.ts';
-import { slimOf } from './skinImages.ts';
+import { defaultSkin, slimOf } from './skinImages.ts';
 import { actions, attempt, confirmBox, mounts, render, S, toast, views, zintu } from './toolkit.ts';
 
 const P = studio;
@@ -54,8 +54,13 @@ function previewSkin(): void {
   const draft = P.skinDraft;
   const source = draft?.dataUrl ?? S.skin?.skin ?? null;
   const slim = draft ? draft.variant === 'slim' : S.skin?.slim === true;
-  if (source) void viewer.loadSkin(source, { model: slim ? 'slim' : 'default' }).catch(() => undefined);
-  else viewer.resetSkin();
+  const model = slim ? 'slim' : 'default';
+  if (source) void viewer.loadSkin(source, { model }).catch(() => undefined);
+  else {
+    const plain = defaultSkin();
+    if (plain) viewer.loadSkin(plain, { model });
+    else viewer.resetSkin();
+  }
 }
 
 function redraw(): void {

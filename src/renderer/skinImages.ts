@@ -119,3 +119,39 @@ export async function drawCapeFront(canvas: HTMLCanvasElement, source: string): 
   context.clearRect(0, 0, canvas.width, canvas.height);
   context.drawImage(image, scale, scale, 10 * scale, 16 * scale, 0, 0, canvas.width, canvas.height);
 }
+
+/**
+ * A plain skin of our own for the model when the player wears none: face, hair, shirt, trousers and
+ * shoes on their faces of the 64-pixel layout.
+ */
+export function defaultSkin(): HTMLCanvasElement | null {
+  const out = surface(64, 64);
+  if (!out) return null;
+  const { context } = out;
+  const fill = (colour: string, x: number, y: number, w: number, h: number) => {
+    context.fillStyle = colour;
+    context.fillRect(x, y, w, h);
+  };
+  fill('#c58c68', 0, 0, 32, 16);
+  fill('#3b2516', 0, 0, 32, 10);
+  fill('#c58c68', 8, 10, 8, 6);
+  fill('#3b2516', 8, 8, 8, 2);
+  fill('#ffffff', 9, 12, 2, 1);
+  fill('#ffffff', 13, 12, 2, 1);
+  fill('#2a3f8f', 10, 12, 1, 1);
+  fill('#2a3f8f', 14, 12, 1, 1);
+  for (const [x, y] of [
+    [16, 16],
+    [40, 16],
+    [32, 48],
+  ]) {
+    fill('#2fa3a8', x, y, x === 16 ? 24 : 16, 16);
+  }
+  fill('#c58c68', 40, 28, 16, 4);
+  fill('#c58c68', 32, 60, 16, 4);
+  fill('#2f3570', 0, 16, 16, 16);
+  fill('#2f3570', 16, 48, 16, 16);
+  fill('#55504a', 0, 29, 16, 3);
+  fill('#55504a', 16, 61, 16, 3);
+  return out.canvas;
+}
