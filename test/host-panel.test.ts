@@ -1,6 +1,17 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -262,6 +273,98 @@ test(
     await toastWith('คัดลอกแล้ว').waitFor();
     assert.match(await card('pack').innerText(), /v1/);
     await page.screenshot({ path: join(shots, 'dashboard.png') });
+    assert.deepEqual(dialogs, []);
+  },
+);
+
+test(
+  'dashboard: player limit and its hint, typing kept through the poll, announcement, kick, restart, stop, RCON off, folder missing, tunnel states',
+  { skip, timeout: 120_000 },
+  async () => {
+    const folder = sandbox.ownerServer.folder;
+    const log = join(folder, 'logs', 'latest.log');
+    await openTab('dashboard');
+    await card('status').getByText('ONLINE').waitFor();
+    assert.equal((await card('tunnel').locator('[data-fact="tunnel"]').innerText()).trim(), 'ไม่ได้ตั้ง');
+    assert.equal((await card('tunnel').locator('[data-fact="whitelist"]').innerText()).trim(), 'เปิด');
+
+    await card('players').locator('#host-max-players').fill('20');
+    await card('players').locator('[data-host="save-max"]').click();
+    await toastWith('ตั้งเป็น 20 คนแล้ว — กด Restart เพื่อให้มีผล').waitFor();
+    await card('players').getByText('ตั้งไว้ 20 คน — มีผลหลัง Restart').waitFor();
+
+    // The owner types; a change on disk reaches the card by the 4-second poll without touching the field.
+    const announce = card('announce').locator('#host-announce');
+    await announce.click();
+    await page.keyboard.type('เปิดอีเวนต์คืนนี้');
+    setProperty('max-players', '25');
+    await card('players').getByText('ตั้งไว้ 25 คน — มีผลหลัง Restart').waitFor({ timeout: 15_000 });
+    assert.equal(await announce.inputValue(), 'เปิดอีเวนต์คืนนี้');
+    assert.ok(await announce.evaluate((field) => document.activeElement === field), 'the field keeps the focus');
+
+    await card('announce').locator('#host-announce-title').check();
+    await card('announce').locator('[data-host="announce"]').click();
+    await toastWith('ประกาศแล้ว').waitFor();
+    assert.equal(await announce.inputValue(), '');
+    await until('the title in the log', () =>
+      readFileSync(log, 'utf8').includes('[Rcon] title @a title {"text":"เปิดอีเวนต์คืนนี้","color":"gold","bold":true}'),
+    );
+    await card('players').locator('[data-kick="Arthit"]').click();
+    await toastWith('ส่งแล้ว').waitFor();
+    await until('the kick in the log', () => readFileSync(log, 'utf8').includes('[Rcon] kick Arthit'));
+
+    await card('status').locator('[data-host="restart"]').click();
+    await confirm('รีสตาร์ทเซิร์ฟ?', 'Restart');
+    await toastWith('กำลังรีสตาร์ท…').waitFor();
+    await toastWith('เปิดเซิร์ฟใหม่แล้ว').waitFor({ timeout: 60_000 });
+    // The server read its new limit as it started, so the hint is gone.
+    await card('players').getByText('2 / 25').waitFor({ timeout: 15_000 });
+    assert.equal(await card('players').locator('[data-hint="max"]').count(), 0);
+
+    await card('status').locator('[data-host="stop"]').click();
+    await confirm('ปิดเซิร์ฟ?', 'Stop');
+    await toastWith('ส่งคำสั่ง stop แล้ว').waitFor();
+    await card('status').getByText('เซิร์ฟยังไม่เปิด').waitFor({ timeout: 15_000 });
+    await card('players').locator('#host-max-players').fill('30');
+    await card('players').locator('[data-host="save-max"]').click();
+    await toastWith('ตั้งเป็น 30 คนแล้ว — มีผลตอนเปิดเซิร์ฟ').waitFor();
+
+    setProperty('enable-rcon', 'false');
+    await tabArea().locator('[data-banner="rcon"]').waitFor({ timeout: 15_000 });
+    assert.match(
+      await tabArea().locator('[data-banner="rcon"]').innerText(),
+      /RCON ยังไม่เปิด — ต้องเปิด enable-rcon=true \+ rcon\.password ใน server\.properties/,
+    );
+    setProperty('enable-rcon', 'true');
+    await until('the RCON banner gone', async () => (await tabArea().locator('[data-banner="rcon"]').count()) === 0, 15_000);
+
+    renameSync(folder, `${folder}-moved`);
+    try {
+      await tabArea().locator('[data-banner="folder"]').waitFor({ timeout: 15_000 });
+      assert.equal((await tabArea().locator('[data-banner="folder"]').innerText()).trim(), `ไม่พบโฟลเดอร์เซิร์ฟ ${folder}`);
+    } finally {
+      renameSync(`${folder}-moved`, folder);
+    }
+    await until('the folder banner gone', async () => (await tabArea().locator('[data-banner="folder"]').count()) === 0, 15_000);
+
+    // A tunnel script whose agent is a program named like playit's: not running, then running with the server.
+    copyFileSync('/bin/sleep', join(folder, 'playit'));
+    chmodSync(join(folder, 'playit'), 0o755);
+    writeFileSync(join(folder, 'start-tunnel.sh'), '#!/bin/sh\nexec ./playit 600\n', { mode: 0o755 });
+    await core!.invoke('host:saveServer', { id: 'sunset-valley', tunnelCommand: 'start-tunnel.sh' });
+    await until(
+      'the tunnel shown as down',
+      async () => (await card('tunnel').locator('[data-fact="tunnel"]').innerText()).trim() === 'ไม่ทำงาน',
+      15_000,
+    );
+    await card('status').locator('[data-host="start"]').click();
+    await toastWith('กำลังเปิดเซิร์ฟ… (ประมาณ 40 วินาที)').waitFor();
+    await card('status').getByText('ONLINE').waitFor({ timeout: 20_000 });
+    await until(
+      'the tunnel shown as running',
+      async () => (await card('tunnel').locator('[data-fact="tunnel"]').innerText()).trim() === 'กำลังทำงาน',
+      15_000,
+    );
     assert.deepEqual(dialogs, []);
   },
 );
