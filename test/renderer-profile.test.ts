@@ -84,6 +84,11 @@ function pixelsOf(world: PageWorld, selector: string): Promise<{ width: number; 
   }, selector);
 }
 
+/** With PROFILE_SHOTS naming a folder, a screenshot of the window goes there, to be looked at. */
+async function shot(world: PageWorld, name: string): Promise<void> {
+  if (process.env.PROFILE_SHOTS) await world.page.screenshot({ path: `${process.env.PROFILE_SHOTS}/${name}.png` });
+}
+
 const studioText = (world: PageWorld) => world.page.locator('#skin-studio').innerText();
 
 describe('the profile page and skin studio', { skip }, () => {
@@ -124,7 +129,7 @@ describe('the profile page and skin studio', { skip }, () => {
     assert.deepEqual(await page.locator('.cape-grid .skin-tile.on').allInnerTexts(), ['Migrator']);
     assert.equal(await page.locator('.skin-tile.on').first().innerText(), 'ใส่อยู่ตอนนี้');
     assert.equal(await page.locator('#skin-badge.shown').count(), 0);
-    await page.screenshot({ path: process.env.PROFILE_SHOTS ? `${process.env.PROFILE_SHOTS}/profile.png` : '/dev/null' });
+    await shot(world, 'profile');
     assert.deepEqual(world.problems, []);
   });
 
@@ -143,7 +148,7 @@ describe('the profile page and skin studio', { skip }, () => {
       assert.equal(await page.locator('.variant-tabs .tab.active').innerText(), variant, name);
     }
     assert.equal(await page.locator('#skin-badge.shown').innerText(), 'PREVIEW');
-    await page.screenshot({ path: process.env.PROFILE_SHOTS ? `${process.env.PROFILE_SHOTS}/studio-draft.png` : '/dev/null' });
+    await shot(world, 'studio-draft');
 
     await page.click('.variant-tabs .tab:text("Classic")');
     await world.fail('skin:upload', 'Mojang: เปลี่ยนถี่เกินไป รอสักครู่แล้วลองใหม่');
