@@ -106,7 +106,9 @@ async function main(): Promise<void> {
   // The shell (with the browser driver, the slowest module to load) and the page read nothing of the
   // user-data folder, so they load while the lock is taken. A failure surfaces where they are awaited.
   const shellModule = import('./shell/chromium.ts');
-  const pageFiles = import('./shell/pageFiles.ts').then(({ buildLauncherPage }) => buildLauncherPage(root));
+  const pageFiles = import('./shell/pageFiles.ts').then(({ buildLauncherPage, readBuiltPage }) =>
+    packaged ? readBuiltPage(join(root, 'page')) : buildLauncherPage(root),
+  );
   shellModule.catch(() => undefined);
   pageFiles.catch(() => undefined);
 

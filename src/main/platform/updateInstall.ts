@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import * as tar from 'tar';
 import { pathError } from '../errors.ts';
 import type { Feed, FeedFile } from '../updateFeed.ts';
@@ -38,7 +38,8 @@ const windowsInstaller: UpdateInstaller = {
 // The Linux release runs from wherever it was unpacked: the new one is unpacked beside it and swapped in whole.
 const linuxBundle: UpdateInstaller = {
   pick: (feed) => (process.arch === 'x64' ? (feed.files.find((f) => LINUX_RELEASE.test(f.url)) ?? null) : null),
-  async run(path, { appRoot, restart }) {
+  async run(path, options) {
+    const appRoot = resolve(options.appRoot);
     const parent = dirname(appRoot);
     const tag = `${process.pid}-${Date.now()}`;
     const staged = join(parent, `.${basename(appRoot)}.new-${tag}`);
@@ -61,7 +62,7 @@ const linuxBundle: UpdateInstaller = {
       throw pathError(error, appRoot);
     }
     await rm(previous, { recursive: true, force: true }).catch(() => undefined);
-    if (restart) await detached(join(appRoot, 'velmora-launcher'), []);
+    if (options.restart) await detached(join(appRoot, 'velmora-launcher'), []);
   },
 };
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 /** The names under which the shell meets the page-side bridge in one start. */
 export interface BridgeNames {
@@ -18,8 +18,12 @@ export function bridgeNames(): BridgeNames {
   return { call: `__zintuCall_${tag}`, control: `__zintuControl_${tag}`, dispatch: `__zintuEvents_${tag}` };
 }
 
-/** The script the window runs before the page: the bridge built from the command and event tables. */
-export async function bridgeScript(names: BridgeNames, title: string): Promise<string> {
+/** What the bridge's names are bound to in the script made ahead (`bridgeTemplate`); they are filled in at each start. */
+const NAMES_PARAMETER = '__zintuBridge';
+
+/** The bridge built from the command and event tables, its names left open; an installed build carries it made ahead. */
+export async function bridgeTemplate(): Promise<string> {
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [fileURLToPath(new URL('./bridgePage.ts', import.meta.url))],
     bundle: true,
@@ -27,8 +31,15 @@ export async function bridgeScript(names: BridgeNames, title: string): Promise<s
     format: 'iife',
     platform: 'browser',
     target: 'chrome110',
-    define: { ZINTU_BRIDGE: JSON.stringify({ ...names, title }) },
+    define: { ZINTU_BRIDGE: NAMES_PARAMETER },
     logLevel: 'silent',
   });
   return result.outputFiles[0].text;
+}
+
+/** The script the window runs before the page: the bridge with this start's names, which stay out of the page's own scope. */
+export async function bridgeScript(names: BridgeNames, title: string): Promise<string> {
+  const source = fileURLToPath(new URL('./bridgePage.ts', import.meta.url));
+  const template = source.endsWith('.ts') ? await bridgeTemplate() : await readFile(source, 'utf8');
+  return `((${NAMES_PARAMETER}) => {\n${template}\n})(${JSON.stringify({ ...names, title })});\n`;
 }

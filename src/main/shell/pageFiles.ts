@@ -1,6 +1,5 @@
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
-import { build } from 'esbuild';
 import { pathError } from '../errors.ts';
 
 /** One file of the page as the window receives it. */
@@ -94,6 +93,8 @@ export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFi
     if (SOURCE_KINDS.has(extname(path))) continue;
     files.set(addressOf(dir, path), { body: await readFile(path), type: contentType(path) });
   }
+  // The bundler is a development tool: an installed build carries its page made ahead (`readBuiltPage`).
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [join(dir, 'main.ts')],
     bundle: true,
@@ -116,6 +117,15 @@ export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFi
     } catch (err) {
       throw pathError(err, path);
     }
+  }
+  return files;
+}
+
+/** A page made ahead by `buildPage` and written to `dir`, as an installed build carries it. */
+export async function readBuiltPage(dir: string): Promise<PageFiles> {
+  const files = new Map<string, PageFile>();
+  for (const path of await listFiles(dir)) {
+    files.set(addressOf(dir, path), { body: await readFile(path), type: contentType(path) });
   }
   return files;
 }
