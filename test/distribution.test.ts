@@ -237,6 +237,7 @@ describe('distribution server', () => {
     await writeFile(join(hostStore.engineDir(), 'latest.json'), '{"version":"1"}');
     await writeFile(join(hostStore.updatesDir(), 'matrix.yml'), 'version: 0');
     const icon = await readFile(new URL('../build/icon.png', import.meta.url));
+    const font = await readFile(new URL('../node_modules/@fontsource/kanit/files/kanit-thai-400-normal.woff2', import.meta.url));
     const manifestOf = (id: string) => readFile(join(hostStore.packDir(id), 'manifest.json'), 'utf8');
     const [guardedManifest, openManifest, hiddenManifest] = await Promise.all(['guarded', 'open', 'hidden'].map(manifestOf));
     const callers = {
@@ -284,6 +285,8 @@ describe('distribution server', () => {
       ['POST', '/index.html', everyone(page)],
       ['GET', '/logo.png', everyone([200, 'image/png', icon])],
       ['GET', '/favicon.ico', everyone([200, 'image/png', icon])],
+      ['GET', '/fonts/kanit-thai-400-normal.woff2', everyone([200, 'font/woff2', font])],
+      ['GET', '/fonts/kanit-thai-900-normal.woff2', everyone(error(404, 'not found'))],
       ['GET', '/download', everyone(error(404, 'no installer published yet'))],
       ['POST', '/api/auth/challenge', everyone([200, JSON_TYPE, /^\{"serverId":"[0-9a-f]{32}"\}$/])],
       ['POST', '/api/auth/verify', everyone(error(400, 'challenge expired'))],
