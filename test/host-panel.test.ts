@@ -368,3 +368,170 @@ test(
     assert.deepEqual(dialogs, []);
   },
 );
+
+test(
+  'console: backlog, RCON chatter left out, colour classes, commands as local lines, 1,200 lines at most, switching tabs unsubscribes',
+  { skip, timeout: 120_000 },
+  async () => {
+    const log = join(sandbox.ownerServer.folder, 'logs', 'latest.log');
+    const lines = () => tabArea().locator('.host-console .line');
+    const texts = () => lines().allInnerTexts();
+    await openTab('console');
+    assert.ok(await page.locator('#host-command').evaluate((field) => document.activeElement === field), 'the command field has the focus');
+    await until('the backlog', async () => (await texts()).some((t) => t.includes('Done (0.3s)!')));
+    assert.ok(readFileSync(log, 'utf8').includes('Thread RCON'), 'the log has RCON housekeeping lines');
+    assert.ok(!(await texts()).some((t) => /RCON Client|RCON Listener|Thread RCON/.test(t)), 'none of them shown');
+
+    appendFileSync(
+      log,
+      [
+        "[Server thread/WARN]: Can't keep up! Is the server overloaded?",
+        '[Server thread/ERROR]: Encountered an unexpected exception',
+        '[Server thread/INFO]: Kanya joined the game',
+        `[Server thread/INFO]: <Kanya> ${INJECTION}`,
+        '[RCON Client /127.0.0.1 #9/INFO]: Thread RCON Client /127.0.0.1 started',
+        '',
+      ].join('\n'),
+    );
+    await until('the new lines', async () => (await texts()).some((t) => t.includes(INJECTION)));
+    const kinds = await lines().evaluateAll((rows) => rows.slice(-4).map((r) => [r.className, r.textContent]));
+    assert.deepEqual(kinds, [
+      ['line warn', "[Server thread/WARN]: Can't keep up! Is the server overloaded?"],
+      ['line error', '[Server thread/ERROR]: Encountered an unexpected exception'],
+      ['line join', '[Server thread/INFO]: Kanya joined the game'],
+      ['line plain', `[Server thread/INFO]: <Kanya> ${INJECTION}`],
+    ]);
+    assert.equal(await page.locator('img[src="x"]').count(), 0);
+
+    // The stand-in echoes an unknown command: the reply names RCON, and replies are always shown.
+    await page.locator('#host-command').fill('RCON Client check');
+    await page.keyboard.press('Enter');
+    await until('the reply', async () => (await texts()).includes('Unknown command: RCON Client check'));
+    assert.equal(await page.locator('#host-command').inputValue(), '');
+    const local = await tabArea().locator('.host-console .line.local').allInnerTexts();
+    assert.ok(local.includes('> RCON Client check') && local.includes('line two'), local.join(' | '));
+
+    appendFileSync(log, Array.from({ length: 1300 }, (_, n) => `[Server thread/INFO]: line ${n}`).join('\n') + '\n');
+    await until('the last appended line', async () => (await texts()).at(-1) === '[Server thread/INFO]: line 1299');
+    assert.equal(await lines().count(), 1200);
+    assert.equal((await texts())[0], '[Server thread/INFO]: line 100');
+
+    const unsubscribed = count('host:consoleUnsubscribe');
+    await openTab('whitelist');
+    await until('the unsubscribe', () => count('host:consoleUnsubscribe') > unsubscribed);
+    const subscribed = count('host:consoleSubscribe');
+    await openTab('console');
+    await until('the backlog again', async () => count('host:consoleSubscribe') > subscribed && (await lines().count()) > 0);
+    assert.equal(await lines().count(), 400, 'the backlog is the last 400 lines');
+    assert.equal((await texts()).at(-1), '[Server thread/INFO]: line 1299');
+    assert.deepEqual(dialogs, []);
+  },
+);
+
+test(
+  'pack tab: two quick switches both saved, a pattern switch disabled, filter keeps the caret, publish with and without changes',
+  { skip, timeout: 120_000 },
+  async () => {
+    const mods = join(sandbox.ownerServer.folder, 'mods');
+    copyFileSync(join(mods, 'trail-markers-0.4.2.jar'), join(mods, 'STUB-placeholder.jar'));
+    await openTab('pack');
+    const row = (path: string) => tabArea().locator(`.pack-row[data-path="${path}"]`);
+    await row('mods/STUB-placeholder.jar').waitFor();
+    assert.ok(await row('mods/STUB-placeholder.jar').locator('.switch').isDisabled());
+    assert.match(await row('mods/STUB-placeholder.jar').innerText(), /ตัดออกด้วย pattern/);
+    assert.match((await row('mods/STUB-placeholder.jar').getAttribute('class')) ?? '', /excluded/);
+    await tabArea().getByText('ไม่มีอะไรเปลี่ยนจากเวอร์ชันล่าสุด').waitFor();
+
+    // Two switches in a row, before the first save has landed.
+    await row('mods/trail-markers-0.4.2.jar').locator('.switch').click();
+    await row('mods/minimap-client-2.1.jar').locator('.switch').click();
+    const excluded = () => (hostConfig().servers[0].excludedFiles as string[] | undefined) ?? [];
+    await until('both exclusions saved', () => excluded().length === 2);
+    assert.deepEqual([...excluded()].sort(), ['mods/minimap-client-2.1.jar', 'mods/trail-markers-0.4.2.jar']);
+    await until('the counters', async () => (await tabArea().locator('[data-count="removed"]').innerText()) === '−2');
+    assert.match(await tabArea().locator('[data-pack="counts"]').innerText(), /^1 ม็อดจากเซิร์ฟ · 0 ม็อดฝั่ง Client · /);
+    await row('mods/minimap-client-2.1.jar').locator('.switch').click();
+    await until('one switched back on', () => excluded().length === 1);
+    assert.deepEqual(excluded(), ['mods/trail-markers-0.4.2.jar']);
+    await until('the counters again', async () => (await tabArea().locator('[data-count="removed"]').innerText()) === '−1');
+    assert.match(await tabArea().locator('.removed-box').innerText(), /mods\/trail-markers-0\.4\.2\.jar/);
+
+    const filter = tabArea().locator('#pack-filter');
+    await filter.click();
+    await page.keyboard.type('mark');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('x');
+    assert.deepEqual(await filter.evaluate((f: HTMLInputElement) => [f.value, f.selectionStart, document.activeElement === f]), [
+      'marxk',
+      4,
+      true,
+    ]);
+    await page.keyboard.press('Backspace');
+    assert.deepEqual(
+      await tabArea()
+        .locator('.pack-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path'))),
+      ['mods/trail-markers-0.4.2.jar'],
+    );
+    await filter.fill('');
+
+    await tabArea().locator('[data-host="publish"]').click();
+    await toastWith('เผยแพร่ Pack v2 แล้ว').waitFor();
+    await tabArea().getByText('ไม่มีอะไรเปลี่ยนจากเวอร์ชันล่าสุด').waitFor();
+    const publishes = count('host:publish');
+    await tabArea().locator('[data-host="publish"]').click();
+    await confirm('ไม่มีอะไรเปลี่ยน', 'ยกเลิก');
+    assert.equal(count('host:publish'), publishes, 'cancelled: nothing published');
+    await tabArea().locator('[data-host="publish"]').click();
+    await confirm('ไม่มีอะไรเปลี่ยน', 'เผยแพร่');
+    await toastWith('เผยแพร่ Pack v3 แล้ว').waitFor();
+    await until('PUBLISH enabled again', () => tabArea().locator('[data-host="publish"]').isEnabled());
+    assert.deepEqual(dialogs, []);
+  },
+);
+
+test(
+  'whitelist and Launcher OP lists: add by name as Mojang spells it, enforce switch, remove to the empty texts',
+  { skip, timeout: 120_000 },
+  async () => {
+    await openTab('whitelist');
+    const people = (cardName: string) => card(cardName).locator('.person');
+    await card('whitelist').getByText('ยังไม่มีใคร').waitFor();
+    assert.match(await card('whitelist').locator('h3').innerText(), /ผู้เล่นที่เข้าได้ \(0\)/);
+    assert.match(await card('ops').locator('[data-text="ops-rights"]').innerText(), /ใช้ Console \(ยกเว้นคำสั่งเฉพาะเจ้าของ\)/);
+
+    await card('whitelist').locator('#whitelist-name').fill('kanya');
+    await page.keyboard.press('Enter');
+    await toastWith('เพิ่ม Kanya แล้ว').waitFor();
+    await people('whitelist').first().waitFor();
+    assert.match(await people('whitelist').first().innerText(), /Kanya\s+b0d4ce5a/);
+    await card('whitelist').locator('#whitelist-name').fill('NoSuchPlayer99');
+    await card('whitelist').locator('[data-host="whitelist-add"]').click();
+    await page.locator('#toasts .toast.err').last().waitFor();
+    assert.equal(await people('whitelist').count(), 1);
+
+    const enforce = card('ops').locator('[data-host="whitelist-required"]');
+    assert.ok(await enforce.isChecked());
+    await enforce.click();
+    await toastWith('บันทึกแล้ว').waitFor();
+    await until('stored off', () => hostConfig().servers[0].whitelistRequired === false);
+    await until('the switch off', async () => !(await enforce.isChecked()));
+
+    await card('ops').locator('#ops-name').fill('Kanya');
+    await card('ops').locator('[data-host="ops-add"]').click();
+    await toastWith('ตั้ง Kanya เป็น Launcher OP แล้ว').waitFor();
+    await people('ops').first().waitFor();
+    assert.match(await people('ops').first().innerText(), /Kanya\s+Launcher OP/);
+    await people('ops').first().locator('[data-host="ops-remove"]').click();
+    await confirm('ถอด Launcher OP?', 'ถอด');
+    await toastWith('ถอดแล้ว').waitFor();
+    await card('ops').getByText('ยังไม่มี — ตอนนี้มีแค่คุณที่อัปเดตม็อดได้').waitFor();
+
+    await people('whitelist').first().locator('[data-host="whitelist-remove"]').click();
+    await dialog().getByText('Kanya จะเข้าเซิร์ฟและโหลดม็อดไม่ได้').waitFor();
+    await confirm('เอาออกจาก Whitelist?', 'เอาออก');
+    await toastWith('เอาออกแล้ว').waitFor();
+    await card('whitelist').getByText('ยังไม่มีใคร').waitFor();
+    assert.deepEqual(dialogs, []);
+  },
+);
