@@ -381,23 +381,24 @@ describe('play', () => {
 });
 
 describe('engine servers, local instances and the launch log', () => {
-  test('a server for the engine client, and local:play without a local instances store, end with a clear text', async () => {
+  test('an engine server whose host the player has not said yes to ends with a clear text, before anything runs', async () => {
     const { launchCommands } = await import('../src/main/commands/launch.ts');
-    const { NOT_READY_TEXT } = await import('../src/main/commands/notReady.ts');
+    const { notTrustedText } = await import('../src/main/engineTrust.ts');
+    const { baseUrl } = await import('../src/main/catalog.ts');
     const events: [string, Record<string, unknown>][] = [];
     const ctx = {
       emit: (channel: string, payload: Record<string, unknown>) => void events.push([channel, payload]),
       window: () => null,
     } as never;
-    const noEngine = 'Launcher รุ่นนี้ยังเปิดเซิร์ฟที่ใช้ Orvik Engine ไม่ได้';
+    const refused = notTrustedText(baseUrl());
     const entry = { id: 'orvik-world', name: 'Orvik World', mc: '1.21.1', loader: 'orvik-engine', loaderVersion: '', engine: 'orvik' };
-    await assert.rejects(async () => launchCommands['server:play']!(ctx, entry), { message: noEngine });
+    await assert.rejects(async () => launchCommands['server:play']!(ctx, entry), { message: refused });
     assert.deepEqual(events, [
       ['launch:state', { serverId: 'orvik-world', state: 'preparing' }],
-      ['launch:state', { serverId: 'orvik-world', state: 'error', error: noEngine }],
+      ['launch:state', { serverId: 'orvik-world', state: 'error', error: refused }],
     ]);
     assert.equal(launch.status(), null);
-    await assert.rejects(async () => launchCommands['local:play']!(ctx, 'local-my-pack'), { message: NOT_READY_TEXT });
+    await assert.rejects(async () => launchCommands['local:play']!(ctx, 'local-not-there'), { message: 'ไม่พบ instance นี้' });
   });
 
   test('a local instance plays in its own folder: no sync, no join target, no last-server file, memory from the setting', async () => {

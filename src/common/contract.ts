@@ -62,6 +62,7 @@ export const COMMAND_GROUPS = {
   versions: ['mc', 'loader'],
   instance: ['create', 'update'],
   theme: ['pickBackground', 'clearBackground'],
+  engine: ['host'],
   admin: ['pack', 'upload', 'remove', 'modrinth', 'publish', 'status', 'control', 'log', 'command', 'datapacks', 'dpUpload', 'dpRemove'],
   updater: ['check', 'install', 'get'],
   host: [
@@ -198,6 +199,8 @@ type ResultTable = {
   'versions:loader': string;
   'instance:create': LocalInstance;
   'instance:update': LocalInstance;
+  /** The host whose engine build a play would run, and whether the player said yes to it. */
+  'engine:host': { host: string; trusted: boolean };
   'theme:pickBackground': Settings | null;
   'theme:clearBackground': Settings;
   // The host's own answers, passed on as they came.

@@ -255,6 +255,11 @@ function cachedCatalog(): Omit<CatalogView, 'base' | 'reachable' | 'error'> {
   return copy.value.document;
 }
 
+/** Whether the last catalog read lists `id` as a server played through the engine client. */
+export function isEngineServer(id: string): boolean {
+  return cachedCatalog().servers.some((server) => server.id === id && server.loader === 'orvik-engine');
+}
+
 /** The catalog for the interface: from the host when it answers, else the copy on disk. Never fails. */
 export async function getCatalog(): Promise<CatalogView> {
   const noted = baseUrl();

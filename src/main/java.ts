@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { x as untar } from 'tar';
-import yauzl from 'yauzl';
 import { count, optional, parser, readable, record, refuse, string, type Skipped } from '../common/check.ts';
 import { isWebAddress } from '../common/wire.ts';
 import { endpoints } from './endpoints.ts';
 import { pathError, unreadableAnswer } from './errors.ts';
+import { unzipInto } from './unzip.ts';
 import { download, getJson } from './net.ts';
 import { javaRuntimeRules, type JavaRuntimeRules } from './platform/javaRuntime.ts';
 import { gameFile } from './store.ts';
@@ -117,46 +117,9 @@ async function sha256File(path: string): Promise<string> {
 }
 
 /** A path inside `folder` for an archive entry, or null for entries that would land outside it. */
-function entryTarget(folder: string, name: string): string | null {
-  const clean = name.replace(/\\/g, '/');
-  if (clean.startsWith('/') || /^[A-Za-z]:/.test(clean)) return null;
-  const target = resolve(folder, clean);
-  const rel = relative(folder, target);
-  if (!rel || rel.startsWith('..') || isAbsolute(rel)) return null;
-  return target;
-}
-
-function unzip(archive: string, folder: string): Promise<void> {
-  return new Promise((done, fail) => {
-    yauzl.open(archive, { lazyEntries: true, autoClose: true }, (openError, zip) => {
-      if (openError || !zip) return fail(pathError(openError ?? 'cannot open', archive));
-      zip.on('error', (err: Error) => fail(pathError(err, archive)));
-      zip.on('end', () => done());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        const target = entryTarget(folder, entry.fileName);
-        if (!target) return zip.readEntry();
-        if (entry.fileName.endsWith('/')) {
-          mkdir(target, { recursive: true }).then(() => zip.readEntry(), fail);
-          return;
-        }
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return fail(pathError(streamError ?? entry.fileName, archive));
-          const mode = (entry.externalFileAttributes >>> 16) & 0o777;
-          mkdir(dirname(target), { recursive: true })
-            .then(() => pipeline(stream, createWriteStream(target)))
-            .then(() => (mode ? chmod(target, mode) : undefined))
-            .then(() => zip.readEntry())
-            .catch((err: unknown) => fail(pathError(err, target)));
-        });
-      });
-      zip.readEntry();
-    });
-  });
-}
-
 async function unpack(archive: string, folder: string, kind: JavaRuntimeRules['archive']): Promise<void> {
   await mkdir(folder, { recursive: true });
-  if (kind === 'zip') return unzip(archive, folder);
+  if (kind === 'zip') return unzipInto(archive, folder);
   try {
     // tar keeps the executable bits and refuses entries that climb out of the folder.
     await untar({ file: archive, cwd: folder, strict: true });

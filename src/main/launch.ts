@@ -31,6 +31,8 @@ export interface PlayTarget {
   /** The folder of a local instance. */
   dir?: string;
   isLocal?: boolean;
+  /** The player said yes to running this host's engine build (asked once per host). */
+  trustEngine?: boolean;
 }
 
 /** What the sync hands back: the host's pack decides the versions. */
@@ -45,6 +47,8 @@ export interface PlayContext {
   status(record: LaunchStatus): void;
   /** The engine's client process: stop and cancel act on it, and the play ends when it closes. */
   adopt(child: ChildProcess): void;
+  /** Whether the player stopped the adopted process. */
+  stopped(): boolean;
 }
 
 /** The steps a play is made of. The defaults are the launcher's own modules; tests replace some. */
@@ -67,16 +71,24 @@ export interface PlaySteps {
   now(): number;
 }
 
-// Servers that run the engine client need its module, which this build does not have yet.
-const NO_ENGINE = 'Launcher รุ่นนี้ยังเปิดเซิร์ฟที่ใช้ Orvik Engine ไม่ได้';
-
 export const defaultSteps: PlaySteps = {
   syncInstance,
   enableServerPacks,
   instanceDir,
   session: () => getMinecraft(),
   catalogBase: () => baseUrl(),
-  playEngine: () => Promise.reject(new Error(NO_ENGINE)),
+  playEngine: async (target, hooks, context) => {
+    const [{ playEngine }, engine] = await Promise.all([import('./launch/engine.ts'), import('./engine.ts')]);
+    return playEngine(target, hooks, context, {
+      session: () => getMinecraft(),
+      catalogBase: () => baseUrl(),
+      instanceDir,
+      hideOnLaunch: () => storedSettings.get().hideOnLaunch,
+      now: () => Date.now(),
+      runningAfterMs: 4_000,
+      launch: engine.launch,
+    });
+  },
   requiredJava,
   ensureJava: (major, onStatus) => ensureJava(major, onStatus),
   ensureLoader,

@@ -279,16 +279,34 @@ function showPlayError(id: string, message: string): void {
   toast(message, 'err', 7000);
 }
 
+/**
+ * The engine client is a program the host supplies, and it signs in as the player: the first play through
+ * a host's engine asks first. Null when the player said no.
+ */
+async function engineConsent(): Promise<{ trustEngine?: true } | null> {
+  const host = await attempt(() => zintu.engine.host());
+  if (!host) return null;
+  if (host.trusted) return {};
+  const yes = await confirmBox(
+    `เปิด Orvik Engine ของ ${host.host}?`,
+    `เซิร์ฟนี้เล่นผ่าน Orvik Engine ซึ่งเป็นโปรแกรมที่ดาวน์โหลดจาก ${host.host} และจะได้รับสิทธิ์เข้าเกมด้วยบัญชี Minecraft ของคุณ เปิดเฉพาะเมื่อเชื่อใจเซิร์ฟนี้ (ถามครั้งเดียวต่อเซิร์ฟกลาง)`,
+    'เปิด Orvik Engine',
+  );
+  return yes ? { trustEngine: true } : null;
+}
+
 async function play(id: string): Promise<void> {
   const record = serverById(id);
   if (!record) return toast('เซิร์ฟนี้ไม่อยู่ในรายการแล้ว', 'err');
   if (!record.allowed) return toast('ยังไม่อยู่ใน Whitelist ของเซิร์ฟนี้', 'err');
+  const options = record.engine === 'orvik' ? await engineConsent() : {};
+  if (!options) return;
   playErrorShown.delete(id);
   S.launch.set(id, { state: 'preparing', progress: new PlayProgress() });
   refreshPlaySlots(id);
   try {
-    if (record.isLocal) await zintu.local.play(id);
-    else await zintu.server.play(record);
+    if (record.isLocal) await zintu.local.play(id, options);
+    else await zintu.server.play(record, options);
   } catch (error) {
     showPlayError(id, error instanceof Error ? error.message : String(error));
     S.launch.delete(id);
@@ -327,6 +345,7 @@ export async function onLaunchState(event: LaunchState): Promise<void> {
   if (state === 'closed') {
     S.launch.delete(id);
     if (event.stopped) toast('ปิดเกมแล้ว', 'ok', 2500);
+    else if (event.error) toast(event.error, 'err', 9000);
     else if (event.crashed) toast(`เกมปิดตัวผิดปกติ (code ${event.code ?? 'null'}) — ดู log ที่โฟลเดอร์เกม/logs`, 'err', 9000);
     // Drawn only once the fresh install state is in: a first install must come back as PLAY.
     await Promise.all([refreshLocal(id), loadRecent()]);

@@ -48,6 +48,7 @@ const TABLES: CommandTable[] = [
   onFirstCall(
     [
       'server:play',
+      'engine:host',
       'server:cancel',
       'server:stop',
       'server:running',

@@ -1,3 +1,4 @@
+import { baseUrl, isEngineServer } from '../catalog.ts';
 import { checkServerId } from '../serverId.ts';
 import { instanceDir, readState } from '../sync.ts';
 import type { CommandTable } from './types.ts';
@@ -7,7 +8,8 @@ export const serverSyncCommands: CommandTable = {
   'server:local': async (_ctx, id) => {
     const serverId = checkServerId(id);
     const state = await readState(serverId);
-    // The engine client is not part of this launcher yet, so its state is unknown.
-    return { packVersion: state.packVersion, syncedAt: state.syncedAt ?? null, dir: instanceDir(serverId), engine: null };
+    // Only servers played through the engine client have an engine state; its module loads with the first.
+    const engine = isEngineServer(serverId) ? await import('../engine.ts').then((m) => m.state(baseUrl())) : null;
+    return { packVersion: state.packVersion, syncedAt: state.syncedAt ?? null, dir: instanceDir(serverId), engine };
   },
 };

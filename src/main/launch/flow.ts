@@ -75,6 +75,7 @@ export function playEngineClient(run: PlayRun): Promise<LaunchResult> {
       markRunning(game.serverId);
       child.once('close', () => run.release());
     },
+    stopped: () => game.stoppedByUser,
   });
 }
 
