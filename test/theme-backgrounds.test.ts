@@ -1,10 +1,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { MainWindow, Shell } from '../src/main/shell/types.ts';
+import type { Channel, Envelope } from '../src/common/contract.ts';
 import { attachWindow, browserWithDevtools } from './world/devtools.ts';
 import { tempDir } from './world/harness.ts';
 import { encodePng } from './world/png.ts';
@@ -55,6 +56,8 @@ describe('the background picture in the window', { skip }, () => {
   let shell: Shell;
   let devtools: Browser;
   let page: Page;
+  let invoke: (channel: Channel) => Promise<Envelope>;
+  const other = join(userData.path, 'photo.BMP');
 
   before(
     async () => {
@@ -71,7 +74,7 @@ describe('the background picture in the window', { skip }, () => {
         appName: APP_NAME,
         appUserModelId: 'test',
         opener: recordingOpener(),
-        dialogs: scriptedDialogs([[chosen]]),
+        dialogs: scriptedDialogs([[chosen], [other]]),
         notifier: { supported: () => false, notify: () => Promise.resolve() },
         secrets: { available: () => false, seal: () => '', unseal: () => '' },
       });
@@ -94,6 +97,7 @@ describe('the background picture in the window', { skip }, () => {
         activeAccount: () => null,
       });
       // Picked before the window opens: the page paints it from the settings at start.
+      invoke = (channel) => core.invoke(channel);
       const picked = await core.invoke('theme:pickBackground');
       assert.ok(picked.ok);
       window = await shell.openMainWindow({ invoke: (channel, args) => core.invoke(channel, ...args), onClosed: () => (window = null) });
@@ -146,5 +150,18 @@ describe('the background picture in the window', { skip }, () => {
       return Promise.all(paths.map(async (path) => [path, (await fetch(path)).status] as const));
     });
     for (const [path, status] of statuses) assert.equal(status, 404, path);
+  });
+
+  test('a picked file of another kind is refused and the picture shown stays', async () => {
+    writeFileSync(other, 'BM');
+    const kept = readdirSync(backgrounds).filter((name) => name.startsWith('bg-'));
+    assert.equal(kept.length, 1);
+    const settingsBefore = readFileSync(join(userData.path, 'settings.json'), 'utf8');
+    assert.deepEqual(await invoke('theme:pickBackground'), { ok: false, error: 'เลือกไฟล์รูป PNG, JPG, WEBP หรือ GIF' });
+    assert.deepEqual(
+      readdirSync(backgrounds).filter((name) => name.startsWith('bg-')),
+      kept,
+    );
+    assert.equal(readFileSync(join(userData.path, 'settings.json'), 'utf8'), settingsBefore);
   });
 });

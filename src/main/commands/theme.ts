@@ -38,6 +38,9 @@ export const themeCommands: CommandTable = {
       multiple: false,
     });
     if (!chosen) return null;
+    // A dialog lets a typed name past its filter; the window shows only these kinds, and taking
+    // another would delete the picture shown now for one that never shows.
+    if (!IMAGE_FILTER.extensions.includes(extname(chosen).slice(1).toLowerCase())) throw new Error('เลือกไฟล์รูป PNG, JPG, WEBP หรือ GIF');
     let size: number;
     try {
       const info = await stat(chosen);
