@@ -8,6 +8,7 @@ import type { LaunchState, LaunchStatus, Settings } from '../src/common/records.
 import type * as Engine from '../src/main/engine.ts';
 import type * as EnginePlay from '../src/main/launch/engine.ts';
 import type { PlayContext } from '../src/main/launch.ts';
+import { catalogServer } from './support/records.ts';
 import { tempDir } from './world/harness.ts';
 import { startEngineWorld, type EngineBehaviour, type EngineWorld } from './world/engine.ts';
 
@@ -282,6 +283,21 @@ describe('engine client', () => {
     assert.deepEqual([...first.installed].sort(), builds());
     assert.deepEqual(again, first);
     assert.equal(asked() - before, 1);
+
+    // The launcher's own answer for a catalog server: the engine state for one played through the engine only.
+    writeFileSync(
+      join(data.path, 'user', 'catalog-cache.json'),
+      JSON.stringify({
+        name: 'velmora',
+        launcherVersion: '',
+        you: null,
+        servers: [catalogServer('orvik', { loader: 'orvik-engine' as never, engine: 'orvik' }), catalogServer('plain')],
+      }),
+    );
+    const { serverSyncCommands } = await import('../src/main/commands/serverSync.ts');
+    const local = (id: string) => serverSyncCommands['server:local']!({} as never, id) as Promise<{ engine: unknown }>;
+    assert.deepEqual((await local('orvik')).engine, { installed: first.installed, latest: '4.0.0' });
+    assert.equal((await local('plain')).engine, null);
   });
 });
 
