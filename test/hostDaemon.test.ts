@@ -403,6 +403,27 @@ async function waitFor(ready: () => boolean | Promise<boolean>, what: string, ms
   assert.fail(what);
 }
 
+/** Runs `work` with a Cloudflare tunnel in the host configuration, run by the cloudflared stand-in; `tunnels` gives the process ids of the tunnels started so far. */
+async function withTunnel(work: (tunnels: () => Promise<number[]>) => Promise<void>): Promise<void> {
+  const hostFile = join(data.path, 'user', 'host.json');
+  const stored = await readFile(hostFile, 'utf8');
+  const { exe, runs } = cloudflaredStandIn(data.path);
+  await writeFile(
+    hostFile,
+    JSON.stringify({ ...JSON.parse(stored), cloudflare: { exe, tunnel: 'velmora-mc', hostname: 'play.example.net' } }),
+  );
+  const tunnels = async () =>
+    (await readFile(runs, 'utf8'))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => (JSON.parse(line) as { pid: number }).pid);
+  try {
+    await work(tunnels);
+  } finally {
+    await writeFile(hostFile, stored);
+  }
+}
+
 const LINUX_ONLY = process.platform !== 'linux' && 'reads the process tree from /proc';
 
 test('the daemon explains its options, refuses unknown ones, and runs once per PC', { skip: LINUX_ONLY }, async () => {
@@ -432,68 +453,63 @@ test('the daemon explains its options, refuses unknown ones, and runs once per P
   assert.equal(await first.exited, 0);
 });
 
-test(
-  'a killed supervisor takes its worker and tunnel along and leaves nothing that blocks the next daemon',
-  { skip: LINUX_ONLY },
-  async () => {
-    const hostFile = join(data.path, 'user', 'host.json');
-    const stored = await readFile(hostFile, 'utf8');
-    const { exe, runs } = cloudflaredStandIn(data.path);
-    await writeFile(
-      hostFile,
-      JSON.stringify({ ...JSON.parse(stored), cloudflare: { exe, tunnel: 'velmora-mc', hostname: 'play.example.net' } }),
-    );
-    try {
-      const first = await startDaemon();
-      assert.match(first.output(), new RegExp(`serving on port ${port} \\+ cloudflare tunnel\\n`));
-      const [worker] = childProcesses(first.child.pid!);
-      let tunnel = 0;
-      await waitFor(
-        async () => (tunnel = (JSON.parse((await readFile(runs, 'utf8')).split('\n')[0] || '{}') as { pid?: number }).pid ?? 0) > 0,
-        'no tunnel ran',
-      );
-      assert.ok(childProcesses(worker).includes(tunnel), 'the tunnel runs as the worker’s child');
+test('a killed supervisor takes its worker and tunnel along and leaves nothing that blocks the next daemon', { skip: LINUX_ONLY }, () =>
+  withTunnel(async (tunnels) => {
+    const first = await startDaemon();
+    assert.match(first.output(), new RegExp(`serving on port ${port} \\+ cloudflare tunnel\\n`));
+    const [worker] = childProcesses(first.child.pid!);
+    await waitFor(async () => (await tunnels()).length > 0, 'no tunnel ran');
+    const [tunnel] = await tunnels();
+    assert.ok(childProcesses(worker).includes(tunnel), 'the tunnel runs as the worker’s child');
 
-      first.child.kill('SIGKILL');
-      await first.exited;
-      await waitFor(() => !running(worker) && !running(tunnel), 'the worker or its tunnel outlived the supervisor');
-      await assert.rejects(fetch(`http://127.0.0.1:${port}/api/info`), 'the port is still served');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await waitFor(() => !running(worker) && !running(tunnel), 'the worker or its tunnel outlived the supervisor');
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/api/info`), 'the port is still served');
 
-      const next = await startDaemon();
-      assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
-      next.child.kill('SIGTERM');
-      assert.equal(await next.exited, 0);
-    } finally {
-      await writeFile(hostFile, stored);
-    }
-  },
+    const next = await startDaemon();
+    assert.equal((await fetch(`http://127.0.0.1:${port}/api/info`)).status, 200);
+    next.child.kill('SIGTERM');
+    assert.equal(await next.exited, 0);
+  }),
 );
 
-test('a failing worker is logged with its stack and started again about 5 s after it ended', { skip: LINUX_ONLY }, async () => {
-  const marker = join(data.path, 'failed-once');
-  const cases = [
-    { fail: 'throw', stack: 'crash Error: forced crash' },
-    { fail: 'reject', stack: 'crash Error: forced rejection' },
-  ];
-  for (const c of cases) {
-    await rm(marker, { force: true });
-    await rm(join(data.path, 'user', 'worker-crash.log'), { force: true });
-    const daemon = await startDaemon({
-      node: ['--import', new URL('./fixtures/daemon/failOnce.ts', import.meta.url).href],
-      env: { DAEMON_FAIL: c.fail, DAEMON_FAIL_MARKER: marker },
-    });
-    const exitedAt = await daemon.when(/worker exited 1 - restarting in 5s/);
-    const servingAgainAt = await daemon.when(/serving on port \d+/, 2);
-    const waited = servingAgainAt - exitedAt;
-    assert.ok(waited >= 4_500 && waited < 9_000, `${c.fail}: started again after ${waited} ms`);
-    const log = await readLog();
-    // The stack follows the line, with the place it was thrown from.
-    assert.match(log, new RegExp(`${c.stack}\\n\\s+at .*failOnce\\.ts`), log);
-    assert.match(await readFile(join(data.path, 'user', 'worker-crash.log'), 'utf8'), new RegExp(`Error: forced .*\\n\\s+at `));
-    daemon.child.kill('SIGTERM');
-    assert.equal(await daemon.exited, 0);
-  }
-});
+test('a failing worker is logged with its stack, ends its tunnel and is started again about 5 s after it ended', { skip: LINUX_ONLY }, () =>
+  withTunnel(async (tunnels) => {
+    const marker = join(data.path, 'failed-once');
+    const cases = [
+      { fail: 'throw', stack: 'crash Error: forced crash' },
+      { fail: 'reject', stack: 'crash Error: forced rejection' },
+    ];
+    for (const c of cases) {
+      await rm(marker, { force: true });
+      await rm(join(data.path, 'user', 'worker-crash.log'), { force: true });
+      const before = (await tunnels()).length;
+      const daemon = await startDaemon({
+        node: ['--import', new URL('./fixtures/daemon/failOnce.ts', import.meta.url).href],
+        env: { DAEMON_FAIL: c.fail, DAEMON_FAIL_MARKER: marker },
+      });
+      const exitedAt = await daemon.when(/worker exited 1 - restarting in 5s/);
+      const servingAgainAt = await daemon.when(/serving on port \d+/, 2);
+      const waited = servingAgainAt - exitedAt;
+      assert.ok(waited >= 4_500 && waited < 9_000, `${c.fail}: started again after ${waited} ms`);
+      const log = await readLog();
+      // The stack follows the line, with the place it was thrown from.
+      assert.match(log, new RegExp(`${c.stack}\\n\\s+at .*failOnce\\.ts`), log);
+      assert.match(await readFile(join(data.path, 'user', 'worker-crash.log'), 'utf8'), new RegExp(`Error: forced .*\\n\\s+at `));
+      await waitFor(async () => (await tunnels()).length === before + 2, `${c.fail}: the new worker ran no tunnel`);
+      const [crashed, current] = (await tunnels()).slice(before);
+      assert.deepEqual(
+        [running(crashed), running(current)],
+        [false, true],
+        `${c.fail}: the crashed worker's tunnel is gone, the new one runs`,
+      );
+      daemon.child.kill('SIGTERM');
+      assert.equal(await daemon.exited, 0);
+      await waitFor(() => !running(current), `${c.fail}: the tunnel outlived the stopped daemon`);
+    }
+  }),
+);
 
 test('with the port held the daemon says so once, and serves within 21 s of the port freeing', { skip: LINUX_ONLY }, async () => {
   await rm(daemonLog(), { force: true });
