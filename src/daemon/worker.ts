@@ -37,7 +37,8 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * The daemon's worker: serves the distribution server, trying again every 20 s while the port is
- * taken (the launcher window may hold it), and logs remote-administration events. It stops when
+ * taken (the launcher window may hold it), runs the host's operations (servers watched), and logs
+ * remote-administration events. It stops when
  * the supervisor's channel closes (the supervisor ended or was killed), and ends with 1 on any
  * uncaught failure for the supervisor to start it again.
  */
@@ -48,6 +49,7 @@ export async function runWorker(): Promise<void> {
   let endRemoteLog: (() => void) | null = null;
   let endOperations: (() => void) | null = null;
   let retry: NodeJS.Timeout | undefined;
+  let starting: Promise<unknown> = Promise.resolve();
   let stopping: Promise<void> | null = null;
 
   const stopAll = () =>
@@ -55,6 +57,8 @@ export async function runWorker(): Promise<void> {
       clearTimeout(retry);
       endRemoteLog?.();
       endOperations?.();
+      // A start in flight would bind and run its tunnel after the stop below.
+      await starting.catch(() => undefined);
       // Stopping also ends the Cloudflare tunnel's process; a server that never started is no error.
       await distribution?.stop().catch((error: unknown) => log.error('stop:', errorMessage(error)));
     })());
@@ -82,13 +86,16 @@ export async function runWorker(): Promise<void> {
     if (problem) {
       if (!toldProblem) for (const line of problem) log.error(line);
       toldProblem = true;
-      retry = setTimeout(() => void attempt(), RETRY_MS);
+      if (!stopping) retry = setTimeout(() => void attempt(), RETRY_MS);
       return;
     }
     distribution ??= await import('../main/host/distribution.ts');
-    let status: Awaited<ReturnType<typeof distribution.start>>;
+    if (stopping) return;
+    const started = distribution.start();
+    starting = started;
+    let status: Awaited<typeof started>;
     try {
-      status = await distribution.start();
+      status = await started;
     } catch (error) {
       if (!toldBusy) log.info('port busy (launcher window has it?):', errorMessage(error), '- retrying every 20s');
       toldBusy = true;
