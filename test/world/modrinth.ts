@@ -68,6 +68,8 @@ export interface CatalogProject {
 export interface ModrinthStandIn extends Running, Garbling {
   /** Whole projects served besides those of the files; may be added to at any time. */
   readonly projects: CatalogProject[];
+  /** The game-version tags served; null for the game versions the projects name, newest first. */
+  gameVersions: { version: string; version_type: string }[] | null;
   /** Every request received: method, path with query, and the parsed JSON body (or null). */
   readonly requests: { method: string; url: string; body: unknown }[];
   delayMs: number;
@@ -258,7 +260,7 @@ function facetFilter(text: string | null): ((hit: ReturnType<typeof searchHitOf>
     return null;
   }
   if (!Array.isArray(groups) || !groups.every((g) => Array.isArray(g) && g.every((f) => typeof f === 'string'))) return null;
-  const parsed = (groups).map((group) =>
+  const parsed = groups.map((group) =>
     group.map((facet) => {
       const at = facet.indexOf(':');
       return { key: facet.slice(0, at), value: facet.slice(at + 1) };
@@ -426,6 +428,7 @@ export async function startModrinth(files: ModrinthFile[] = [], catalog: Catalog
     }
 
     if (path === '/v2/tag/game_version' && req.method === 'GET') {
+      if (standIn.gameVersions) return send(res, 200, standIn.gameVersions);
       const names = union(projects.flatMap((p) => p.versions.map((v) => v.gameVersions)))
         .sort()
         .reverse();
@@ -473,6 +476,7 @@ export async function startModrinth(files: ModrinthFile[] = [], catalog: Catalog
   const running = await startHttp(handle);
   const standIn: ModrinthStandIn = Object.assign(running, {
     projects,
+    gameVersions: null as ModrinthStandIn['gameVersions'],
     requests,
     delayMs: 0,
     failStatus: null as number | null,

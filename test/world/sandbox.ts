@@ -4,7 +4,8 @@
  * the game and the owner (with a server folder of his own to add from the host panel), a distribution server of this tree hosting two published sample servers (one behind a
  * whitelist the player is not on, one open Fabric 1.20.1 server) with status and RCON stand-ins,
  * and the game's services (Mojang meta, resources and libraries, Fabric, Adoptium, head avatars)
- * with the stand-in game. Nothing here reaches beyond 127.0.0.1.
+ * with the stand-in game, and Modrinth with a few sample projects whose files a TLS file server
+ * gives. Nothing here reaches beyond 127.0.0.1.
  */
 import { cpSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -17,6 +18,7 @@ import { startHttp, type Running } from './harness.ts';
 import { startHostProcess, type HostProcess } from './hostProcess.ts';
 import { gameServiceEndpoints } from './launchWorld.ts';
 import { createLoaders, type LoadersStandIn } from './loaders.ts';
+import { startModrinthSamples } from './modrinthSamples.ts';
 import { startRconServer, startStatusServer } from './minecraft.ts';
 import { startMojangApi } from './mojangApi.ts';
 import { encodePng as png } from './png.ts';
@@ -51,7 +53,7 @@ export interface Sandbox {
   /** The launcher's fresh user-data folder. */
   userData: string;
   /** What the launcher needs to be pointed at this world. */
-  env: { ZINTU_ENDPOINTS: string; ZINTU_DEPLOYMENT: string; ZINTU_USERDATA: string };
+  env: { ZINTU_ENDPOINTS: string; ZINTU_DEPLOYMENT: string; ZINTU_USERDATA: string; NODE_EXTRA_CA_CERTS: string };
   /** The distribution server, which is also the catalog address. */
   hostUrl: string;
   /** The one player of the world: owns the game, is on no whitelist. */
@@ -252,6 +254,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     loaders.gameVersions = ['1.20.1', '1.19.4', '26.1'].map((version) => ({ version, version_type: 'release' }));
     const adoptium = createAdoptium(base);
     parts = [mojang, loaders, adoptium, avatarPart()];
+    const samples = await startModrinthSamples(loaders.gameVersions);
+    closers.push(() => samples.close());
 
     const endpointsFile = join(folder, 'endpoints.json');
     writeFileSync(
@@ -265,6 +269,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           mojangSession: signIn.mojang.url,
           mojangApi: mojangApi.url,
           ...gameServiceEndpoints(base),
+          modrinth: samples.modrinth.url,
           playit: `${base}/playit`,
           avatar: base,
         },
@@ -359,7 +364,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       endpointsFile,
       deploymentFile,
       userData,
-      env: { ZINTU_ENDPOINTS: endpointsFile, ZINTU_DEPLOYMENT: deploymentFile, ZINTU_USERDATA: userData },
+      env: {
+        ZINTU_ENDPOINTS: endpointsFile,
+        ZINTU_DEPLOYMENT: deploymentFile,
+        ZINTU_USERDATA: userData,
+        NODE_EXTRA_CA_CERTS: samples.files.caFile,
+      },
       hostUrl: host.url,
       account: { email: player.email, name: player.profile!.name, uuid: player.profile!.id },
       owner: { email: owner.email, name: owner.profile!.name, uuid: owner.profile!.id },
