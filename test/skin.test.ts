@@ -321,7 +321,7 @@ describe('skin commands', () => {
   test('the library lists through the command and removes by id', async () => {
     player = await freshPlayer();
     const id = lib.addToLibrary(solid(64, 64, [5, 5, 5, 255]), 'cmd', 'slim');
-    const listed = (await skinCommands['skin:library']!(context([])));
+    const listed = await skinCommands['skin:library']!(context([]));
     assert.deepEqual(
       listed.map((e) => [e.id, e.name, e.variant]),
       [[id, 'cmd', 'slim']],
