@@ -1,6 +1,7 @@
 ; The Windows installer: per user, no administrator rights. Built by scripts/dist.ts, which passes
 ; VERSION, STAGE (the folder to install) and OUTFILE.
-Unicode true
+; A 64-bit installer for the x64 launcher; it also runs under a Wine without 32-bit support.
+Target amd64-unicode
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
 

@@ -112,6 +112,16 @@ describe('the Linux release', { skip }, () => {
     const info = JSON.parse(answer.body) as { name: string; launcher: string; headless: boolean };
     assert.deepEqual([info.name, info.launcher, info.headless], ['velmora team', version, true]);
   });
+
+  test('started with no console to write to, the launcher writes what it says to launcher.log in the user-data folder', () => {
+    const userData = join(work.path, 'no-console');
+    const started = spawnSync(join(app, 'velmora-launcher', 'velmora-launcher'), [], {
+      env: { ...bare, ZINTU_USERDATA: userData },
+      encoding: 'utf8',
+    });
+    assert.deepEqual([started.status, started.stdout, started.stderr], [3, '', '']);
+    assert.match(readFileSync(join(userData, 'launcher.log'), 'utf8'), /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] .*No display found/m);
+  });
 });
 
 describe('the Linux release against the sandbox world', { skip }, () => {

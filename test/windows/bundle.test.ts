@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -55,7 +55,6 @@ test("the Windows release's core starts the headless host and answers /api/info"
   writeFileSync(join(userData, 'host.json'), JSON.stringify({ port, publicUrl: '', autoStartDistribution: true, servers: [] }));
   // Wine cannot run Node 24's Windows build, so the core runs on this suite's Node 22, as the bundle's target allows.
   const host = spawn(process.execPath, [join(unpacked, 'app', 'launcher.js'), '--host'], {
-    cwd: temp.path,
     env: { ...process.env, ZINTU_USERDATA: userData },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,3 +84,45 @@ test("the Windows release's core starts the headless host and answers /api/info"
   const version = (JSON.parse(readFileSync(join(unpacked, 'package.json'), 'utf8')) as { version: string }).version;
   assert.deepEqual([info.name, info.headless, info.launcher], ['velmora team', true, version]);
 });
+
+test(
+  'the installer installs per user with shortcuts; the uninstaller removes the program and keeps the player data',
+  { skip },
+  async (t) => {
+    const version = (JSON.parse(readFileSync(join(unpacked, 'package.json'), 'utf8')) as { version: string }).version;
+    const installer = join(unpacked, '..', `velmora-Launcher-Setup-${version}.exe`);
+    const temp = await tempDir();
+    t.after(() => temp.remove());
+    // NSIS takes /D= unquoted, so the folder has no blanks.
+    const target = join(temp.path, 'programs');
+    const run = (program: string, args: string[]) =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(program, args, { stdio: 'ignore' });
+        child.once('error', reject);
+        child.once('exit', resolve);
+      });
+    const appData = process.env.APPDATA!;
+    const userData = join(appData, 'velmora Launcher');
+    const hadUserData = existsSync(userData);
+    mkdirSync(userData, { recursive: true });
+    const kept = join(userData, 'bundle-test-keep.txt');
+    writeFileSync(kept, "the player's own");
+    t.after(() => (hadUserData ? rmSync(kept, { force: true }) : rmSync(userData, { recursive: true, force: true })));
+
+    assert.equal(await run(installer, ['/S', `/D=${target}`]), 0);
+    for (const name of ['velmora-launcher.exe', 'icon.ico', 'Uninstall.exe', join('app', 'launcher.js'), join('page', 'index.html')]) {
+      assert.ok(existsSync(join(target, name)), name);
+    }
+    const shortcuts = [
+      join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'velmora Launcher.lnk'),
+      join(process.env.USERPROFILE!, 'Desktop', 'velmora Launcher.lnk'),
+    ];
+    for (const shortcut of shortcuts) assert.ok(existsSync(shortcut), shortcut);
+
+    // _?= keeps the uninstaller in place, so it ends when its work is done.
+    assert.equal(await run(join(target, 'Uninstall.exe'), ['/S', `_?=${target}`]), 0);
+    for (const name of ['velmora-launcher.exe', 'app', 'page']) assert.equal(existsSync(join(target, name)), false, name);
+    for (const shortcut of shortcuts) assert.equal(existsSync(shortcut), false, shortcut);
+    assert.equal(readFileSync(kept, 'utf8'), "the player's own");
+  },
+);
