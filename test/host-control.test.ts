@@ -1,6 +1,6 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { HostConfig, HostServerEvent, ServerRecord } from '../src/common/records.ts';
@@ -77,6 +77,8 @@ async function world(
   const windows: Array<{ script: string; title: string }> = [];
   const processes = {
     ...posixHostProcesses,
+    // Whether a playit agent runs is asked of the whole machine, where other tests start theirs.
+    programRunning: () => Promise.resolve(false),
     startScriptWindow(script: string, dir: string, title: string) {
       windows.push({ script, title });
       return posixHostProcesses.startScriptWindow(script, dir, title);
@@ -97,6 +99,8 @@ async function world(
     control.close();
     // Whatever still runs from the folder: the script's loop first, then the server.
     for (const pid of await scriptPids(folder.script)) process.kill(pid);
+    // A server that will not stop is ended by the id it wrote.
+    if (options.stopIgnored && (await online())) process.kill(Number(readFileSync(join(folder.dir, 'standin.pid'), 'utf8')));
     if (await online()) await control.stop('alpha').catch(() => undefined);
     await until('the stand-in server ended', async () => !(await online()));
     await temp.remove();
@@ -224,6 +228,57 @@ describe('server control with a stand-in server behind a real start script', { s
       ],
     );
     await until('the server answers again', w.online);
+  });
+
+  test('start of an online server answers started false and still runs the tunnel script while playit is not running', async (t) => {
+    const w = await world(t, {}, { tunnelCommand: 'start tunnel.sh' });
+    const tunnelScript = join(w.folder.dir, 'start tunnel.sh');
+    writeFileSync(tunnelScript, 'echo tunnel >> tunnel-ran.txt\n');
+    assert.deepEqual(await w.control.start('alpha'), { started: true });
+    await until('the server answers', w.online);
+    assert.deepEqual(await w.control.start('alpha'), { started: false });
+    assert.deepEqual(
+      w.windows.map((x) => [x.script, x.title]),
+      [
+        [w.folder.script, `velmora - ${HOSTILE}`],
+        [tunnelScript, `velmora tunnel - ${HOSTILE}`],
+        [tunnelScript, `velmora tunnel - ${HOSTILE}`],
+      ],
+    );
+    await until('the tunnel script ran twice', () => {
+      try {
+        return readFileSync(join(w.folder.dir, 'tunnel-ran.txt'), 'utf8') === 'tunnel\ntunnel\n';
+      } catch {
+        return false;
+      }
+    });
+    assert.equal((await w.control.status('alpha')).tunnel, false);
+  });
+
+  test('a restart whose server does not go down fails after 90 s of looks and leaves it running', async (t) => {
+    const w = await world(t, { stopIgnored: true });
+    await w.control.start('alpha');
+    await until('the server answers', w.online);
+    const restarting = w.control.restart('alpha');
+    restarting.catch(() => undefined);
+    let looks = 0;
+    let settled = false;
+    void restarting.finally(() => (settled = true)).catch(() => undefined);
+    while (!settled) {
+      await Promise.race([w.clock.sleeping(), restarting.catch(() => undefined)]);
+      if (w.clock.pending().includes(2_000)) {
+        looks += 1;
+        w.clock.advance(2_000);
+      } else if (w.clock.pending().length > 0) {
+        // The boot watcher of the first start waits too; it is not the restart's.
+        w.clock.advance(w.clock.pending()[0]);
+      }
+      await delay(20);
+    }
+    await assert.rejects(restarting, { message: 'เซิร์ฟไม่ยอมปิดใน 90 วินาที' });
+    assert.equal(looks, 45);
+    assert.equal(await w.online(), true);
+    assert.equal(w.windows.length, 1);
   });
 
   test('a boot crash is an event; a jar the mod guard moved is followed by a relaunch unless the script restarted it itself', async (t) => {

@@ -4,7 +4,9 @@
  * `logs/latest.log` as it boots, and after `boot-ms` (from `standin.json`, default 300) answers
  * the status ping (online players: `players` of `standin.json`) and RCON, logging each RCON client
  * thread as Minecraft does. RCON `stop` ends it with 0; `standin.json` with `"crash": true`
- * writes a crash report naming a client mod and ends it with 1 instead of coming up.
+ * writes a crash report naming a client mod and ends it with 1 instead of coming up; with
+ * `"stopIgnored": true` it answers `stop` and runs on, as a server hung in its shutdown does. Its
+ * process id is in `standin.pid`.
  */
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
@@ -22,9 +24,15 @@ for (const line of readFileSync(join(folder, 'server.properties'), 'utf8').split
   if (at > 0 && !line.startsWith('#')) props.set(line.slice(0, at).trim(), value);
 }
 const options = existsSync(join(folder, 'standin.json'))
-  ? (JSON.parse(readFileSync(join(folder, 'standin.json'), 'utf8')) as { bootMs?: number; crash?: boolean; players?: string[] })
+  ? (JSON.parse(readFileSync(join(folder, 'standin.json'), 'utf8')) as {
+      bootMs?: number;
+      crash?: boolean;
+      stopIgnored?: boolean;
+      players?: string[];
+    })
   : {};
 
+writeFileSync(join(folder, 'standin.pid'), String(process.pid));
 mkdirSync(join(folder, 'logs'), { recursive: true });
 const log = join(folder, 'logs', 'latest.log');
 // A new run starts a new log, as Minecraft does.
@@ -103,7 +111,7 @@ function answerRcon(socket: Socket): void {
         if (body === 'stop') {
           socket.end(rconPacket(id, 0, 'Stopping the server'));
           say('Stopping server');
-          setTimeout(() => process.exit(0), 50);
+          if (!options.stopIgnored) setTimeout(() => process.exit(0), 50);
         } else if (body.startsWith('say ')) {
           socket.write(rconPacket(id, 0, ''));
         } else {

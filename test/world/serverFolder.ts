@@ -33,6 +33,8 @@ export async function makeServerFolder(
   options: {
     bootMs?: number;
     crash?: boolean;
+    /** The server answers `stop` and runs on, as one hung in its shutdown does. */
+    stopIgnored?: boolean;
     rcon?: boolean;
     lockFile?: string;
     /** As server.properties holds it ("\\u00a76Sunset" for a coloured one); "Stand-in" when absent. */
@@ -63,7 +65,12 @@ export async function makeServerFolder(
   );
   writeFileSync(
     join(dir, 'standin.json'),
-    JSON.stringify({ bootMs: options.bootMs ?? 300, crash: options.crash ?? false, players: options.players }),
+    JSON.stringify({
+      bootMs: options.bootMs ?? 300,
+      crash: options.crash ?? false,
+      stopIgnored: options.stopIgnored,
+      players: options.players,
+    }),
   );
   const script = join(dir, options.scriptName ?? 'start-server.sh');
   const lock = options.lockFile ? `if [ -e ${shellQuote(options.lockFile)} ]; then echo locked; exit 0; fi\n` : '';
