@@ -178,6 +178,7 @@ describe('modpack from Modrinth', () => {
     assert.ok((last.total as number) > 0 && last.done === last.total);
     const fullFiles = jobEvents().filter((e) => e.payload.stage === 'files' && e.payload.done === e.payload.total);
     assert.ok(fullFiles.length <= 2, `full-figure download records: ${fullFiles.length}`);
+    assert.equal(fullFiles.at(-1)!.payload.text, 'ดาวน์โหลดไฟล์ 3/3', 'the stage ends with every file counted');
   });
 
   test('a picked file installs with the index name and no Modrinth ids; cancelling the picker answers null', async () => {

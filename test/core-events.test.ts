@@ -60,7 +60,7 @@ describe('modpack progress throttle', () => {
     );
   });
 
-  test('each stage passes its full figure at once only the first time; repeats wait their turn', () => {
+  test('each stage passes its full figure at once only the first time; its last record still comes before the next stage', () => {
     const { events, emit } = recorder();
     let clock = 0;
     const push = contentProgress({ emit, now: () => clock }, 'j');
@@ -71,7 +71,7 @@ describe('modpack progress throttle', () => {
     push.end();
     assert.deepEqual(
       events.map((e) => (e.payload as { text: string }).text),
-      ['297/300', 'config'],
+      ['297/300', '300/300', 'config'],
     );
   });
 });
