@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UpdaterState } from '../common/records.ts';
 import { errorMessage, errorStatus, hasCode, pathError } from './errors.ts';
@@ -116,6 +116,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       throw new Error(MISMATCH);
     }
     ready = { path, file };
+    // Installers of earlier updates are of no further use.
+    for (const other of await readdir(options.folder)) {
+      if (other !== name && !other.endsWith('.part')) await rm(join(options.folder, other), { recursive: true, force: true });
+    }
   }
 
   async function check(): Promise<UpdaterState> {

@@ -13,7 +13,7 @@ const CHECK_EVERY_MS = 10 * 60_000;
 /** Ends the launcher, runs `install` once its window and lock are gone, then exits. */
 export type QuitAndRun = (install: () => Promise<void>) => Promise<void>;
 
-// The folder that holds the launcher's `velmora-launcher` (an installed build is bundled two levels below it, as in the source tree).
+// The launcher's own top folder: this tree's root, or in an installed build the folder that holds `velmora-launcher`.
 const appRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 let updater: Updater | null = null;
@@ -37,10 +37,11 @@ function active(ctx: CommandContext): Updater {
 }
 
 /**
- * Called once at start-up: checks 5 s after start and every 10 minutes. `quit` ends the launcher before an
- * installer runs. Answers what an ordinary quit runs: the ready update, installed without starting again.
+ * Called once at start-up: checks 5 s after start and every 10 minutes while the launcher runs (the timers do not
+ * keep it running). `quit` ends the launcher before an installer runs. Answers what an ordinary quit runs: the
+ * ready update, installed without starting again.
  */
-export function startSelfUpdate(ctx: CommandContext, quit: QuitAndRun): { stop: () => void; onQuit: () => Promise<void> } {
+export function startSelfUpdate(ctx: CommandContext, quit: QuitAndRun): { onQuit: () => Promise<void> } {
   quitAndRun = quit;
   const self = active(ctx);
   const run = () => void self.check();
@@ -49,10 +50,6 @@ export function startSelfUpdate(ctx: CommandContext, quit: QuitAndRun): { stop: 
   first.unref();
   every.unref();
   return {
-    stop: () => {
-      clearTimeout(first);
-      clearInterval(every);
-    },
     onQuit: async () => {
       quitAndRun = async (install) => install();
       await self.install(false).catch((error: unknown) => console.error('updater:', error instanceof Error ? error.message : error));
