@@ -1,12 +1,14 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { HostConfig, HostServerEvent, ServerRecord } from '../src/common/records.ts';
 import { tempDir } from './world/harness.ts';
 import { makeServerFolder } from './world/serverFolder.ts';
 import { manualClock } from './support/manualClock.ts';
+import { loadPeer, peerMissing } from './support/peers.ts';
+import { fileURLToPath } from 'node:url';
 
 const home = await tempDir();
 process.env.ZINTU_USERDATA = join(home.path, 'userdata');
@@ -16,6 +18,7 @@ const { createServerControl } = await import('../src/main/host/serverControl.ts'
 const { posixHostProcesses } = await import('../src/main/platform/processes.ts');
 const { ping } = await import('../src/main/mcproto.ts');
 
+const PEER_MISSING = loadPeer('minecraft-protocol') === undefined && peerMissing('minecraft-protocol');
 const POSIX_ONLY = process.platform === 'win32' && 'the stand-in start script is a POSIX shell script';
 const HOSTILE = `Joe & Ann's [srv] (x86) 100% ^caret! "quoted" $HOME \`id\``;
 
@@ -280,6 +283,34 @@ describe('server control with a stand-in server behind a real start script', { s
     assert.equal(await w.online(), true);
     assert.equal(w.windows.length, 1);
   });
+
+  test(
+    'a real Minecraft server from npm, started through its start script, comes up and its status is read',
+    { skip: PEER_MISSING },
+    async (t) => {
+      const w = await world(t);
+      const script = join(w.folder.dir, 'start-peer.sh');
+      writeFileSync(
+        script,
+        `#!/bin/sh\nexec '${process.execPath}' '${fileURLToPath(new URL('./world/peerMinecraftServer.ts', import.meta.url))}'\n`,
+      );
+      w.config.servers[0] = { ...w.config.servers[0], startCommand: 'start-peer.sh' };
+      try {
+        assert.deepEqual(await w.control.start('alpha'), { started: true });
+        await until('the real server answers', w.online);
+        const status = await w.control.status('alpha');
+        assert.equal(status.online, true);
+        assert.equal(status.version, '1.20.1');
+        assert.equal(status.motd, 'Stand-in');
+        assert.deepEqual(status.players, { online: 0, max: 12, sample: [] });
+        assert.deepEqual(await w.control.start('alpha'), { started: false });
+      } finally {
+        // It has no RCON to stop it by.
+        await until('the real server wrote its id', () => existsSync(join(w.folder.dir, 'peer.pid')));
+        process.kill(Number(readFileSync(join(w.folder.dir, 'peer.pid'), 'utf8')));
+      }
+    },
+  );
 
   test('a boot crash is an event; a jar the mod guard moved is followed by a relaunch unless the script restarted it itself', async (t) => {
     const w = await world(t, { crash: true });
