@@ -496,7 +496,8 @@ export interface ConsoleEvent {
 /**
  * What happened to a hosted server: `start` when the host ran its start script (`detail` says why:
  * "start", "restart" or "relaunch" after a boot crash), `online` when a start came up, `stop` when
- * it was told to stop, `crash` when a crash report appeared while it booted (`detail` names it).
+ * it was told to stop ("stop", or "restart"), `crash` when a new crash report appeared while it
+ * booted or as it went down (`detail` names the report's file).
  */
 export interface HostServerEvent {
   id: string;

@@ -3,7 +3,7 @@ import type { HostConfig } from '../../common/records.ts';
 import { hasCode } from '../errors.ts';
 
 /** Where the owner's own start scripts look too; only a Windows PC has a D: drive to find it on. */
-export const DEFAULT_LOCK_PATH = 'D:\\MCServer\\SERVER_LOCK.txt';
+const DEFAULT_LOCK_PATH = 'D:\\MCServer\\SERVER_LOCK.txt';
 
 const LOCKED = 'เซิร์ฟถูกล็อกอยู่';
 
