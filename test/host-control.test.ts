@@ -342,3 +342,17 @@ describe('server control with a stand-in server behind a real start script', { s
     assert.equal(w.windows.length, 1);
   });
 });
+
+test('the maintenance lock file: the configured path, else the default on Windows only', async () => {
+  const { lockPath } = await import('../src/main/host/maintenanceLock.ts');
+  const cases: Array<[string | undefined, NodeJS.Platform, string | null]> = [
+    [undefined, 'win32', 'D:\\MCServer\\SERVER_LOCK.txt'],
+    ['', 'win32', 'D:\\MCServer\\SERVER_LOCK.txt'],
+    ['E:\\locks\\hold.txt', 'win32', 'E:\\locks\\hold.txt'],
+    [undefined, 'linux', null],
+    ['/srv/mc/SERVER_LOCK.txt', 'linux', '/srv/mc/SERVER_LOCK.txt'],
+  ];
+  for (const [configured, system, expected] of cases) {
+    assert.equal(lockPath(configured === undefined ? {} : { maintenanceLockPath: configured }, system), expected);
+  }
+});
