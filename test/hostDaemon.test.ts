@@ -79,7 +79,7 @@ function launchDaemon(run: DaemonRun = {}): Daemon {
   const when = (pattern: RegExp, count = 1) =>
     new Promise<number>((resolve, reject) => {
       const check = () => {
-        if ((text.match(new RegExp(pattern.source, 'g')) ?? []).length < count) return;
+        if ((text.match(new RegExp(pattern.source, `${pattern.flags.replace('g', '')}g`)) ?? []).length < count) return;
         waiting.delete(check);
         resolve(Date.now());
       };
@@ -510,6 +510,18 @@ test('a failing worker is logged with its stack, ends its tunnel and is started 
     }
   }),
 );
+
+test('remote-administration events in the worker become "remote" lines of the daemon log', { skip: LINUX_ONLY }, async () => {
+  await rm(daemonLog(), { force: true });
+  const daemon = await startDaemon({ node: ['--import', new URL('./fixtures/daemon/remoteEvent.ts', import.meta.url).href] });
+  await daemon.when(/^\[[^\]]+\] remote /m, 2);
+  daemon.child.kill('SIGTERM');
+  assert.equal(await daemon.exited, 0);
+  assert.deepEqual(
+    lines(await readLog(), /\] remote /).map((l) => l.replace(/^\[[^\]]+\] /, '')),
+    ['remote remoteControl restart Survival <1> by Ann ok', 'remote remoteError upload Survival <1> by ? ไฟล์ใหญ่เกินไป'],
+  );
+});
 
 test('with the port held the daemon says so once, and serves within 21 s of the port freeing', { skip: LINUX_ONLY }, async () => {
   await rm(daemonLog(), { force: true });
