@@ -103,6 +103,10 @@ test('a remote event is one "remote" line, with missing fields empty and a missi
     [{ type: 'remoteError', action: 'upload', serverName: 'S', error: 'too big', detail: 'x' }, 'remote remoteError upload S by ? too big'],
     [{ type: 'modGuard', serverName: 'S', by: null, detail: { moved: 2 } }, 'remote modGuard  S by ? {"moved":2}'],
     [{}, 'remote    by ? '],
+    [
+      { type: 'remoteError', serverName: 'S', error: 'bad\r\n[2026-01-01 00:00:00] daemon start' },
+      'remote remoteError  S by ? bad [2026-01-01 00:00:00] daemon start',
+    ],
   ];
   for (const [event, line] of cases) assert.equal(remoteLogParts(event).join(' '), line);
 });

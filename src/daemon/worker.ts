@@ -14,7 +14,8 @@ export function remoteLogParts(event: RemoteEvent): string[] {
   const field = (name: string) => {
     const value = event[name];
     if (value === undefined || value === null) return '';
-    return typeof value === 'string' ? value : JSON.stringify(value);
+    // One event is one line: a name or error text with line breaks must not forge further lines.
+    return (typeof value === 'string' ? value : JSON.stringify(value)).replace(/[\r\n]+/g, ' ');
   };
   return ['remote', field('type'), field('action'), field('serverName'), 'by', field('by') || '?', field('error') || field('detail')];
 }
