@@ -291,9 +291,14 @@ describe('distribution server', () => {
       ['POST', '/api/auth/challenge', everyone([200, JSON_TYPE, /^\{"serverId":"[0-9a-f]{32}"\}$/])],
       ['POST', '/api/auth/verify', everyone(error(400, 'challenge expired'))],
       ['GET', '/api/auth/verify', api(error(404, 'not found'))],
-      // Skin and remote-administration routes are not served by this build: their paths fall through.
-      ['GET', '/skins/index.json', everyone(error(404, 'not found'))],
-      ['POST', '/api/skins/upload', api(error(404, 'not found'))],
+      // Skin reads are public; an upload needs a session, and an empty body is no picture.
+      ['GET', '/skins/index.json', everyone([200, JSON_TYPE, '{}'])],
+      [
+        'POST',
+        '/api/skins/upload',
+        { ...everyone(error(400, 'ต้องเป็นไฟล์ PNG')), anonymous: error(401, 'ต้องล็อกอินใน Launcher ก่อน'), stale: STALE },
+      ],
+      // Remote-administration routes are not served by this build: their paths fall through.
       ['GET', '/api/admin/servers/guarded/status', api(error(404, 'not found'))],
       ['POST', '/api/admin/servers/guarded/start', api(error(404, 'not found'))],
       ['GET', '/api/catalog', api([200, JSON_TYPE, /^\{"name":"velmora team","launcherVersion":null,"you":/])],
