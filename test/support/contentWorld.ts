@@ -36,7 +36,7 @@ export function serve(filename: string, body: Buffer | string, primary = true): 
   return { filename, sha1: sha1(data), size: data.length, url: `${files.url}${path}`, primary };
 }
 
-export interface VersionSpec {
+export interface VersionFixture {
   id: string;
   number?: string;
   type?: 'release' | 'beta' | 'alpha';
@@ -50,7 +50,7 @@ export interface VersionSpec {
 }
 
 /** Adds a project whose versions (newest first) each carry one file served by the TLS server. */
-export function addProject(project: Omit<CatalogProject, 'versions'> & { versions: VersionSpec[] }): CatalogProject {
+export function addProject(project: Omit<CatalogProject, 'versions'> & { versions: VersionFixture[] }): CatalogProject {
   const full: CatalogProject = {
     ...project,
     versions: project.versions.map((v) => ({
