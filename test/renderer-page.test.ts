@@ -365,25 +365,29 @@ describe('keys, dialogs, and entries with nothing behind them', { skip }, () => 
 
   test('menu entries, buttons and pointers to screens that are not built are not shown', async () => {
     const { page } = world;
+    const BUILT = ['home', 'library', 'discover', 'profile', 'settings', 'host'];
     const shown = () =>
-      page.evaluate(() => ({
-        menu: [...document.querySelectorAll<HTMLElement>('#sidebar .nav-item')].map((b) => b.dataset.route),
-        routes: [...document.querySelectorAll<HTMLElement>('[data-route]')]
-          .map((b) => b.dataset.route)
-          .filter((r) => r !== 'home' && r !== 'library'),
-        actions: [...document.querySelectorAll<HTMLElement>('[data-action]')]
-          .map((b) => b.dataset.action)
-          .filter((a) => ['open-server', 'open-instance', 'instance-new', 'mrpack-import'].includes(a!)),
-        serverList: document.querySelectorAll('#sidebar .side-server').length,
-        chip: document.querySelector<HTMLElement>('#sidebar .account-chip')?.tagName,
-      }));
+      page.evaluate(
+        (built) => ({
+          menu: [...document.querySelectorAll<HTMLElement>('#sidebar .nav-item')].map((b) => b.dataset.route),
+          routes: [...document.querySelectorAll<HTMLElement>('[data-route]')]
+            .map((b) => b.dataset.route)
+            .filter((r) => !built.includes(r!)),
+          // The server page is the one screen not built yet: nothing may lead there.
+          actions: [...document.querySelectorAll<HTMLElement>('[data-action]')]
+            .map((b) => b.dataset.action)
+            .filter((a) => a === 'open-server'),
+          serverList: document.querySelectorAll('#sidebar .side-server').length,
+        }),
+        BUILT,
+      );
     for (const route of ['home', 'library']) {
       await page.click(`.nav-item[data-route="${route}"]`);
-      assert.deepEqual(await shown(), { menu: ['home', 'library'], routes: [], actions: [], serverList: 0, chip: 'DIV' }, route);
+      assert.deepEqual(await shown(), { menu: BUILT, routes: [], actions: [], serverList: 0 }, route);
     }
     assert.match(await page.locator('#view .section', { hasText: 'Instance ในเครื่อง' }).innerText(), /Import จาก CurseForge/);
 
-    await world.emit('notifyClick', 'settings');
+    await world.emit('notifyClick', 'server:survival');
     assert.equal(
       await page.locator('.nav-item.active').getAttribute('data-route'),
       'home',

@@ -4,7 +4,7 @@ import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { LocalInstance, ProjectDetails, ProjectType, ProjectVersion, SearchHit } from '../common/records.ts';
-import { fmtBytes, loaderName, safeImageAddress, timeAgo } from './format.ts';
+import { cssImage, fmtBytes, loaderName, safeImageAddress, timeAgo } from './format.ts';
 import { refreshJobs } from './home.ts';
 import { icon } from './icons.ts';
 import { markdownFragment } from './markdown.ts';
@@ -227,8 +227,8 @@ function installButton(hit: SearchHit): TemplateResult {
 }
 
 function banner(hit: SearchHit): TemplateResult {
-  const gallery = safeImageAddress(hit.gallery);
-  if (gallery) return html`<div class="dc-banner" style=${styleMap({ backgroundImage: `url("${gallery}")` })}></div>`;
+  const gallery = cssImage(hit.gallery);
+  if (gallery) return html`<div class="dc-banner" style=${styleMap({ backgroundImage: gallery })}></div>`;
   const colour =
     typeof hit.color === 'number' && hit.color >= 0 ? `#${Math.floor(hit.color).toString(16).padStart(6, '0').slice(-6)}55` : '';
   const from = colour || 'rgba(var(--accent-rgb), 0.33)';
