@@ -331,6 +331,7 @@ export interface ProjectDetails {
 export interface VersionFilter {
   mc?: string;
   loader?: string;
+  /** The project type: shader and resource packs are never filtered by loader. */
   type?: string;
 }
 

@@ -252,9 +252,10 @@ export async function fetchVersion(id: string): Promise<VersionRecord> {
   return read(versionRecord, await getJson(api(`/version/${encodeURIComponent(id)}`)), 'modrinth version');
 }
 
-/** The version list of a project page: up to 60, newest first, of the given type when one is asked for. */
+/** The version list of a project page: up to 60, newest first, for the game version and loader given. */
 export async function listVersions(id: string, filter: VersionFilter = {}): Promise<ProjectVersion[]> {
-  const versions = await fetchVersions(id, { mc: filter.mc, loader: loaderFacet(filter.type ?? '', filter.loader) });
+  // Without a project type the loader given filters, as for a mod; shader and resource packs name none.
+  const versions = await fetchVersions(id, { mc: filter.mc, loader: loaderFacet(filter.type ?? 'mod', filter.loader) });
   return versions.slice(0, VERSION_LIST_LIMIT).map((v) => {
     const file = primaryFile(v);
     return {
