@@ -7,7 +7,8 @@ import { errorMessage } from '../main/errors.ts';
 
 const HELP = `velmora Launcher host: the distribution server without a window.
 
-Usage: npm run host [-- <option>]   (or: node src/daemon/host.ts [<option>])
+Usage: npm run host [-- <option>]        (a source tree)
+       velmora-launcher --host [<option>]   (an installed build)
 
 Without an option the daemon starts: one per PC (a second start ends at once with 0); it serves
 the host configuration (host.json) of the user-data folder at the configured port on every IPv4
