@@ -37,6 +37,7 @@ import { sendDocument } from './documentAnswer.ts';
 import { downloadTurn } from './guard.ts';
 import { handleSkins } from './skinServer.ts';
 import { handleAdmin } from './remoteAdmin.ts';
+import { handleAdmin } from './remoteAdmin.ts';
 import { WEBSITE_FONT_PATH, websiteFontFile } from './website.ts';
 
 /** A stalled session service must not hold a player's handshake for ever. */
@@ -328,6 +329,7 @@ const ROUTES: Route[] = [
   },
   ({ req, res, path, caller }) => (path.startsWith('/skins/') || path.startsWith('/api/skins/')) && handleSkins(req, res, path, caller),
   (call) => call.path === '/api/catalog' && catalogRoute(call),
+  ({ req, res, path, caller, config }) => handleAdmin(req, res, path, caller, config),
   ({ req, res, path, caller, config }) => handleAdmin(req, res, path, caller, config),
   async (call) => {
     const match = SERVER_ROUTE.exec(call.path);
