@@ -27,7 +27,6 @@ import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
 import { oncePerTurn } from './oncePerTurn.ts';
 import { openBlob } from './blobStore.ts';
-import { mirrorLink } from './mirrorState.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import { isOwnBase } from './ownAddresses.ts';
@@ -36,7 +35,6 @@ import { ConnectionDropped, feedFileName, readJsonBody, send, sendError, sendFil
 import { sendDocument } from './documentAnswer.ts';
 import { downloadTurn } from './guard.ts';
 import { handleSkins } from './skinServer.ts';
-import { handleAdmin } from './remoteAdmin.ts';
 import { handleAdmin } from './remoteAdmin.ts';
 import { WEBSITE_FONT_PATH, websiteFontFile } from './website.ts';
 
@@ -212,9 +210,6 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
     return sendDocument(call.req, res, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest)));
   }
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
-  // Every check above still stands: the storage hands out only the one object, and only for a few minutes.
-  const link = mirrorLink(record, manifest, sha1);
-  if (link) return send(res, 302, '', { Location: link, 'Cache-Control': 'no-store' });
   const endTurn = await downloadTurn(call.req, res);
   if (!endTurn) {
     if (!res.destroyed) send(res, 503, wireError(BUSY), { 'Retry-After': String(BUSY_RETRY_SECONDS) });
@@ -329,7 +324,6 @@ const ROUTES: Route[] = [
   },
   ({ req, res, path, caller }) => (path.startsWith('/skins/') || path.startsWith('/api/skins/')) && handleSkins(req, res, path, caller),
   (call) => call.path === '/api/catalog' && catalogRoute(call),
-  ({ req, res, path, caller, config }) => handleAdmin(req, res, path, caller, config),
   ({ req, res, path, caller, config }) => handleAdmin(req, res, path, caller, config),
   async (call) => {
     const match = SERVER_ROUTE.exec(call.path);
