@@ -276,6 +276,21 @@ describe('remote administration on the real host', () => {
       req.write(Buffer.alloc(1024));
     });
     assert.equal(declared, 413);
+    // The launcher's own transport gets the answer, so it never sends the body on to another address.
+    const { getJson } = await import('../src/main/net.ts');
+    await assert.rejects(
+      getJson(`${base}${path('alpha', 'upload', '?name=huge.jar&side=server')}`, {
+        method: 'POST',
+        headers: { 'X-Zintu-Session': tokens.op, 'content-type': 'application/java-archive' },
+        body: new Uint8Array(admin.MAX_UPLOAD + 1),
+        timeout: 60_000,
+      }),
+      (error: Error & { status?: number }) => {
+        assert.equal(error.status, 413);
+        assert.equal(error.message, 'ไฟล์ใหญ่เกินหรือว่างเปล่า');
+        return true;
+      },
+    );
     // Streamed without a length: cut off at the limit, still with an answer.
     const streamed = await new Promise<number>((resolve, reject) => {
       const req = request(

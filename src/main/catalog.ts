@@ -362,9 +362,12 @@ export async function adminStatus(id: string): Promise<unknown> {
   return api(adminPath(id, 'status'), { timeout: 20_000 });
 }
 
-export async function adminLog(id: string, after: unknown): Promise<unknown> {
+/** The console lines after `after`; `run` is the host run they belong to, so a host that started again sends its whole log. */
+export async function adminLog(id: string, after: unknown, run?: unknown): Promise<unknown> {
   const position = typeof after === 'number' && Number.isFinite(after) ? after : 0;
-  return api(adminPath(id, 'log', new URLSearchParams({ after: String(position) })), { timeout: 20_000 });
+  const query = new URLSearchParams({ after: String(position) });
+  if (typeof run === 'string' && run !== '') query.set('run', run);
+  return api(adminPath(id, 'log', query), { timeout: 20_000 });
 }
 
 export async function adminDatapacks(id: string): Promise<unknown> {

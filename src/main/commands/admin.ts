@@ -28,7 +28,7 @@ export const adminCommands: CommandTable = {
     if (typeof action !== 'string' || !CONTROL_ACTIONS.has(action)) throw new Error('bad action');
     return adminPost(serverId, action);
   },
-  'admin:log': (_ctx, id, position) => adminLog(checkServerId(id), position),
+  'admin:log': (_ctx, id, position, run) => adminLog(checkServerId(id), position, run),
   'admin:command': (_ctx, id, cmd) => adminPost(checkServerId(id), 'command', { cmd: text(cmd, 'command') }),
   'admin:datapacks': (_ctx, id) => adminDatapacks(checkServerId(id)),
   'admin:dpUpload': (_ctx, id, files) => adminDatapackUpload(checkServerId(id), paths(files)),
