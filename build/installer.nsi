@@ -1,5 +1,5 @@
 ; The Windows installer: per user, no administrator rights. Built by scripts/dist.ts, which passes
-; VERSION, STAGE (the folder to install) and OUTFILE.
+; VERSION, STAGE (the folder to install), OUTFILE and AUMID (the launcher's application user-model id).
 ; A 64-bit installer for the x64 launcher; it also runs under a Wine without 32-bit support.
 Target amd64-unicode
 !include "MUI2.nsh"
@@ -7,6 +7,8 @@ Target amd64-unicode
 
 !define APP "velmora Launcher"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${APP}"
+; Windows shows the toasts of a program without a package only for an id registered here.
+!define AUMID_KEY "Software\Classes\AppUserModelId\${AUMID}"
 
 Name "${APP}"
 OutFile "${OUTFILE}"
@@ -63,6 +65,8 @@ Section "Install"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+  WriteRegStr HKCU "${AUMID_KEY}" "DisplayName" "${APP}"
+  WriteRegStr HKCU "${AUMID_KEY}" "IconUri" "$INSTDIR\icon.png"
 SectionEnd
 
 ; Started by the launcher's updater with /UPDATED: the launcher comes back once the installer closes.
@@ -89,6 +93,7 @@ Section "-un.Program"
   RMDir "$INSTDIR"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
   DeleteRegKey HKCU "Software\${APP}"
+  DeleteRegKey HKCU "${AUMID_KEY}"
 SectionEnd
 
 ; Off unless the player ticks it: settings, accounts and the games in the user-data folder stay.

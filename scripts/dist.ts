@@ -340,7 +340,15 @@ async function buildWindows(deployment: Record<string, unknown>): Promise<string
   ensureNsis();
   say('Windows installer');
   const installer = join(out, INSTALLER);
-  run('makensis', ['-V2', `-DVERSION=${pkg.version}`, `-DSTAGE=${folder}`, `-DOUTFILE=${installer}`, join(root, 'build', 'installer.nsi')]);
+  const { APP_USER_MODEL_ID } = await import('../src/main/config.ts');
+  run('makensis', [
+    '-V2',
+    `-DVERSION=${pkg.version}`,
+    `-DSTAGE=${folder}`,
+    `-DOUTFILE=${installer}`,
+    `-DAUMID=${APP_USER_MODEL_ID}`,
+    join(root, 'build', 'installer.nsi'),
+  ]);
   return installer;
 }
 

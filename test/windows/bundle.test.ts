@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer } from 'node:net';
@@ -118,11 +118,18 @@ test(
       join(process.env.USERPROFILE!, 'Desktop', 'velmora Launcher.lnk'),
     ];
     for (const shortcut of shortcuts) assert.ok(existsSync(shortcut), shortcut);
+    // The id the launcher's toasts carry is registered, so Windows shows them.
+    const registered = () =>
+      spawnSync('reg', ['query', 'HKCU\\Software\\Classes\\AppUserModelId\\studio.zintu.launcher', '/v', 'DisplayName'], {
+        encoding: 'utf8',
+      });
+    assert.match(registered().stdout, /velmora Launcher/);
 
     // _?= keeps the uninstaller in place, so it ends when its work is done.
     assert.equal(await run(join(target, 'Uninstall.exe'), ['/S', `_?=${target}`]), 0);
     for (const name of ['velmora-launcher.exe', 'app', 'page']) assert.equal(existsSync(join(target, name)), false, name);
     for (const shortcut of shortcuts) assert.equal(existsSync(shortcut), false, shortcut);
+    assert.notEqual(registered().status, 0, 'the id is unregistered');
     assert.equal(readFileSync(kept, 'utf8'), "the player's own");
   },
 );
