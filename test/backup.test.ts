@@ -1,4 +1,5 @@
 import { freshUserData, recordedDesktop } from './support/core.ts';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { describe, test } from 'node:test';
@@ -61,6 +62,8 @@ const LEFT_OUT: Record<string, string> = {
   'mods/server-001.jar.disabled': 'server',
 };
 
+const SERVER_SHA1 = createHash('sha1').update('server').digest('hex');
+
 /** An installed instance with 150 server mods next to the player's own files. */
 function installed(id: string): string {
   const dir = gameFile(`instances/${id}`);
@@ -69,7 +72,7 @@ function installed(id: string): string {
   const files: Record<string, { sha1: string; size: number; mtime: number }> = {};
   for (const rel of [...SERVER_MODS, 'config/server.toml']) {
     if (rel !== 'mods/server-001.jar') put(dir, { [rel]: 'server' });
-    files[rel] = { sha1: '0'.repeat(40), size: 6, mtime: 0 };
+    files[rel] = { sha1: SERVER_SHA1, size: 6, mtime: 0 };
   }
   put(dir, { '.zintu/managed.json': JSON.stringify({ packVersion: 4, files }) });
   return dir;
@@ -144,6 +147,43 @@ describe('making and listing backups', () => {
 
     assert.deepEqual(await list('alpha'), [{ name: made.name, createdAt: record.createdAt, auto: false, files: expected.length, bytes }]);
     assert.deepEqual(leftovers('alpha'), []);
+  });
+
+  test('a config of the pack that the player edited is kept by the launcher, so it is backed up; an edited server mod is not', async () => {
+    freshUserData();
+    const dir = installed('alpha');
+    writeFileSync(join(dir, 'config/server.toml'), 'render-distance = 4\n');
+    writeFileSync(join(dir, 'mods/server-002.jar'), 'patched by hand');
+    const made = await create('alpha');
+    const data = tree(join(await backupDir('alpha', made.name), 'data'));
+    assert.ok(data.includes('config/server.toml'));
+    assert.ok(!data.includes('mods/server-002.jar'));
+    assert.equal(made.files, Object.keys(PLAYER_FILES).length + 1);
+  });
+
+  test('whether a backup was automatic comes from its name, not from what its record says', async () => {
+    freshUserData();
+    installed('alpha');
+    plant('alpha', '20000101-000001', { serverId: 'alpha', createdAt: 1, auto: true, files: 0, bytes: 0 });
+    for (let i = 2; i <= 6; i++)
+      plant('alpha', `20000101-00000${i}-auto`, i === 2 ? null : { serverId: 'alpha', createdAt: i, auto: false });
+    assert.deepEqual(
+      (await list('alpha')).map((e) => [e.name, e.auto]),
+      [
+        ['20000101-000006-auto', true],
+        ['20000101-000005-auto', true],
+        ['20000101-000004-auto', true],
+        ['20000101-000003-auto', true],
+        ['20000101-000002-auto', true],
+        ['20000101-000001', false],
+      ],
+    );
+    // Pruning goes by the name too: the manual backup that claims to be automatic stays.
+    await create('alpha', { auto: true });
+    const names = (await list('alpha')).map((e) => e.name);
+    assert.ok(names.includes('20000101-000001'));
+    assert.ok(!names.includes('20000101-000002-auto'));
+    assert.equal(names.filter((n) => n.endsWith('-auto')).length, KEEP_AUTO);
   });
 
   test('the name is the local time of the making', async () => {

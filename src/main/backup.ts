@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { BackupEntry, BackupResult } from '../common/records.ts';
 import { holdId, isBusy } from './activePlay.ts';
 import { errorMessage, hasCode, pathError } from './errors.ts';
+import { sha1File } from './net.ts';
 import { checkServerId } from './serverId.ts';
 import { gameFile } from './store.ts';
 import { instanceDir, readState } from './sync.ts';
@@ -12,6 +13,7 @@ import { instanceDir, readState } from './sync.ts';
 export const KEEP_AUTO = 5;
 
 const BACKUP_NAME = /^\d{8}-\d{6}(-auto)?$/;
+const AUTO = '-auto';
 const SKIPPED_FOLDERS = new Set(['logs', 'crash-reports', '.cache', 'debug', 'natives', '.fabric', '.mixin.out', 'downloads']);
 const SKIPPED_ENDINGS = /\.(log|lck|dll)$/i;
 const DISABLED = '.disabled';
@@ -36,6 +38,26 @@ export function shouldCopy(rel: string, managed: ReadonlySet<string>): boolean {
   if (SKIPPED_ENDINGS.test(rel)) return false;
   // A server mod the player switched off is still the server's file.
   return !managed.has(rel) && !(rel.endsWith(DISABLED) && managed.has(rel.slice(0, -DISABLED.length)));
+}
+
+/**
+ * The managed paths whose files are still the server's. A config the player edited stays in the
+ * instance across syncs while the server leaves it alone (its bytes no longer match the recorded
+ * SHA-1), so it is the player's until then and goes into the backup. Mods are always the server's.
+ */
+async function serverOwned(instance: string, files: Readonly<Record<string, { sha1: string }>>): Promise<Set<string>> {
+  const owned = new Set<string>();
+  for (const [rel, entry] of Object.entries(files)) {
+    if (!rel.startsWith('mods/')) {
+      const edited = await sha1File(join(instance, rel)).then(
+        (sha1) => sha1 !== entry.sha1,
+        () => false,
+      );
+      if (edited) continue;
+    }
+    owned.add(rel);
+  }
+  return owned;
 }
 
 /** The server's backup folder: {game directory}/backups/{id}. */
@@ -82,7 +104,7 @@ const claimed = new Set<string>();
  */
 async function claimName(folder: string, time: number, auto: boolean): Promise<string> {
   for (let at = time; ; at += 1000) {
-    const name = `${stamp(at)}${auto ? '-auto' : ''}`;
+    const name = `${stamp(at)}${auto ? AUTO : ''}`;
     const path = join(folder, name);
     if (claimed.has(path)) continue;
     claimed.add(path);
@@ -168,7 +190,8 @@ async function readEntry(folder: string, name: string): Promise<BackupEntry> {
     // A partial backup is still listed, with zero counts.
   }
   const createdAt = typeof stored.createdAt === 'number' && Number.isFinite(stored.createdAt) ? stored.createdAt : 0;
-  return { name, createdAt, auto: stored.auto === true, files: asCount(stored.files), bytes: asCount(stored.bytes) };
+  // The name says how it was made; a record that is missing or says otherwise must not get a manual backup pruned.
+  return { name, createdAt, auto: name.endsWith(AUTO), files: asCount(stored.files), bytes: asCount(stored.bytes) };
 }
 
 /** The server's backups, newest first. */
@@ -219,7 +242,7 @@ export async function create(serverId: unknown, options: { auto?: boolean } = {}
   const auto = options.auto === true;
   const source = instanceDir(id);
   if (!(await lstatOrNull(source))?.isDirectory()) throw new Error(NOT_INSTALLED);
-  const managed = new Set(Object.keys((await readState(id)).files));
+  const managed = await serverOwned(source, (await readState(id)).files);
   const folder = root(id);
   const createdAt = Date.now();
   const name = await claimName(folder, createdAt, auto);
