@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import * as tar from 'tar';
-import { pathError } from '../errors.ts';
+import { PathError, pathError } from '../errors.ts';
 import type { Feed, FeedFile } from '../updateFeed.ts';
 import type { Platform } from './types.ts';
 
@@ -35,34 +35,44 @@ const windowsInstaller: UpdateInstaller = {
   run: (path, { restart }) => detached(path, restart ? [RESTART_SWITCH] : []),
 };
 
-// The Linux release runs from wherever it was unpacked: the new one is unpacked beside it and swapped in whole.
+/** Unpacks the release beside `appRoot` and swaps it in whole; on any failure the old folder stays as it was. */
+async function swapBundle(path: string, appRoot: string): Promise<void> {
+  const parent = dirname(appRoot);
+  const tag = `${process.pid}-${Date.now()}`;
+  const staged = join(parent, `.${basename(appRoot)}.new-${tag}`);
+  const previous = join(parent, `.${basename(appRoot)}.old-${tag}`);
+  try {
+    await mkdir(staged);
+    await tar.x({ file: path, cwd: staged, strip: 1 });
+    await stat(join(staged, 'velmora-launcher'));
+    await rename(appRoot, previous).catch((error: unknown) => {
+      throw pathError(error, appRoot);
+    });
+  } catch (error) {
+    await rm(staged, { recursive: true, force: true });
+    throw error instanceof PathError ? error : pathError(error, staged);
+  }
+  try {
+    await rename(staged, appRoot);
+  } catch (error) {
+    await rename(previous, appRoot).catch(() => undefined);
+    await rm(staged, { recursive: true, force: true });
+    throw pathError(error, appRoot);
+  }
+  await rm(previous, { recursive: true, force: true }).catch(() => undefined);
+}
+
+// The Linux release runs from wherever it was unpacked. The window is already gone when this runs, so the
+// player gets a launcher back either way: the new one, or the old one when the swap failed.
 const linuxBundle: UpdateInstaller = {
   pick: (feed) => (process.arch === 'x64' ? (feed.files.find((f) => LINUX_RELEASE.test(f.url)) ?? null) : null),
   async run(path, options) {
     const appRoot = resolve(options.appRoot);
-    const parent = dirname(appRoot);
-    const tag = `${process.pid}-${Date.now()}`;
-    const staged = join(parent, `.${basename(appRoot)}.new-${tag}`);
-    const previous = join(parent, `.${basename(appRoot)}.old-${tag}`);
     try {
-      await mkdir(staged);
-      await tar.x({ file: path, cwd: staged, strip: 1 });
-      await stat(join(staged, 'velmora-launcher'));
-    } catch (error) {
-      await rm(staged, { recursive: true, force: true });
-      throw pathError(error, staged);
+      await swapBundle(path, appRoot);
+    } finally {
+      if (options.restart) await detached(join(appRoot, 'velmora-launcher'), []);
     }
-    await rename(appRoot, previous).catch((error: unknown) => {
-      throw pathError(error, appRoot);
-    });
-    try {
-      await rename(staged, appRoot);
-    } catch (error) {
-      await rename(previous, appRoot).catch(() => undefined);
-      throw pathError(error, appRoot);
-    }
-    await rm(previous, { recursive: true, force: true }).catch(() => undefined);
-    if (options.restart) await detached(join(appRoot, 'velmora-launcher'), []);
   },
 };
 
