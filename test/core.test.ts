@@ -156,12 +156,12 @@ describe('reply envelope', () => {
 });
 
 describe('command table', () => {
-  test('registers exactly the 110 channels of the contract', () => {
+  test('registers exactly the 113 channels of the contract', () => {
     const registered = Object.keys(COMMANDS).sort();
     const named = Object.entries(COMMAND_GROUPS)
       .flatMap(([g, ops]) => ops.map((op) => `${g}:${op}`))
       .sort();
-    assert.equal(named.length, 110);
+    assert.equal(named.length, 113);
     assert.deepEqual(registered, named);
     for (const channel of registered) assert.equal(typeof COMMANDS[channel as Channel], 'function');
   });
@@ -183,8 +183,8 @@ describe('owner check', () => {
     return { calls, commands: tableWith(handlers) };
   }
 
-  test('the host group has its 28 commands', () => {
-    assert.equal(hostChannels.length, 28);
+  test('the host group has its 30 commands', () => {
+    assert.equal(hostChannels.length, 30);
   });
 
   for (const [who, account] of [

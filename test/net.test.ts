@@ -285,6 +285,14 @@ describe('getJson', () => {
     const error = await failureOf(getJson(`${world.url}/loop`));
     assert.equal(error.code, 'EREDIRECT');
   });
+
+  test('a redirect to plain HTTP on another machine is refused before anything is sent there', async () => {
+    // An address of the documentation range: refused before any connection, so nothing goes out.
+    world.route('/to-plain', redirect('http://192.0.2.7/blob'));
+    const error = await failureOf(download(`${world.url}/to-plain`, join(folder.path, 'refused.bin')));
+    assert.equal(error.code, 'EREDIRECT');
+    assert.match(error.message, /plain HTTP: http:\/\/192\.0\.2\.7/);
+  });
 });
 
 describe('getJson: compressed and unchanged answers', () => {

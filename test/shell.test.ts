@@ -316,6 +316,7 @@ describe('the main window', { skip }, () => {
       'app',
       'backup',
       'catalog',
+      'engine',
       'events',
       'host',
       'instance',

@@ -94,6 +94,8 @@ export const COMMAND_GROUPS = {
     'setMaxPlayers',
     'opsAdd',
     'opsRemove',
+    'mirrorKeys',
+    'mirrorTest',
   ],
 } as const;
 
@@ -251,6 +253,9 @@ type ResultTable = {
   'host:setMaxPlayers': number;
   'host:opsAdd': LauncherOp[];
   'host:opsRemove': LauncherOp[];
+  'host:mirrorKeys': true;
+  /** Resolves once a probe object was written, read back and deleted; fails with what did not work. */
+  'host:mirrorTest': true;
 };
 
 type EventTable = {

@@ -432,6 +432,17 @@ export interface ServerRecord {
   launcherOps?: LauncherOp[];
   accent?: string;
   tags?: string[];
+  /** S3-compatible storage that serves this server's blobs; its keys are kept sealed on the host PC, never here. */
+  blobMirror?: BlobMirror;
+}
+
+/** Where a server's blobs are mirrored: an S3-compatible endpoint (path-style), its region, bucket and key prefix. */
+export interface BlobMirror {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  /** Empty, or names ending in "/". */
+  prefix: string;
 }
 
 export interface HostConfig {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { HostConfig, ServerRecord } from '../common/records.ts';
+import type { BlobMirror, HostConfig, ServerRecord } from '../common/records.ts';
 import { LOADERS, type Loader } from '../common/wire.ts';
 import { errorCode, errorMessage, hasCode } from './errors.ts';
 import { jsonProblem } from './jsonProblem.ts';
@@ -29,6 +29,28 @@ const tagsOf = (v: unknown) =>
     .map((t) => t.trim())
     .filter((t) => t !== '');
 
+/** Whether `value` is a usable mirror record: an http(s) endpoint, a bucket name S3 accepts, a plain key prefix. */
+export function isBlobMirror(value: unknown): value is BlobMirror {
+  if (!value || typeof value !== 'object') return false;
+  const { endpoint, region, bucket, prefix } = value as Record<string, unknown>;
+  if (typeof endpoint !== 'string' || typeof region !== 'string' || typeof bucket !== 'string' || typeof prefix !== 'string') return false;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.pathname.replace(/\/+$/, '') === '' &&
+    !url.search &&
+    /^[a-z0-9-]{0,40}$/.test(region) &&
+    /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) &&
+    // Names of a key, each ending in "/"; no "." or "..", which a path-style address would resolve away.
+    /^(?:(?!\.{1,2}\/)[A-Za-z0-9._-]+\/)*$/.test(prefix)
+  );
+}
+
 /** Fields that may be there in the wrong kind, and their plain reading then (undefined: left out). */
 const MENDS: Array<[fields: string[], fits: (v: unknown) => boolean, plain: (v: unknown) => unknown]> = [
   [
@@ -45,6 +67,8 @@ const MENDS: Array<[fields: string[], fits: (v: unknown) => boolean, plain: (v: 
   [['whitelistRequired'], isBoolean, () => true],
   [['packVersion'], (v) => Number.isSafeInteger(v) && (v as number) >= 0, () => 0],
   [['publishedAt'], (v) => v === null || (typeof v === 'number' && Number.isFinite(v)), () => null],
+  // A mirror that does not read is no mirror: the host serves the blobs itself.
+  [['blobMirror'], isBlobMirror, () => undefined],
 ];
 
 /**

@@ -3,5 +3,5 @@
 export { download, type DownloadOptions } from './net/download.ts';
 export { neverReached, type RequestError } from './net/failures.ts';
 export { prepareDownloads, sha1File } from './net/files.ts';
-export { getBytes, getJson, Remembered, type Bytes, type BytesOptions, type JsonOptions } from './net/json.ts';
+export { getBytes, getJson, Remembered, sendRequest, type Bytes, type BytesOptions, type JsonOptions, type RawAnswer } from './net/json.ts';
 export { pool } from './net/pool.ts';

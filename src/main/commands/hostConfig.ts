@@ -8,6 +8,7 @@ import { DEFAULT_HOST_PORT } from '../config.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 import { isRecord } from '../../common/check.ts';
+import { isBlobMirror } from '../hostConfig.ts';
 
 const badField = (key: string) => `ข้อมูลไม่ถูกต้อง: ${key}`;
 
@@ -64,6 +65,13 @@ const FORM_FIELDS: Record<string, FormReader> = {
   icon: pathField,
   visible: flag,
   featured: flag,
+  // None (null) or a whole mirror record; its keys go through host:mirrorKeys, never through the form.
+  blobMirror: (key, value) => {
+    if (value === null) return null;
+    if (!isBlobMirror(value)) throw new Error(badField(key));
+    const { endpoint, region, bucket, prefix } = value;
+    return { endpoint, region, bucket, prefix };
+  },
 };
 
 function readServerFields(input: unknown): Partial<ServerRecord> {

@@ -165,6 +165,8 @@ const TABLES: CommandTable[] = [
       'host:whitelistEnabled',
       'host:opsAdd',
       'host:opsRemove',
+      'host:mirrorKeys',
+      'host:mirrorTest',
     ],
     () =>
       Promise.all([
@@ -173,6 +175,7 @@ const TABLES: CommandTable[] = [
         import('./hostDist.ts').then((m) => m.hostDistCommands),
         import('./hostPack.ts').then((m) => m.hostPackCommands),
         import('./hostWhitelist.ts').then((m) => m.hostWhitelistCommands),
+        import('./hostMirror.ts').then((m) => m.hostMirrorCommands),
       ]),
   ),
 ];
@@ -191,5 +194,5 @@ function assemble(tables: CommandTable[]): Record<Channel, CommandHandler> {
   return Object.fromEntries(CHANNELS.map((channel) => [channel, merged.get(channel) ?? notReady])) as Record<Channel, CommandHandler>;
 }
 
-/** All 110 channels; those whose feature is not built answer the "not ready" failure. */
+/** All 113 channels; those whose feature is not built answer the "not ready" failure. */
 export const COMMANDS: Readonly<Record<Channel, CommandHandler>> = Object.freeze(assemble(TABLES));

@@ -19,9 +19,12 @@ import {
 } from '../../common/wire.ts';
 import type { PackCandidate, PackDiff, PackSource, PublishResult, ScanResult, ServerRecord } from '../../common/records.ts';
 import { storedServerIds } from '../hostConfig.ts';
-import { getServer, packDir, serverFolder, updateServer } from './hostStore.ts';
+import { current as currentConfig, getServer, packDir, serverFolder, updateServer } from './hostStore.ts';
 import { parsedFile } from '../parsedFiles.ts';
-import { openStore, removeUnused, storeBlob } from './blobStore.ts';
+import { blobPath, openStore, removeUnused, storeBlob } from './blobStore.ts';
+import { mirrorId, removeUnusedFromMirror, uploadMissing, type MirrorTarget } from './blobMirror.ts';
+import { mirrorTarget } from './mirrorKeys.ts';
+import { noteMirrored } from './mirrorState.ts';
 import { hashOf, saveHashCache } from './hashCache.ts';
 import { withPublishLock } from './publishLock.ts';
 
@@ -407,6 +410,7 @@ export async function publish(
     await openStore();
     const distinct = [...new Map(included.map((f) => [f.sha1, f])).values()];
     await pool(distinct, COPY_CONCURRENCY, (f) => storeBlob(f.file, f.sha1));
+    const mirror = await mirrorBlobs(record, distinct, onProgress);
 
     // Versions only go up, also when the stored manifest was lost or damaged.
     const stored = Number.isSafeInteger(record.packVersion) ? record.packVersion : 0;
@@ -465,14 +469,47 @@ export async function publish(
     }
 
     // The new version is live from here on: blobs left over are only space, and a later publish collects them.
+    await noteMirrored(id, mirror, packVersion).catch((err: unknown) => console.error(`publish ${id}: mirror state: ${errorMessage(err)}`));
     await cleanUpBlobs().catch((err: unknown) => console.error(`blob clean-up: ${errorMessage(err)}`));
     await saveHashCache();
     return { packVersion, diff, fromModrinth: files.filter((f) => f.url).length, total: files.length };
   });
 }
 
-/** Removes blobs no current manifest names, and what a crash left in the store. */
+/**
+ * Sends the blobs the server's mirror lacks, before the version goes live: a failed or cut upload fails the
+ * publish and leaves the previous version in force. The mirror's identity when it holds them all; null without
+ * a mirror, or without its keys on this PC (then the host serves the blobs itself, as the owner is told).
+ */
+async function mirrorBlobs(record: ServerRecord, blobs: readonly Found[], onProgress?: (text: string) => void): Promise<string | null> {
+  if (!record.blobMirror) return null;
+  const target = mirrorTarget(record);
+  if (!target) {
+    onProgress?.('ไม่มีกุญแจของ storage บนเครื่องนี้ — ผู้เล่นจะโหลดไฟล์จากเครื่องนี้แทน');
+    return null;
+  }
+  onProgress?.('กำลังตรวจไฟล์บน storage…');
+  await uploadMissing(
+    target,
+    blobs.map((f) => ({ sha1: f.sha1, path: blobPath(f.sha1), size: f.size })),
+    (sent, count) => onProgress?.(`กำลังส่งไฟล์ขึ้น storage ${sent}/${count}`),
+  );
+  return mirrorId(target);
+}
+
+/** Removes blobs no current manifest names, and what a crash left in the store; on each mirror of a current server too. */
 async function cleanUpBlobs(): Promise<void> {
   const live = await liveBlobs();
-  if (live) await removeUnused(live);
+  if (!live) return;
+  await removeUnused(live);
+  const mirrors = new Map<string, MirrorTarget>();
+  for (const record of currentConfig().servers) {
+    const target = mirrorTarget(record);
+    if (target) mirrors.set(mirrorId(target), target);
+  }
+  for (const target of mirrors.values()) {
+    await removeUnusedFromMirror(target, live).catch((err: unknown) =>
+      console.error(`mirror clean-up ${target.endpoint}: ${errorMessage(err)}`),
+    );
+  }
 }

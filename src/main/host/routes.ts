@@ -27,6 +27,7 @@ import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
 import { oncePerTurn } from './oncePerTurn.ts';
 import { openBlob } from './blobStore.ts';
+import { mirrorLink } from './mirrorState.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import { isOwnBase } from './ownAddresses.ts';
@@ -210,6 +211,9 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
     return sendDocument(call.req, res, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest)));
   }
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
+  // Every check above still stands: the storage hands out only the one object, and only for a few minutes.
+  const link = mirrorLink(record, manifest, sha1);
+  if (link) return send(res, 302, '', { Location: link, 'Cache-Control': 'no-store' });
   const endTurn = await downloadTurn(call.req, res);
   if (!endTurn) {
     if (!res.destroyed) send(res, 503, wireError(BUSY), { 'Retry-After': String(BUSY_RETRY_SECONDS) });

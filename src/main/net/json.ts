@@ -186,6 +186,19 @@ export async function getJson<T = unknown>(address: string, options: JsonOptions
   return parsed as T;
 }
 
+/** An answer of `sendRequest`: its status, its ETag and its whole body. */
+export interface RawAnswer {
+  status: number;
+  etag?: string;
+  data: Buffer;
+}
+
+/** One request of any method with its whole answer in memory (within the size cap), whatever its status: for callers that read error answers themselves. */
+export async function sendRequest(address: string, options: JsonOptions = {}): Promise<RawAnswer> {
+  const { status, etag, data } = await fetchWhole(address, options, '*/*');
+  return { status, etag, data };
+}
+
 /** A GET of a small binary answer (a picture, a checksum file); an error answer fails as in `getJson`, with its body. */
 export async function getBytes(address: string, options: BytesOptions = {}): Promise<Bytes> {
   const { status, type, data } = await fetchWhole(address, options, '*/*');

@@ -14,6 +14,7 @@ const Agent = createRequire(import.meta.url)(AGENT_MODULE) as typeof AgentClass;
 const agent = new Agent({ connections: MAX_CONNECTIONS });
 
 const MAX_REDIRECTS = 20;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Headers that speak for the caller; a redirect to another origin must not carry them there.
 const CREDENTIAL_HEADERS = ['x-zintu-session', 'authorization', 'cookie', 'proxy-authorization'];
@@ -253,6 +254,10 @@ export async function exchange(address: string, first: Request, options: Exchang
     const { status, location } = redirect;
     if (hops >= MAX_REDIRECTS) throw failure(`Too many redirects: ${address}`, { code: 'EREDIRECT' });
     const next = parseAddress(location, url);
+    // A host may send a download on to storage elsewhere, but only over TLS: plain HTTP to another machine could be read or changed on the way.
+    if (next.origin !== url.origin && next.protocol === 'http:' && !LOOPBACK.has(next.hostname)) {
+      throw failure(`Refused redirect to plain HTTP: ${next.origin}`, { code: 'EREDIRECT' });
+    }
     const headers = { ...request.headers };
     let { method, body } = request;
     if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {

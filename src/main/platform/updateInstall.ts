@@ -29,10 +29,18 @@ function detached(program: string, args: string[]): Promise<void> {
   });
 }
 
-// The installer shows its own window and, told so, starts the launcher again at its end.
+// The installer shows its own window and, told so, starts the launcher again at its end. One that cannot be
+// started gives the player this launcher back, as it was started.
 const windowsInstaller: UpdateInstaller = {
   pick: (feed) => feed.files.find((f) => f.url === feed.path) ?? null,
-  run: (path, { restart }) => detached(path, restart ? [RESTART_SWITCH] : []),
+  async run(path, { restart }) {
+    try {
+      await detached(path, restart ? [RESTART_SWITCH] : []);
+    } catch (error) {
+      if (restart) await detached(process.execPath, process.argv.slice(1));
+      throw error;
+    }
+  },
 };
 
 /** Unpacks the release beside `appRoot` and swaps it in whole; on any failure the old folder stays as it was. */
