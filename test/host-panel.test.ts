@@ -19,6 +19,7 @@ import type { Browser, Page } from 'playwright-core';
 import { attachWindow, browserWithDevtools } from './world/devtools.ts';
 import { startSandbox, type Sandbox } from './world/sandbox.ts';
 import { freePort } from './world/serverFolder.ts';
+import { encodePng } from './world/png.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
 import type { MainWindow, Shell } from '../src/main/shell/types.ts';
 import type { DialogDriver } from '../src/main/platform/desktopParts.ts';
@@ -34,6 +35,11 @@ const skip =
       ? false
       : 'no Chromium-family browser here (set CHROMIUM_PATH to one)';
 const INJECTION = '<img src=x onerror=alert(1)>';
+/**
+ * How long a change on disk may take to reach the page by its 4-second status poll: the headless
+ * window sometimes holds its timers back for many seconds.
+ */
+const POLL_WAIT = 60_000;
 
 let sandbox: Sandbox;
 let shell: Shell;
@@ -131,6 +137,8 @@ before(
       },
     });
     ({ browser: devtools, page } = await attachWindow(join(profiles, 'window')));
+    page.on('pageerror', (e) => dialogs.push(`page error: ${e.message}`));
+    page.on('console', (m) => m.type() === 'error' && process.env.HOST_PANEL_TRACE && console.log(`console: ${m.text()}`));
     page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.dismiss();
@@ -158,7 +166,7 @@ after(async () => {
 
 test(
   "the owner's first hour: empty panel, distribution port, a server added from its folder, started, published and served",
-  { skip, timeout: 120_000 },
+  { skip, timeout: 300_000 },
   async () => {
     assert.equal(existsSync(hostFile()), false, 'a launcher that never hosted has no host configuration');
     await page.locator('#sidebar [data-route="host"]').click();
@@ -237,7 +245,7 @@ test(
     await card('status').getByText('OFFLINE').waitFor();
     await card('status').locator('[data-host="start"]').click();
     await toastWith('กำลังเปิดเซิร์ฟ… (ประมาณ 40 วินาที)').waitFor();
-    await card('status').getByText('ONLINE').waitFor({ timeout: 20_000 });
+    await card('status').getByText('ONLINE').waitFor({ timeout: POLL_WAIT });
     assert.match(await card('players').innerText(), /2 \/ 12/);
     assert.deepEqual(
       await card('players')
@@ -279,7 +287,7 @@ test(
 
 test(
   'dashboard: player limit and its hint, typing kept through the poll, announcement, kick, restart, stop, RCON off, folder missing, tunnel states',
-  { skip, timeout: 120_000 },
+  { skip, timeout: 400_000 },
   async () => {
     const folder = sandbox.ownerServer.folder;
     const log = join(folder, 'logs', 'latest.log');
@@ -298,7 +306,7 @@ test(
     await announce.click();
     await page.keyboard.type('เปิดอีเวนต์คืนนี้');
     setProperty('max-players', '25');
-    await card('players').getByText('ตั้งไว้ 25 คน — มีผลหลัง Restart').waitFor({ timeout: 15_000 });
+    await card('players').getByText('ตั้งไว้ 25 คน — มีผลหลัง Restart').waitFor({ timeout: POLL_WAIT });
     assert.equal(await announce.inputValue(), 'เปิดอีเวนต์คืนนี้');
     assert.ok(await announce.evaluate((field) => document.activeElement === field), 'the field keeps the focus');
 
@@ -318,52 +326,52 @@ test(
     await toastWith('กำลังรีสตาร์ท…').waitFor();
     await toastWith('เปิดเซิร์ฟใหม่แล้ว').waitFor({ timeout: 60_000 });
     // The server read its new limit as it started, so the hint is gone.
-    await card('players').getByText('2 / 25').waitFor({ timeout: 15_000 });
+    await card('players').getByText('2 / 25').waitFor({ timeout: POLL_WAIT });
     assert.equal(await card('players').locator('[data-hint="max"]').count(), 0);
 
     await card('status').locator('[data-host="stop"]').click();
     await confirm('ปิดเซิร์ฟ?', 'Stop');
     await toastWith('ส่งคำสั่ง stop แล้ว').waitFor();
-    await card('status').getByText('เซิร์ฟยังไม่เปิด').waitFor({ timeout: 15_000 });
+    await card('status').getByText('เซิร์ฟยังไม่เปิด').waitFor({ timeout: POLL_WAIT });
     await card('players').locator('#host-max-players').fill('30');
     await card('players').locator('[data-host="save-max"]').click();
     await toastWith('ตั้งเป็น 30 คนแล้ว — มีผลตอนเปิดเซิร์ฟ').waitFor();
 
     setProperty('enable-rcon', 'false');
-    await tabArea().locator('[data-banner="rcon"]').waitFor({ timeout: 15_000 });
+    await tabArea().locator('[data-banner="rcon"]').waitFor({ timeout: POLL_WAIT });
     assert.match(
       await tabArea().locator('[data-banner="rcon"]').innerText(),
       /RCON ยังไม่เปิด — ต้องเปิด enable-rcon=true \+ rcon\.password ใน server\.properties/,
     );
     setProperty('enable-rcon', 'true');
-    await until('the RCON banner gone', async () => (await tabArea().locator('[data-banner="rcon"]').count()) === 0, 15_000);
+    await until('the RCON banner gone', async () => (await tabArea().locator('[data-banner="rcon"]').count()) === 0, POLL_WAIT);
 
     renameSync(folder, `${folder}-moved`);
     try {
-      await tabArea().locator('[data-banner="folder"]').waitFor({ timeout: 15_000 });
+      await tabArea().locator('[data-banner="folder"]').waitFor({ timeout: POLL_WAIT });
       assert.equal((await tabArea().locator('[data-banner="folder"]').innerText()).trim(), `ไม่พบโฟลเดอร์เซิร์ฟ ${folder}`);
     } finally {
       renameSync(`${folder}-moved`, folder);
     }
-    await until('the folder banner gone', async () => (await tabArea().locator('[data-banner="folder"]').count()) === 0, 15_000);
+    await until('the folder banner gone', async () => (await tabArea().locator('[data-banner="folder"]').count()) === 0, POLL_WAIT);
 
     // A tunnel script whose agent is a program named like playit's: not running, then running with the server.
     copyFileSync('/bin/sleep', join(folder, 'playit'));
     chmodSync(join(folder, 'playit'), 0o755);
-    writeFileSync(join(folder, 'start-tunnel.sh'), '#!/bin/sh\nexec ./playit 600\n', { mode: 0o755 });
+    writeFileSync(join(folder, 'start-tunnel.sh'), '#!/bin/sh\nexec ./playit 300\n', { mode: 0o755 });
     await core!.invoke('host:saveServer', { id: 'sunset-valley', tunnelCommand: 'start-tunnel.sh' });
     await until(
       'the tunnel shown as down',
       async () => (await card('tunnel').locator('[data-fact="tunnel"]').innerText()).trim() === 'ไม่ทำงาน',
-      15_000,
+      POLL_WAIT,
     );
     await card('status').locator('[data-host="start"]').click();
     await toastWith('กำลังเปิดเซิร์ฟ… (ประมาณ 40 วินาที)').waitFor();
-    await card('status').getByText('ONLINE').waitFor({ timeout: 20_000 });
+    await card('status').getByText('ONLINE').waitFor({ timeout: POLL_WAIT });
     await until(
       'the tunnel shown as running',
       async () => (await card('tunnel').locator('[data-fact="tunnel"]').innerText()).trim() === 'กำลังทำงาน',
-      15_000,
+      POLL_WAIT,
     );
     assert.deepEqual(dialogs, []);
   },
@@ -394,7 +402,9 @@ test(
       ].join('\n'),
     );
     await until('the new lines', async () => (await texts()).some((t) => t.includes(INJECTION)));
-    const kinds = await lines().evaluateAll((rows) => rows.slice(-4).map((r) => [r.className, r.textContent]));
+    const kinds = await lines().evaluateAll((rows) =>
+      rows.slice(-4).map((r): [string, string] => [r.getAttribute('class') ?? '', r.textContent ?? '']),
+    );
     assert.deepEqual(kinds, [
       ['line warn', "[Server thread/WARN]: Can't keep up! Is the server overloaded?"],
       ['line error', '[Server thread/ERROR]: Encountered an unexpected exception'],
@@ -532,6 +542,83 @@ test(
     await confirm('เอาออกจาก Whitelist?', 'เอาออก');
     await toastWith('เอาออกแล้ว').waitFor();
     await card('whitelist').getByText('ยังไม่มีใคร').waitFor();
+    assert.deepEqual(dialogs, []);
+  },
+);
+
+test('names, messages of the day and players are shown as text', { skip, timeout: 300_000 }, async () => {
+  const folder = sandbox.ownerServer.folder;
+  setProperty('motd', INJECTION);
+  const standIn = JSON.parse(readFileSync(join(folder, 'standin.json'), 'utf8')) as Record<string, unknown>;
+  writeFileSync(join(folder, 'standin.json'), JSON.stringify({ ...standIn, players: [INJECTION, 'Kanya'] }));
+  await openTab('dashboard');
+  await card('status').locator('[data-host="restart"]').click();
+  await confirm('รีสตาร์ทเซิร์ฟ?', 'Restart');
+  await toastWith('เปิดเซิร์ฟใหม่แล้ว').waitFor({ timeout: 60_000 });
+  await card('status').locator('.status-detail', { hasText: INJECTION }).waitFor({ timeout: POLL_WAIT });
+  await card('players').locator('.player-row', { hasText: INJECTION }).waitFor({ timeout: POLL_WAIT });
+  await openTab('info');
+  await tabArea().locator('[name="name"]').fill(INJECTION);
+  await tabArea().locator('[data-host="save-server"]').click();
+  await toastWith('บันทึกแล้ว').waitFor();
+  await page.locator('.picker-item', { hasText: INJECTION }).waitFor();
+  assert.equal(await page.locator('img[src="x"]').count(), 0);
+  assert.deepEqual(dialogs, []);
+});
+
+test(
+  'Server Info: an empty address is refused, patterns and a picked cover saved, the address button reports its failure, then delete',
+  { skip, timeout: 120_000 },
+  async () => {
+    await openTab('info');
+    const form = tabArea().locator('.server-form');
+    const field = (name: string) => form.locator(`[name="${name}"]`);
+    assert.equal(await field('excludePatterns').inputValue(), 'STUB-*');
+    assert.equal(await field('tunnelCommand').inputValue(), 'start-tunnel.sh');
+    const address = await field('address').inputValue();
+
+    await field('address').fill('');
+    await tabArea().locator('[data-host="save-server"]').click();
+    await toastWith('ใส่ Address (IP) หรือกดปุ่ม สร้าง IP').waitFor();
+    assert.equal(hostConfig().servers[0].address, address);
+
+    // The address button: this world has no playit account, so it says so and keeps the field.
+    await form.locator('[data-host="gen-address"]').click();
+    await form.getByText('สร้างไม่สำเร็จ ลองใหม่อีกครั้ง').waitFor();
+    assert.equal((await form.locator('[data-host="gen-address"]').innerText()).trim(), 'สร้าง IP');
+    assert.ok(await form.locator('[data-host="gen-address"]').isEnabled());
+
+    const cover = join(sandbox.folder, 'cover.png');
+    writeFileSync(
+      cover,
+      encodePng(32, 18, () => [200, 60, 120, 255]),
+    );
+    fileAnswers.push([cover]);
+    await form.locator('[data-pick="cover"]').click();
+    await until('the preview', async () =>
+      (await form.locator('.image-preview.wide').evaluate((box) => getComputedStyle(box).backgroundImage)).includes('cover.png'),
+    );
+    assert.equal(hostConfig().servers[0].cover ?? '', '', 'a picked picture is stored only on save');
+
+    await field('address').fill(address);
+    await field('name').fill('Sunset Valley');
+    await field('tagline').fill('เซิร์ฟของเจ้าของ');
+    await field('excludePatterns').fill('STUB-*, *-server.jar');
+    await field('clientExtrasDir').fill('   ');
+    await tabArea().locator('[data-host="save-server"]').click();
+    await toastWith('บันทึกแล้ว').waitFor();
+    const [saved] = hostConfig().servers;
+    assert.deepEqual(saved.excludePatterns, ['STUB-*', '*-server.jar']);
+    assert.equal(saved.tagline, 'เซิร์ฟของเจ้าของ');
+    assert.equal(saved.cover, cover);
+    assert.equal(saved.clientExtrasDir, '', 'a blank folder field is not set');
+    await page.locator('.picker-item', { hasText: 'Sunset Valley' }).waitFor();
+
+    await tabArea().locator('[data-host="delete-server"]').click();
+    await confirm('ลบเซิร์ฟนี้ออกจาก Launcher?', 'ลบ');
+    await page.getByText('ยังไม่มีเซิร์ฟ').waitFor();
+    assert.deepEqual(hostConfig().servers, []);
+    assert.ok(existsSync(join(sandbox.ownerServer.folder, 'server.properties')), 'the server files stay');
     assert.deepEqual(dialogs, []);
   },
 );

@@ -92,6 +92,14 @@ function imageField(name: string, value: string, shape: 'wide' | 'square'): Temp
   </span>`;
 }
 
+/** A button's new content, drawn apart from the form's own drawing of the button. */
+function labelButton(button: HTMLButtonElement, content: TemplateResult): void {
+  const label = document.createElement('span');
+  label.className = 'row';
+  draw(content, label);
+  button.replaceChildren(label);
+}
+
 async function makeAddress(event: Event): Promise<void> {
   const button = event.currentTarget as HTMLButtonElement;
   const form = button.closest<HTMLElement>('.server-form');
@@ -99,13 +107,13 @@ async function makeAddress(event: Event): Promise<void> {
   const hint = form.querySelector<HTMLElement>('[data-hint="address"]')!;
   const { serverDir, name } = readServerForm(form);
   button.disabled = true;
-  draw(html`${icon('refresh', 14, 'spin')}กำลังสร้าง…`, button);
+  labelButton(button, html`${icon('refresh', 14, 'spin')}กำลังสร้าง…`);
   const result = await generating(
     (text) => (hint.textContent = text),
     () => zintu.host.genAddress({ serverDir, name }),
   );
   button.disabled = false;
-  draw(html`สร้าง IP`, button);
+  labelButton(button, html`สร้าง IP`);
   if (!result) {
     hint.textContent = 'สร้างไม่สำเร็จ ลองใหม่อีกครั้ง';
     return;
