@@ -94,8 +94,11 @@ describe('updater', () => {
   test('a newer signed release: checking, downloading with rising progress, ready; installed only once ready', async (t) => {
     const w = await world(t, { feed: feedText('1.2.0'), installer: trickle(body, 8, 30) });
     assert.equal(await w.updater.install(true), false, 'nothing to install before a check');
-    const during = await w.updater.check();
+    // A timed check and the player's at the same moment share one reading of the feed and one download.
+    const [during, alongside] = await Promise.all([w.updater.check(), w.updater.check()]);
     assert.deepEqual(during, { status: 'downloading', version: '1.2.0', progress: during.progress, error: null });
+    assert.deepEqual(alongside, during);
+    assert.equal(w.feed.requests.filter((r) => r.url === '/updates/latest.yml').length, 1);
     // A check while the download runs sends nothing and answers the state as it is.
     const asked = w.feed.requests.length;
     assert.equal((await w.updater.check()).status, 'downloading');

@@ -56,10 +56,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let state: UpdaterState = { status: 'idle', version: null, progress: 0, error: null };
   let ready: { path: string; file: FeedFile } | null = null;
 
+  let checking: Promise<UpdaterState> | null = null;
+
   const change = (patch: Partial<UpdaterState>): UpdaterState => {
     state = { ...state, ...patch };
     options.onState({ ...state });
-    return state;
+    return { ...state };
   };
 
   const fail = (error: unknown): void => {
@@ -122,9 +124,15 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   }
 
-  async function check(): Promise<UpdaterState> {
-    if (!options.packaged) return change({ status: 'dev', error: null });
-    if (state.status === 'downloading' || state.status === 'ready') return state;
+  function check(): Promise<UpdaterState> {
+    if (!options.packaged) return Promise.resolve(change({ status: 'dev', error: null }));
+    if (state.status === 'downloading' || state.status === 'ready') return Promise.resolve({ ...state });
+    // A timed check and the player's may meet; they share one, so one download at most is started.
+    checking ??= checkFeed().finally(() => (checking = null));
+    return checking;
+  }
+
+  async function checkFeed(): Promise<UpdaterState> {
     const base = withoutSlash(options.feedAddress());
     change({ status: 'checking', error: null });
     let feed: Feed;
@@ -134,7 +142,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       file = compareVersions(feed.version, options.version) > 0 ? options.pick(feed) : null;
     } catch (error) {
       fail(error);
-      return state;
+      return { ...state };
     }
     const name = file && plainName(file.url);
     if (!file || !name) return change({ status: 'latest' });
@@ -144,7 +152,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       () => change({ status: 'ready', version, progress: 100 }),
       (error: unknown) => fail(error),
     );
-    return state;
+    return { ...state };
   }
 
   async function install(restart: boolean): Promise<boolean> {
