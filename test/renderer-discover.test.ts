@@ -177,7 +177,7 @@ describe('Discover targets and installs', { skip }, () => {
       'local-cobblemon',
       { projectId: 'u6dRKJwZ', type: 'mod', mc: '1.20.1', loader: 'fabric', versionId: 'Vrel5200' },
     ]);
-    assert.deepEqual((await world.sent('mods:versions')).at(-1), ['u6dRKJwZ', { mc: '1.20.1', loader: 'fabric' }]);
+    assert.deepEqual((await world.sent('mods:versions')).at(-1), ['u6dRKJwZ', { type: 'mod', mc: '1.20.1', loader: 'fabric' }]);
     await page.waitForFunction(() => !document.querySelector('.modal.open'));
     assert.deepEqual(realProblems(world), []);
   });

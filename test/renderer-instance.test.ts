@@ -176,7 +176,7 @@ describe('the instance page', { skip }, () => {
     await world.answer('mods:install', ['Sodium']);
     await page.locator('.inst-row', { hasText: 'Sodium' }).locator('[title="ดูบน Modrinth"]').click();
     await page.locator('.dc-main', { hasText: 'ติดตั้งลง Cobblemon Pack' }).waitFor();
-    assert.deepEqual((await world.sent('mods:versions')).at(-1), ['AANobbMI', { mc: '1.20.1', loader: 'fabric' }]);
+    assert.deepEqual((await world.sent('mods:versions')).at(-1), ['AANobbMI', { type: 'mod', mc: '1.20.1', loader: 'fabric' }]);
     const listings = (await world.sent('mods:list')).length;
     await page.locator('.dc-version [title="ติดตั้งเวอร์ชันนี้"]').nth(1).click();
     await toastShown(world, 'ติดตั้ง Sodium ลง Cobblemon Pack แล้ว');

@@ -747,6 +747,7 @@ async function openProject(pid: string, targetId = ''): Promise<void> {
   let versions: ProjectVersion[];
   try {
     const answer = await zintu.mods.versions(project.id || pid, {
+      type: kind,
       ...(filter.mc ? { mc: filter.mc } : {}),
       ...(filter.loader ? { loader: filter.loader } : {}),
     });
