@@ -1,12 +1,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { EventChannel, EventPayloads } from '../src/common/contract.ts';
 import type { CommandContext } from '../src/main/commands/types.ts';
 import { tempDir } from './world/harness.ts';
+import { zipOf } from './world/javaFixtures.ts';
 import { makeServerFolder } from './world/serverFolder.ts';
 import { cloudflaredStandIn } from './world/tunnelPrograms.ts';
 
@@ -84,7 +85,14 @@ test('the host commands: console events with their lines, server events, checked
     [['เซิร์ฟเริ่มแล้ว', false]],
   );
 
+  // The mod guard runs before the start: a client-only mod leaves the server's mods folder.
+  mkdirSync(join(folder.dir, 'mods'), { recursive: true });
+  writeFileSync(
+    join(folder.dir, 'mods', 'hud.jar'),
+    await zipOf({ 'fabric.mod.json': JSON.stringify({ schemaVersion: 1, id: 'hud', version: '1.0', environment: 'client' }) }),
+  );
   assert.deepEqual(await call('host:start', 'one'), { started: true });
+  assert.ok(!existsSync(join(folder.dir, 'mods', 'hud.jar')), 'the client-only mod was moved before the start');
   const serverEvent = events.find((e) => e.channel === 'host:server')?.payload as EventPayloads['host:server'];
   assert.deepEqual({ ...serverEvent, at: 0 }, { id: 'one', name: 'One', kind: 'start', detail: 'start', at: 0 });
   await until('the server is up', async () => ((await call('host:status', 'one')) as { online: boolean }).online);

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock.ts';
 import { addConsoleLines, subscribeConsole, type ConsoleListener, type ConsoleSubscription } from './consoleTail.ts';
 import * as hostStore from './hostStore.ts';
 import { lockMessage, lockPath } from './maintenanceLock.ts';
+import { fixCrash, preflight, type MovedJar } from './modGuard.ts';
 
 const PING_TIMEOUT_MS = 2_500;
 const WATCH_EVERY_MS = 5_000;
@@ -16,12 +17,6 @@ const POLL_MS = 2_000;
 const STOP_WAIT_MS = 90_000;
 const LOOP_LOOKS = 10;
 const NO_RCON = 'เปิด enable-rcon + rcon.password ใน server.properties ก่อน';
-
-/** A client-only jar the mod guard moved out of a server's `mods`. */
-export interface MovedJar {
-  file: string;
-  reason: string;
-}
 
 /** The mod guard as server control calls it: before a start, and on a boot crash written after `since`. */
 export interface ModGuard {
@@ -64,9 +59,6 @@ export interface ServerControl {
   /** Ends every boot watcher. */
   close(): void;
 }
-
-/** Until the mod guard is there, nothing is moved. */
-const NO_GUARD: ModGuard = { preflight: () => Promise.resolve([]), repairCrash: () => Promise.resolve([]) };
 
 const movedText = (jars: MovedJar[]): string => jars.map((jar) => `${jar.file} -> client mods (${jar.reason})`).join(', ');
 
@@ -322,5 +314,5 @@ export const serverControl: ServerControl = createServerControl({
   clock: systemClock,
   processes: hostProcesses,
   config: hostStore.current,
-  guard: NO_GUARD,
+  guard: { preflight, repairCrash: fixCrash },
 });
