@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ContentKind, InstallRequest } from '../../common/records.ts';
 import { hasCode, pathError } from '../errors.ts';
@@ -27,6 +27,19 @@ interface Present {
 }
 
 const presentCache = new Map<string, Present>();
+// SHA-1s of the jars looked at, by path: every install drops the present projects, and a modpack's instance
+// holds hundreds of jars that would otherwise be read again for each dependency.
+const jarHashes = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
+
+async function jarHash(path: string): Promise<string | null> {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) return null;
+  const known = jarHashes.get(path);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.sha1;
+  const sha1 = await sha1File(path).catch(() => null);
+  if (sha1) jarHashes.set(path, { size: info.size, mtimeMs: info.mtimeMs, sha1 });
+  return sha1;
+}
 
 /** Reads, changes and writes an instance's `extras.json` with no other change of it in between. */
 export function changeExtras(
@@ -62,7 +75,7 @@ async function presentProjects(instanceId: string): Promise<Present> {
   const byHash = new Map<string, string>();
   for (const name of names) {
     const rel = `${FOLDERS.mod}/${name.endsWith(DISABLED) ? name.slice(0, -DISABLED.length) : name}`;
-    const hash = state.files[rel]?.sha1 ?? (await sha1File(join(mods, name)).catch(() => null));
+    const hash = state.files[rel]?.sha1 ?? (await jarHash(join(mods, name)));
     if (hash) byHash.set(hash, rel);
   }
   try {
