@@ -3,6 +3,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { testSecrets } from './support/secrets.ts';
 import { tempDir } from './world/harness.ts';
 import { S3_KEYS, startS3, type S3World } from './world/s3.ts';
 import { startModrinth } from './world/modrinth.ts';
@@ -27,13 +31,7 @@ const blobMirror = await import('../src/main/host/blobMirror.ts');
 const distribution = await import('../src/main/host/distribution.ts');
 const { download } = await import('../src/main/net.ts');
 
-// A key store of the test: enough that the sealed text never shows the secret.
-const flip = (data: Buffer) => data.map((b) => b ^ 0x5a);
-mirrorKeys.useMirrorSecrets({
-  available: () => true,
-  seal: (plain) => Buffer.from(flip(Buffer.from(plain, 'utf8'))).toString('base64'),
-  unseal: (sealed) => Buffer.from(flip(Buffer.from(sealed, 'base64'))).toString('utf8'),
-});
+mirrorKeys.useMirrorSecrets(testSecrets);
 
 let s3: S3World;
 let base: string;
@@ -179,6 +177,35 @@ describe('blobs mirrored to S3-compatible storage', () => {
     assert.ok(s3.seen.slice(ranged).some((r) => r.startsWith(`GET /packs/blobs/${sha1(LARGE)}`)));
   });
 
+  test('a publish killed in the middle of an upload leaves the live version whole', async () => {
+    const grown = Buffer.concat([LARGE, Buffer.from('one more byte')]);
+    writeFileSync(join(serverDir, 'mods', 'grown.jar'), grown);
+    s3.slowUploads(300);
+    const script = fileURLToPath(new URL('./world/mirrorPublish.ts', import.meta.url));
+    const child = spawn(process.execPath, [script, 'mirrored'], { env: process.env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = once(child, 'exit');
+    try {
+      const part = `PUT /packs/blobs/${sha1(grown)}?partNumber=`;
+      for (const deadline = Date.now() + 30_000; !s3.seen.some((r) => r.startsWith(part)) && Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.ok(
+        s3.seen.some((r) => r.startsWith(part)),
+        'the upload had begun',
+      );
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      s3.slowUploads(0);
+      rmSync(join(serverDir, 'mods', 'grown.jar'));
+    }
+    assert.equal(lastManifest('mirrored')!.packVersion, 1);
+    const served = await get(blobUrl('mirrored', sha1('jar a')));
+    assert.equal(served.status, 302);
+    assert.equal((await get(served.location!)).body.toString(), 'jar a');
+    assert.ok(!(await s3.keys()).includes(`blobs/${sha1(grown)}`), 'a cut upload made no object');
+  });
+
   test('a failed upload leaves the live version and its blobs in place; the clean-up removes only what no version names', async () => {
     writeFileSync(join(serverDir, 'mods', 'c.jar'), 'jar c');
     mirrorKeys.saveMirrorKeys(mirror, { ...S3_KEYS, secretAccessKey: 'a wrong secret' });
@@ -230,12 +257,7 @@ describe('blobs mirrored to S3-compatible storage', () => {
 describe('the owner keeps and tests a mirror from the window', () => {
   test('keys are kept for the mirror and tested; a form with a bad mirror or missing keys gets a Thai text', async () => {
     const { hostMirrorCommands } = await import('../src/main/commands/hostMirror.ts');
-    const secrets = {
-      available: () => true,
-      seal: (plain: string) => Buffer.from(flip(Buffer.from(plain, 'utf8'))).toString('base64'),
-      unseal: (sealed: string) => Buffer.from(flip(Buffer.from(sealed, 'base64'))).toString('utf8'),
-    };
-    const ctx = { desktop: { secrets } } as never;
+    const ctx = { desktop: { secrets: testSecrets } } as never;
     const other = { ...mirror, prefix: 'other/' };
     await assert.rejects(async () => hostMirrorCommands['host:mirrorTest']!(ctx, other), { message: 'ยังไม่ได้ใส่กุญแจของ storage นี้' });
     assert.equal(await hostMirrorCommands['host:mirrorTest']!(ctx, other, S3_KEYS), true);

@@ -29,6 +29,8 @@ export interface S3World {
   object(key: string): Promise<Buffer | null>;
   /** Cuts the connection of the next `count` GETs of objects after `bytes` bytes of their body. */
   cutDownloads(count: number, bytes: number): void;
+  /** Holds every upload (PUT) this long before passing it on; 0 for none. */
+  slowUploads(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,7 @@ export async function startS3(bucket = 'packs'): Promise<S3World> {
   const seen: string[] = [];
   const refused: string[] = [];
   let cuts = { count: 0, bytes: 0 };
+  let uploadDelay = 0;
   let frontPort = 0;
   const front = await startHttp(async (req, res) => {
     const body = await readBody(req);
@@ -119,6 +122,7 @@ export async function startS3(bucket = 'packs'): Promise<S3World> {
       return xmlError(res, 403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
     }
     seen.push(`${req.method} ${req.url}`);
+    if (req.method === 'PUT' && uploadDelay > 0) await new Promise((resolve) => setTimeout(resolve, uploadDelay));
     const headers = { ...req.headers, host: `127.0.0.1:${storagePort}` };
     const upstream = httpRequest({ host: '127.0.0.1', port: storagePort, method: req.method, path: req.url, headers }, (answer) => {
       const cut = req.method === 'GET' && !req.url?.includes('list-type') && cuts.count > 0;
@@ -169,6 +173,9 @@ export async function startS3(bucket = 'packs'): Promise<S3World> {
     },
     cutDownloads(count, bytes) {
       cuts = { count, bytes };
+    },
+    slowUploads(ms) {
+      uploadDelay = ms;
     },
     async close() {
       await front.close();
