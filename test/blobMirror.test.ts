@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { testSecrets } from './support/secrets.ts';
 import { tempDir } from './world/harness.ts';
@@ -50,7 +51,8 @@ before(async () => {
     mkdirSync(join(serverDir, path, '..'), { recursive: true });
     writeFileSync(join(serverDir, path), content);
   }
-  hostStore.save({ ...hostStore.get(), port: 0, autoStartDistribution: false });
+  // The launcher of the host's own PC asks its own distribution server, at the configured port.
+  hostStore.save({ ...hostStore.get(), port: await freePort(), autoStartDistribution: false });
   hostStore.upsertServer({
     id: 'mirrored',
     name: 'Mirrored',
@@ -86,6 +88,14 @@ after(async () => {
 });
 
 const target = () => ({ ...mirror, keys: S3_KEYS });
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 const blobUrl = (id: string, hash: string) => `${base}/api/servers/${id}/files/${hash}`;
 
 async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; location: string | null; body: Buffer }> {
@@ -175,6 +185,19 @@ describe('blobs mirrored to S3-compatible storage', () => {
     assert.ok(readFileSync(dest).equals(LARGE));
     assert.ok(!existsSync(`${dest}.part`));
     assert.ok(s3.seen.slice(ranged).some((r) => r.startsWith(`GET /packs/blobs/${sha1(LARGE)}`)));
+  });
+
+  test("the player's sync gets every file of the pack through the mirror", async () => {
+    const { syncInstance, instanceDir } = await import('../src/main/sync.ts');
+    const asked = s3.seen.length;
+    const result = await syncInstance('mirrored', () => undefined, new AbortController().signal);
+    assert.equal(result.manifest.packVersion, 1);
+    const dir = instanceDir('mirrored');
+    assert.equal(readFileSync(join(dir, 'mods', 'a.jar'), 'utf8'), 'jar a');
+    assert.equal(readFileSync(join(dir, 'mods', 'b.jar'), 'utf8'), 'jar b');
+    assert.ok(readFileSync(join(dir, 'mods', 'large.jar')).equals(LARGE));
+    const fetched = s3.seen.slice(asked).filter((r) => r.startsWith('GET /packs/blobs/'));
+    assert.equal(fetched.length, 3, fetched.join('\n'));
   });
 
   test('a publish killed in the middle of an upload leaves the live version whole', async () => {
