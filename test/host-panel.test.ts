@@ -23,6 +23,7 @@ import { encodePng } from './world/png.ts';
 import { findBrowser } from '../src/main/shell/browser.ts';
 import type { MainWindow, Shell } from '../src/main/shell/types.ts';
 import type { DialogDriver } from '../src/main/platform/desktopParts.ts';
+import type { Core } from '../src/main/core.ts';
 
 // The owner's side of the window end to end: the real shell (headless Chromium) and core against
 // the sandbox world, signed in as its owner, whose launcher starts with no host configuration.
@@ -47,7 +48,7 @@ let devtools: Browser;
 let page: Page;
 let shots: string;
 let distPort: number;
-let core: { invoke(channel: string, ...args: unknown[]): Promise<unknown> } | undefined;
+let core: Core | undefined;
 const calls: string[] = [];
 const dialogs: string[] = [];
 /** What the next folder and file dialogs answer, in turn. */
@@ -215,16 +216,22 @@ test(
     assert.equal(await field('address').inputValue(), '');
     await page.screenshot({ path: join(shots, 'add-server.png') });
 
-    // Without an address one is made through playit; this world has no playit account, so the dialog stays.
+    // Without an address one is made through playit: refused first (the dialog stays), then made.
+    sandbox.playit.refusal = { status: 500, body: { status: 'fail', data: 'InternalError' } };
     await dialog().locator('[data-host="add-server"]').click();
     await toastWith('ไม่ได้ใส่ IP — กำลังสร้างให้อัตโนมัติ…').waitFor();
     await dialog().getByText('สร้างไม่สำเร็จ ลองใหม่อีกครั้ง').waitFor();
+    await toastWith('playit: InternalError').waitFor();
     assert.equal(existsSync(hostFile()) && hostConfig().servers.length, 0);
-    await field('address').fill(`127.0.0.1:${sandbox.ownerServer.port}`);
+    sandbox.playit.refusal = null;
     await dialog().locator('[data-host="add-server"]').click();
-    await toastWith('เพิ่มแล้ว — กด PUBLISH เพื่อให้ผู้เล่นเห็นเซิร์ฟนี้').waitFor();
+    await toastWith('เพิ่มแล้ว — กด PUBLISH เพื่อให้ผู้เล่นเห็นเซิร์ฟนี้').waitFor({ timeout: 90_000 });
+    const [tunnel] = sandbox.playit.tunnels;
+    const address = `${tunnel.assigned_domain}:${tunnel.port?.from}`;
     const [record] = hostConfig().servers;
     assert.equal(record.id, 'sunset-valley');
+    assert.equal(record.address, address);
+    assert.equal(tunnel.local_port, sandbox.ownerServer.port, "the tunnel leads to the server's own port");
     assert.equal(record.clientOverridesDir, '');
     assert.equal(record.whitelistRequired, true, 'a new record starts behind its whitelist');
     assert.deepEqual(record.excludePatterns, ['STUB-*']);
@@ -276,7 +283,7 @@ test(
 
     // The address to hand out, copied from the dashboard.
     await openTab('dashboard');
-    assert.equal((await card('tunnel').locator('[data-fact="address"]').innerText()).trim(), `127.0.0.1:${sandbox.ownerServer.port}`);
+    assert.equal((await card('tunnel').locator('[data-fact="address"]').innerText()).trim(), address);
     await card('tunnel').locator('[data-action="copy"]').click();
     await toastWith('คัดลอกแล้ว').waitFor();
     assert.match(await card('pack').innerText(), /v1/);
@@ -567,7 +574,7 @@ test('names, messages of the day and players are shown as text', { skip, timeout
 });
 
 test(
-  'Server Info: an empty address is refused, patterns and a picked cover saved, the address button reports its failure, then delete',
+  'Server Info: an empty address is refused, the address button finds the existing tunnel, patterns and a picked cover saved, then delete',
   { skip, timeout: 120_000 },
   async () => {
     await openTab('info');
@@ -582,9 +589,10 @@ test(
     await toastWith('ใส่ Address (IP) หรือกดปุ่ม สร้าง IP').waitFor();
     assert.equal(hostConfig().servers[0].address, address);
 
-    // The address button: this world has no playit account, so it says so and keeps the field.
+    // The address button finds the tunnel made when the server was added and fills the field again.
     await form.locator('[data-host="gen-address"]').click();
-    await form.getByText('สร้างไม่สำเร็จ ลองใหม่อีกครั้ง').waitFor();
+    await form.getByText('ใช้ IP เดิมของเซิร์ฟนี้ ✓ — อย่าลืมกดบันทึก').waitFor({ timeout: 60_000 });
+    assert.equal(await field('address').inputValue(), address);
     assert.equal((await form.locator('[data-host="gen-address"]').innerText()).trim(), 'สร้าง IP');
     assert.ok(await form.locator('[data-host="gen-address"]').isEnabled());
 
@@ -600,7 +608,6 @@ test(
     );
     assert.equal(hostConfig().servers[0].cover ?? '', '', 'a picked picture is stored only on save');
 
-    await field('address').fill(address);
     await field('name').fill('Sunset Valley');
     await field('tagline').fill('เซิร์ฟของเจ้าของ');
     await field('excludePatterns').fill('STUB-*, *-server.jar');

@@ -24,10 +24,13 @@ import { startMojangApi } from './mojangApi.ts';
 import { encodePng as png } from './png.ts';
 import { createMojangMeta, sendJson, type MojangMetaStandIn, type StandInPart } from './mojangMeta.ts';
 import { makeServerFolder } from './serverFolder.ts';
+import { startPlayitApi, type PlayitApi } from './playit.ts';
+import { playitAgentStandIn } from './tunnelPrograms.ts';
 import { startSignInWorld, type SignInWorld } from './signInWorld.ts';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/sandbox', import.meta.url));
 const RCON_PASSWORD = 'sandbox-rcon';
+const PLAYIT_SECRET = 'sandbox-playit-secret';
 const FABRIC_LOADER = '0.15.11';
 
 export interface SandboxOptions {
@@ -66,6 +69,8 @@ export interface Sandbox {
    * `standin-players.txt`.
    */
   ownerServer: SandboxServer;
+  /** The playit API the owner's server folder has a secret for, so the host panel can make its address. */
+  playit: PlayitApi;
   servers: { whitelisted: SandboxServer; open: SandboxServer; extra: SandboxServer[] };
   signIn: SignInWorld;
   game: {
@@ -118,7 +123,8 @@ interface ServerPlan {
 /**
  * The owner's own server folder: the open server's mods with a Fabric marker, a client mods folder,
  * a coloured message of the day and the stand-in server behind its start script, which has the
- * Windows name the host looks for (other systems run it with sh, which is what it holds).
+ * Windows name the host looks for (other systems run it with sh, which is what it holds), and
+ * the playit secret with the agent beside it.
  */
 async function ownerServerFolder(folder: string): Promise<SandboxServer> {
   const dir = join(folder, 'owner-servers', 'sunset-valley');
@@ -131,6 +137,8 @@ async function ownerServerFolder(folder: string): Promise<SandboxServer> {
     players: ['Arthit', 'Kanya'],
     scriptName: 'start-server.bat',
   });
+  writeFileSync(join(dir, 'playit-secret.key'), PLAYIT_SECRET);
+  playitAgentStandIn(dir);
   return { id: 'sunset-valley', name: 'Sunset Valley', port: made.port, rconPort: made.rconPort, folder: dir };
 }
 
@@ -257,6 +265,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const samples = await startModrinthSamples(loaders.gameVersions);
     closers.push(() => samples.close());
 
+    const playit = await startPlayitApi(PLAYIT_SECRET);
+    closers.push(() => playit.close());
+
     const endpointsFile = join(folder, 'endpoints.json');
     writeFileSync(
       endpointsFile,
@@ -270,7 +281,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
           mojangApi: mojangApi.url,
           ...gameServiceEndpoints(base),
           modrinth: samples.modrinth.url,
-          playit: `${base}/playit`,
+          playit: playit.url,
           avatar: base,
         },
         null,
@@ -374,6 +385,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       account: { email: player.email, name: player.profile!.name, uuid: player.profile!.id },
       owner: { email: owner.email, name: owner.profile!.name, uuid: owner.profile!.id },
       ownerServer,
+      playit,
       servers: {
         whitelisted: byId('velmora-smp'),
         open: byId('fabric-survival'),
