@@ -124,6 +124,8 @@ export interface LoadedSkin {
 /** A catalog server as the page receives it: engine servers carry the loader "orvik-engine". */
 export interface CatalogServer extends Omit<ServerEntry, 'loader'> {
   loader: Loader | 'orvik-engine';
+  /** The loader the host's server runs, kept for an engine server, whose players run the engine instead. */
+  hostLoader?: Loader;
   coverUrl?: string;
   iconUrl?: string;
 }

@@ -217,6 +217,7 @@ function viewOf(entry: ServerEntry, base: string): CatalogServer {
   if (entry.icon) server.iconUrl = `${base}${entry.icon}`;
   // Engine servers run the host's loader on the host; players run the engine client instead.
   if (entry.engine === 'orvik') {
+    server.hostLoader = entry.loader;
     server.loader = 'orvik-engine';
     server.loaderVersion = '';
   }
@@ -229,11 +230,13 @@ const imageAddress = optional((v, at) => (isWebAddress(v) ? v : refuse(at, 'expe
 /** A server of the copy on disk: the wire's entry as the view has it, with its picture addresses. */
 const copiedServer: Check<CatalogServer> = (v, at) => {
   const server: CatalogServer = serverEntryOf(viewLoader)(v, at);
-  const { coverUrl, iconUrl } = record(v, at);
+  const { coverUrl, iconUrl, hostLoader } = record(v, at);
   const cover = imageAddress(coverUrl, `${at}.coverUrl`);
   const icon = imageAddress(iconUrl, `${at}.iconUrl`);
+  const runs = optional(loaderId)(hostLoader, `${at}.hostLoader`);
   if (cover) server.coverUrl = cover;
   if (icon) server.iconUrl = icon;
+  if (runs) server.hostLoader = runs;
   return server;
 };
 const readCatalogCopy = catalogOf(copiedServer, CACHE_FILE);

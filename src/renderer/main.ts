@@ -21,6 +21,7 @@ import './themes.ts';
 import { start } from './app.ts';
 import './discover.ts';
 import './instance.ts';
+import './server.ts';
 import './host.ts';
 import './settings.ts';
 import './profile.ts';
