@@ -247,6 +247,21 @@ describe('host panel against the stand-in bridge', { skip }, () => {
       { port: 25591, publicUrl: 'https://play.example.test', autoStartDistribution: false },
     ]);
     assert.deepEqual([await sentCount('host:distStop'), await sentCount('host:distStart')], [stops + 1, starts + 1]);
+
+    // The public URL button: the core refuses it; the field stays. A new build goes to the feed.
+    await w.answer('host:config', config({ publicUrl: 'https://play.example.test' }));
+    await w.fail('host:genPublicUrl', 'playit.gg (แพ็กฟรี) ใช้ได้เฉพาะ tunnel ของ Minecraft');
+    await w.page.locator('[data-host="dist"]').click();
+    await dialog.locator('[data-dist="gen-url"]').click();
+    await toastWith('playit.gg (แพ็กฟรี) ใช้ได้เฉพาะ tunnel ของ Minecraft').waitFor();
+    assert.equal((await dialog.locator('[data-dist="gen-url"]').innerText()).trim(), 'สร้าง URL');
+    assert.equal(await dialog.locator('#dist-url').inputValue(), 'https://play.example.test');
+    await w.answer('app:pickFolder', '/builds/1.2.0');
+    await w.answer('host:publishLauncher', { ...distribution, launcherVersion: '1.2.0' });
+    await dialog.locator('[data-dist="publish-build"]').click();
+    await toastWith('เผยแพร่ Launcher v1.2.0 แล้ว').waitFor();
+    assert.deepEqual((await w.sent('host:publishLauncher')).at(-1), ['/builds/1.2.0']);
+    await w.page.locator('#modal-root .modal.open').waitFor({ state: 'detached' });
     assert.deepEqual(
       w.problems.filter((p) => !p.startsWith('console:')),
       [],
