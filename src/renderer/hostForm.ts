@@ -39,7 +39,7 @@ function formValues(form: HTMLElement): FormValues {
   return values;
 }
 
-export function readServerForm(form: HTMLElement, base: FormRecord = {}): FormRecord {
+function readServerForm(form: HTMLElement, base: FormRecord = {}): FormRecord {
   return readForm(formValues(form), base);
 }
 
@@ -130,7 +130,7 @@ function switchField(name: string, label: string, on: boolean): TemplateResult {
 }
 
 /** The form's fields in screen order, filled from `record`. */
-export function serverForm(record: FormRecord): TemplateResult {
+function serverForm(record: FormRecord): TemplateResult {
   const v = (key: (typeof FORM_TEXT_FIELDS)[number]) => textOf(record, key);
   const loader = typeof record.loader === 'string' ? record.loader : 'vanilla';
   return html`<div class="server-form">

@@ -191,7 +191,7 @@ function packView(record: ServerRecord, scan: ScanResult): TemplateResult {
   </div>`;
 }
 
-export function drawPack(): void {
+function drawPack(): void {
   const area = tabArea();
   const record = selectedRecord();
   if (!area || !record || !P.scan) return;

@@ -7,7 +7,7 @@ import { S, zintu } from './toolkit.ts';
 
 export type HostTab = 'dashboard' | 'console' | 'pack' | 'whitelist' | 'info';
 
-export interface PendingRestart {
+interface PendingRestart {
   by: string;
   packVersion: number;
 }

@@ -10,7 +10,7 @@ export function sameStatus(a: HostServerStatus | undefined, b: HostServerStatus 
   return JSON.stringify(left) === JSON.stringify(right);
 }
 
-export type ConsoleKind = 'local' | 'warn' | 'error' | 'join' | 'plain';
+type ConsoleKind = 'local' | 'warn' | 'error' | 'join' | 'plain';
 
 /** The server's own RCON housekeeping, which would drown the console in a line per command. */
 export function isRconChatter(line: { text: string; local: boolean }): boolean {
@@ -58,7 +58,7 @@ export const FORM_TEXT_FIELDS = [
   'icon',
 ] as const;
 
-export const splitPatterns = (text: string): string[] =>
+const splitPatterns = (text: string): string[] =>
   text
     .split(',')
     .map((part) => part.trim())
