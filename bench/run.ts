@@ -3,6 +3,7 @@ import { benchDist } from './dist.ts';
 import { benchDownload, type Row } from './download.ts';
 import { benchHost, hostTable, type HostRow } from './host.ts';
 import { benchLaunch } from './launch.ts';
+import { benchMirror } from './mirror.ts';
 import { benchProjectBody } from './projectBody.ts';
 import { benchStartup } from './startup.ts';
 import { benchSync } from './sync.ts';
@@ -25,7 +26,7 @@ function table(rows: Row[]): string {
   return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column])).join('  ')).join('\n');
 }
 
-// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup", "content", "body", "dist", "host") to run only those;
+// Arguments: `--quick` for fewer rounds, smaller packs and a shorter idle; suite names ("download", "launch", "sync", "startup", "content", "body", "dist", "mirror", "host") to run only those;
 // `--catalog-seconds=N` for the host's catalog load (30 by default, 16 with `--quick`).
 const quick = process.argv.includes('--quick');
 const chosen = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
@@ -35,6 +36,7 @@ const suites: Record<string, () => Promise<Row[]>> = {
   download: benchDownload,
   launch: () => benchLaunch(quick),
   sync: () => benchSync(quick),
+  mirror: () => benchMirror(quick),
   startup: () => benchStartup(quick),
   dist: () => benchDist(quick),
   body: () => benchProjectBody(quick),

@@ -149,7 +149,7 @@ describe('blobs mirrored to S3-compatible storage', () => {
     const link = new URL(open.location!);
     assert.equal(link.origin, new URL(s3.url).origin);
     assert.equal(link.pathname, `/packs/blobs/${hash}`);
-    assert.equal(link.searchParams.get('X-Amz-Expires'), '300');
+    assert.equal(link.searchParams.get('X-Amz-Expires'), '600');
     assert.equal((await get(link.href)).body.toString(), 'jar a');
     // The link is for that object only.
     const other = new URL(link.href);
@@ -162,8 +162,24 @@ describe('blobs mirrored to S3-compatible storage', () => {
     assert.equal((await get(blobUrl('mirrored', sha1('not in the pack')))).status, 404);
   });
 
+  test("a permitted player's manifest carries a link of the current window for each file, the same for every ask in it", async () => {
+    const first = await get(`${base}/api/servers/mirrored/manifest`);
+    const again = await get(`${base}/api/servers/mirrored/manifest`);
+    assert.ok(first.body.equals(again.body), 'one document per window, so its tag and compression are made once');
+    const manifest = JSON.parse(first.body.toString()) as { files: { path: string; sha1: string; url?: string }[] };
+    for (const file of manifest.files) {
+      const link = new URL(file.url!);
+      assert.equal(link.pathname, `/packs/blobs/${file.sha1}`, file.path);
+      const signedAt = link.searchParams.get('X-Amz-Date')!;
+      assert.equal(signedAt, new Date(blobMirror.linkWindow()).toISOString().replace(/[:-]|\.\d{3}/g, ''));
+    }
+    assert.equal((await get(manifest.files[0].url!)).status, 200);
+    assert.equal((await get(`${base}/api/servers/guarded/manifest`)).status, 401);
+  });
+
   test('an expired link is refused by the storage', async () => {
-    const link = blobMirror.blobLink(target(), sha1('jar b'), 1);
+    const now = Date.now();
+    const link = blobMirror.blobLink(target(), sha1('jar b'), now - (now % 1000), 1);
     assert.equal((await get(link)).status, 200);
     await new Promise((resolve) => setTimeout(resolve, 2_100));
     const late = await get(link);

@@ -25,8 +25,6 @@ const PART_SIZE = 16 * 1024 * 1024;
 /** Blobs (or parts) sent at once: enough to fill a home uplink, few enough that each finishes steadily. */
 const UPLOADS_AT_ONCE = 4;
 const LIST_PAGE_LIMIT = 10 * 1024 * 1024;
-/** How long a player's link to one blob lasts: long enough to start the download, short enough that it cannot be passed around. */
-export const LINK_SECONDS = 300;
 const PROBE_TEXT = 'velmora blob mirror probe';
 
 /** The mirror's identity: which storage and which place in it; keys are kept under it. */
@@ -206,15 +204,27 @@ export async function removeUnusedFromMirror(target: MirrorTarget, live: Readonl
   await pool(gone, UPLOADS_AT_ONCE, (key) => call(target, 'DELETE', objectPath(target, key), { expect: [200, 204, 404] }));
 }
 
+/**
+ * Links are signed as of the start of the current window and last two windows, so each has at least one window
+ * left when handed out, and every link (and every manifest carrying them) is the same for the whole window.
+ */
+const LINK_WINDOW_MS = 5 * 60_000;
+export const LINK_SECONDS = (2 * LINK_WINDOW_MS) / 1000;
+
+/** The signing window of `now`: links and the manifests that carry them change only from one to the next. */
+export const linkWindow = (now = Date.now()): number => Math.floor(now / LINK_WINDOW_MS) * LINK_WINDOW_MS;
+
+const amzDate = (at: number) => new Date(at).toISOString().replace(/[:-]|\.\d{3}/g, '');
+
 /** A short-lived address at which the storage hands out one blob, and nothing else, to whoever holds it. */
-export function blobLink(target: MirrorTarget, sha1: string, seconds = LINK_SECONDS): string {
+export function blobLink(target: MirrorTarget, sha1: string, window = linkWindow(), seconds = LINK_SECONDS): string {
   const url = new URL(target.endpoint);
   const signed = aws4.sign(
     {
       host: url.host,
       protocol: url.protocol,
       method: 'GET',
-      path: objectPath(target, keyOf(target, sha1), `X-Amz-Expires=${seconds}`),
+      path: objectPath(target, keyOf(target, sha1), `X-Amz-Date=${amzDate(window)}&X-Amz-Expires=${seconds}`),
       service: 's3',
       region: target.region || 'auto',
       signQuery: true,

@@ -5,7 +5,7 @@ import type { ServerRecord } from '../../common/records.ts';
 import { isRecord } from '../../common/check.ts';
 import { writeFileAtomic } from '../atomicFile.ts';
 import { parsedFile } from '../parsedFiles.ts';
-import { blobLink, mirrorId } from './blobMirror.ts';
+import { blobLink, linkWindow, mirrorId, type MirrorTarget } from './blobMirror.ts';
 import { mirrorTarget } from './mirrorKeys.ts';
 import { packDir } from './hostStore.ts';
 
@@ -34,11 +34,8 @@ export async function noteMirrored(id: string, mirror: string | null, packVersio
   else await writeFileAtomic(path, JSON.stringify({ mirror, packVersion }), {});
 }
 
-/**
- * Where a permitted player gets a blob from the mirror: a short-lived link to that one object, when the mirror
- * named by the server holds the live version's blobs and this PC has its keys. Null: the host serves it itself.
- */
-export function mirrorLink(record: ServerRecord, manifest: PackManifest, sha1: string): string | null {
+/** The server's mirror, with its keys, when it holds every blob of `manifest`; null when the host serves them itself. */
+function mirrorHolding(record: ServerRecord, manifest: PackManifest): MirrorTarget | null {
   if (!record.blobMirror) return null;
   let state: MirrorState | null;
   try {
@@ -47,6 +44,34 @@ export function mirrorLink(record: ServerRecord, manifest: PackManifest, sha1: s
     return null;
   }
   if (!state || state.packVersion !== manifest.packVersion || state.mirror !== mirrorId(record.blobMirror)) return null;
-  const target = mirrorTarget(record);
+  return mirrorTarget(record);
+}
+
+/** Where a permitted player gets a blob from the mirror: a short-lived link to that one object; null: the host serves it itself. */
+export function mirrorLink(record: ServerRecord, manifest: PackManifest, sha1: string): string | null {
+  const target = mirrorHolding(record, manifest);
   return target ? blobLink(target, sha1) : null;
+}
+
+/** The manifest with links of the current window, made once per window and version. */
+const withLinks = new WeakMap<PackManifest, { window: number; mirror: string; bytes: Buffer }>();
+
+/**
+ * The manifest a permitted player gets: as stored, or, when the mirror holds its blobs, with each file that has no
+ * public copy of its own carrying a short-lived link to its object. A player then fetches the whole pack from the
+ * storage without a request to the host per file; a link that has run out sends the launcher back to the host's
+ * route, which links it anew. Every link is the same for the whole window, so the answer's tag and compression are too.
+ */
+export function manifestFor(record: ServerRecord, manifest: PackManifest, stored: Buffer): Buffer {
+  const target = mirrorHolding(record, manifest);
+  if (!target) return stored;
+  const window = linkWindow();
+  const mirror = mirrorId(target);
+  const kept = withLinks.get(manifest);
+  if (kept && kept.window === window && kept.mirror === mirror) return kept.bytes;
+  const document = JSON.parse(stored.toString('utf8')) as PackManifest;
+  for (const file of document.files) if (!file.url) file.url = blobLink(target, file.sha1, window);
+  const bytes = Buffer.from(JSON.stringify(document));
+  withLinks.set(manifest, { window, mirror, bytes });
+  return bytes;
 }

@@ -27,7 +27,7 @@ import type { HostConfig, ServerRecord } from '../../common/records.ts';
 import { changelog, lastManifest, manifestBytes } from './publish.ts';
 import { oncePerTurn } from './oncePerTurn.ts';
 import { openBlob } from './blobStore.ts';
-import { mirrorLink } from './mirrorState.ts';
+import { manifestFor, mirrorLink } from './mirrorState.ts';
 import { allowedUuids } from './whitelist.ts';
 import { rankOf } from './ranks.ts';
 import { isOwnBase } from './ownAddresses.ts';
@@ -208,7 +208,7 @@ async function packRoute(call: Call, record: ServerRecord | undefined, sha1: str
   const manifest = storedManifest(record.id);
   if (!manifest) return sendError(res, 404, WIRE_ERRORS.notPublished);
   if (sha1 === null) {
-    return sendDocument(call.req, res, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest)));
+    return sendDocument(call.req, res, manifestFor(record, manifest, manifestBytes(manifest) ?? Buffer.from(JSON.stringify(manifest))));
   }
   if (!blobsOf(manifest).has(sha1)) return sendError(res, 404, WIRE_ERRORS.notInPack);
   // Every check above still stands: the storage hands out only the one object, and only for a few minutes.
