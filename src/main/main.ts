@@ -186,6 +186,8 @@ async function main(): Promise<void> {
   const core = await loaded;
   const selfUpdate = (await import('./commands/updater.ts')).startSelfUpdate(core.context, quit);
   installAtQuit = selfUpdate.onQuit;
+  // What Launcher OPs do through this host reaches the owner: in the host panel and as a notification.
+  (await import('./host/remoteEvents.ts')).onRemoteEvent((event) => core.onRemoteEvent(event));
   autoStartDistribution().catch((err: unknown) => console.error('distribution:', err instanceof Error ? err.message : err));
 }
 
