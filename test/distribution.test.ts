@@ -271,6 +271,14 @@ describe('distribution server', () => {
       operator: error(403, 'not whitelisted'),
       owner: ok,
     });
+    const admin = (ok: Want): Record<Who, Want> => ({
+      anonymous: error(401, 'login required'),
+      stale: STALE,
+      player: error(403, 'ไม่ได้เป็น Launcher OP ของเซิร์ฟนี้'),
+      outsider: error(403, 'ไม่ได้เป็น Launcher OP ของเซิร์ฟนี้'),
+      operator: ok,
+      owner: ok,
+    });
     const info = JSON.stringify({
       name: 'velmora team',
       launcher: '1.1.18',
@@ -298,9 +306,12 @@ describe('distribution server', () => {
         '/api/skins/upload',
         { ...everyone(error(400, 'ต้องเป็นไฟล์ PNG')), anonymous: error(401, 'ต้องล็อกอินใน Launcher ก่อน'), stale: STALE },
       ],
-      // Remote-administration routes are not served by this build: their paths fall through.
-      ['GET', '/api/admin/servers/guarded/status', api(error(404, 'not found'))],
-      ['POST', '/api/admin/servers/guarded/start', api(error(404, 'not found'))],
+      // Remote administration: the server's Launcher OPs and owners only, the path and the server checked first.
+      ['GET', '/api/admin/servers/guarded/status', admin([200, JSON_TYPE, /^\{"id":"guarded","online":true,/])],
+      ['POST', '/api/admin/servers/guarded/start', admin([200, JSON_TYPE, '{"ok":true,"already":true}'])],
+      ['POST', '/api/admin/servers/guarded/status', admin(error(405, 'method not allowed'))],
+      ['GET', '/api/admin/servers/nobody/status', api(error(404, 'no such server'))],
+      ['GET', '/api/admin/servers/guarded/format', api(error(404, 'not found'))],
       ['GET', '/api/catalog', api([200, JSON_TYPE, /^\{"name":"velmora team","launcherVersion":null,"you":/])],
       ['GET', '/api/servers/guarded/rank/Listed', api([200, 'text/plain', '?'])],
       ['GET', '/api/servers/nobody/rank/Listed', api([404, 'text/plain', '?'])],

@@ -363,7 +363,7 @@ describe('keys, dialogs, and entries with nothing behind them', { skip }, () => 
     assert.deepEqual(await world.sent('local:remove'), [['local-cobblemon']]);
   });
 
-  test('menu entries, buttons and pointers to screens that are not built are not shown', async () => {
+  test('menu entries, buttons and pointers lead only to screens that are built', async () => {
     const { page } = world;
     const BUILT = ['home', 'library', 'discover', 'profile', 'settings', 'host'];
     const shown = () =>
@@ -373,34 +373,28 @@ describe('keys, dialogs, and entries with nothing behind them', { skip }, () => 
           routes: [...document.querySelectorAll<HTMLElement>('[data-route]')]
             .map((b) => b.dataset.route)
             .filter((r) => !built.includes(r!)),
-          // The server page is the one screen not built yet: nothing may lead there.
-          actions: [...document.querySelectorAll<HTMLElement>('[data-action]')]
-            .map((b) => b.dataset.action)
-            .filter((a) => a === 'open-server'),
           serverList: document.querySelectorAll('#sidebar .side-server').length,
         }),
         BUILT,
       );
     for (const route of ['home', 'library']) {
       await page.click(`.nav-item[data-route="${route}"]`);
-      assert.deepEqual(await shown(), { menu: BUILT, routes: [], actions: [], serverList: 0 }, route);
+      assert.deepEqual(await shown(), { menu: BUILT, routes: [], serverList: 4 }, route);
     }
     assert.match(await page.locator('#view .section', { hasText: 'Instance ในเครื่อง' }).innerText(), /Import จาก CurseForge/);
 
+    // A notice about a server opens its page, now that the page is built.
     await world.emit('notifyClick', 'server:survival');
-    assert.equal(
-      await page.locator('.nav-item.active').getAttribute('data-route'),
-      'home',
-      'a route without a view is home, and the menu says so',
-    );
+    await page.locator('#view .sv-tab[data-id="survival"]').waitFor();
 
     await slot(world, 'survival', 'big').locator('[data-action="uninstall"]').click();
     const text = await page.locator('#modal-root .modal.open .dialog p').innerText();
     assert.equal(
       text,
-      'ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน กด INSTALL ใหม่ได้ทุกเมื่อ',
+      'ลบไฟล์เกมของเซิร์ฟนี้ทั้งหมด — ระบบจะสำรองปุ่มคีย์ลัด/ตั้งค่า, ม็อด/Shader ที่ลงเอง, config และโลกไว้ให้อัตโนมัติก่อน (กู้คืนได้ที่ Options → Backup) กด INSTALL ใหม่ได้ทุกเมื่อ',
     );
     await page.keyboard.press('Escape');
+    await page.click('.nav-item[data-route="home"]');
     assert.deepEqual(world.problems, []);
   });
 
