@@ -5,6 +5,10 @@
  */
 import type { ChangelogEntry } from './wire.ts';
 import type {
+  AdminDatapacks,
+  AdminLog,
+  AdminPack,
+  AdminStatus,
   AppInfo,
   BackupEntry,
   BackupResult,
@@ -206,16 +210,16 @@ type ResultTable = {
   'theme:pickBackground': Settings | null;
   'theme:clearBackground': Settings;
   // The host's own answers, passed on as they came.
-  'admin:pack': unknown;
+  'admin:pack': AdminPack;
   'admin:upload': string[];
   'admin:remove': unknown;
   'admin:modrinth': unknown;
-  'admin:publish': unknown;
-  'admin:status': unknown;
+  'admin:publish': PublishResult;
+  'admin:status': AdminStatus;
   'admin:control': unknown;
-  'admin:log': unknown;
+  'admin:log': AdminLog;
   'admin:command': unknown;
-  'admin:datapacks': unknown;
+  'admin:datapacks': AdminDatapacks;
   'admin:dpUpload': string[];
   'admin:dpRemove': unknown;
   'updater:check': UpdaterState;

@@ -581,3 +581,41 @@ export interface PublishResult {
   fromModrinth: number;
   total: number;
 }
+
+/** A host's pack as a Launcher OP sees it: the mod files of the scan, what changed, the newest changelog entries. */
+export interface AdminPack {
+  packVersion: number;
+  files: Pick<PackCandidate, 'path' | 'size' | 'source' | 'excluded'>[];
+  diff: Pick<PackDiff, 'added' | 'removed' | 'changed'>;
+  totalSize: number;
+  changelog: { packVersion: number; at: number; notes: string; by: string | null }[];
+}
+
+/** The fields of a host server's status that the Launcher OP tabs show. */
+export interface AdminStatus {
+  online: boolean;
+  players: { online: number; max: number };
+  version: string;
+}
+
+/** Console lines of a host server after a line number; `run` changes when the host started again. */
+export interface AdminLog {
+  run: string;
+  seq: number;
+  lines: { seq: number; text: string; local: boolean }[];
+}
+
+export interface AdminDatapack {
+  name: string;
+  folder: boolean;
+  size: number;
+  at: number;
+  /** Null when the server could not say (offline, no RCON). */
+  enabled: boolean | null;
+}
+
+export interface AdminDatapacks {
+  /** The datapack folder relative to the server folder. */
+  dir: string;
+  packs: AdminDatapack[];
+}

@@ -2,53 +2,16 @@
 // console, and the world's datapacks. Every call goes to the host, which checks the right each time.
 import { html, nothing, render as draw, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import type { CatalogServer } from '../common/records.ts';
+import type { AdminLog, AdminPack, AdminStatus, CatalogServer } from '../common/records.ts';
 import { fmtBytes, timeAgo } from './format.ts';
 import { icon } from './icons.ts';
 import { loadCatalog } from './play.ts';
 import { openModrinthBrowser } from './serverBrowser.ts';
 import { actions, attempt, confirmBox, render, S, toast, zintu } from './toolkit.ts';
 
-interface PackFile {
-  path: string;
-  size: number;
-  source: string;
-  excluded: boolean;
-}
-
-interface PackChange {
-  packVersion: number;
-  at: number;
-  notes: string;
-  by: string | null;
-}
-
-interface Pack {
-  packVersion: number;
-  files: PackFile[];
-  diff: { added: string[]; removed: string[]; changed: string[] };
-  totalSize: number;
-  changelog: PackChange[];
-}
-
-interface Status {
-  online: boolean;
-  players?: { online?: number; max?: number };
-  version?: string;
-}
-
-interface ConsoleLine {
-  text: string;
-  local: boolean;
-}
-
-interface Datapack {
-  name: string;
-  folder: boolean;
-  size: number;
-  at: number;
-  enabled?: boolean | null;
-}
+type Pack = AdminPack;
+type Status = AdminStatus;
+type ConsoleLine = AdminLog['lines'][number];
 
 type OpTab = (server: CatalogServer, box: HTMLElement) => Promise<void>;
 
@@ -59,22 +22,6 @@ const RESTART_FIRST_ROUND = 5;
 const POLL_MS = 1_500;
 const KEPT_LINES = 1_200;
 const NEAR_BOTTOM_PX = 30;
-
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-function readPack(value: unknown): Pack | null {
-  if (!value || typeof value !== 'object') return null;
-  const o = value as Record<string, unknown>;
-  const diff = (o.diff ?? {}) as Record<string, unknown>;
-  return {
-    packVersion: count(o.packVersion),
-    files: list<PackFile>(o.files).filter((f) => f && typeof f.path === 'string'),
-    diff: { added: list<string>(diff.added), removed: list<string>(diff.removed), changed: list<string>(diff.changed) },
-    totalSize: count(o.totalSize),
-    changelog: list<PackChange>(o.changelog),
-  };
-}
 
 /** What the manage tab keeps while it is used: the pack, the status and the filter. */
 const manage: { serverId: string; pack: Pack | null; status: Status | null; filter: string } = {
@@ -94,14 +41,12 @@ const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function controlCard(status: Status | null): TemplateResult {
   if (!status) return html`<div class="sv-card op-control"><span class="muted">อ่านสถานะเซิร์ฟไม่ได้</span></div>`;
-  const online = status.online === true;
+  const online = status.online;
   return html`<div class="sv-card op-control">
     <span class="op-mark ${online ? 'on' : ''}">${icon('power', 20)}</span>
     <div class="op-state">
       <b>${online ? 'ONLINE' : 'OFFLINE'}</b>
-      <span class="muted"
-        >${online ? `${count(status.players?.online)}/${count(status.players?.max)} คนออนไลน์ · ${status.version ?? ''}` : 'เซิร์ฟปิดอยู่'}</span
-      >
+      <span class="muted">${online ? `${status.players.online}/${status.players.max} คนออนไลน์ · ${status.version}` : 'เซิร์ฟปิดอยู่'}</span>
     </div>
     <div class="row">
       ${
@@ -228,14 +173,7 @@ function onFilter(event: Event): void {
 
 const renderManage: OpTab = async (server, box) => {
   draw(waitCard('กำลังโหลดแพ็กของเซิร์ฟ…'), box);
-  const [answer, status] = await Promise.all([
-    attempt(() => zintu.admin.pack(server.id)),
-    zintu.admin.status(server.id).then(
-      (s) => s as Status,
-      () => null,
-    ),
-  ]);
-  const pack = readPack(answer);
+  const [pack, status] = await Promise.all([attempt(() => zintu.admin.pack(server.id)), zintu.admin.status(server.id).catch(() => null)]);
   if (!pack) {
     if (isOpen(server.id, 'manage', box)) draw(nothing, box);
     return;
@@ -285,18 +223,13 @@ function pollConsole(server: CatalogServer, box: HTMLElement, view: HTMLElement)
   const round = async (): Promise<void> => {
     if (chain !== consoleChain || !isOpen(server.id, 'opconsole', box) || !view.isConnected) return;
     try {
-      const reply = (await zintu.admin.log(server.id, seq, run)) as { run?: unknown; seq?: unknown; lines?: unknown };
+      const reply = await zintu.admin.log(server.id, seq, run);
       if (chain !== consoleChain || !view.isConnected) return;
-      const nextRun = typeof reply.run === 'string' ? reply.run : '';
-      const nextSeq = count(reply.seq);
       // A lower count or another run: the host started again, and what the view holds is of the old one.
-      if (nextSeq < seq || (run !== '' && nextRun !== run)) view.replaceChildren();
-      seq = nextSeq;
-      run = nextRun;
-      appendLines(
-        view,
-        list<ConsoleLine>(reply.lines).filter((l) => l && typeof l.text === 'string'),
-      );
+      if (reply.seq < seq || (run !== '' && reply.run !== run)) view.replaceChildren();
+      seq = reply.seq;
+      run = reply.run;
+      appendLines(view, reply.lines);
       if (first) view.scrollTop = view.scrollHeight;
     } catch (error) {
       if (first) toast(error instanceof Error ? error.message : String(error), 'err', 6000);
@@ -340,15 +273,15 @@ const renderOpConsole: OpTab = async (server, box) => {
 
 const renderDatapacks: OpTab = async (server, box) => {
   draw(waitCard('กำลังโหลด Datapack…'), box);
-  const answer = (await attempt(() => zintu.admin.datapacks(server.id))) as { dir?: unknown; packs?: unknown } | undefined;
+  const answer = await attempt(() => zintu.admin.datapacks(server.id));
   if (!isOpen(server.id, 'datapacks', box)) return;
   if (!answer) {
     draw(nothing, box);
     return;
   }
-  const dir = (typeof answer.dir === 'string' ? answer.dir : '').replace(/\\/g, '/');
-  const packs = list<Datapack>(answer.packs).filter((p) => p && typeof p.name === 'string');
-  const total = packs.reduce((sum, p) => sum + count(p.size), 0);
+  const dir = answer.dir.replace(/\\/g, '/');
+  const { packs } = answer;
+  const total = packs.reduce((sum, p) => sum + p.size, 0);
   draw(
     html`<div class="banner">
         ${icon('folder', 18)}<span class="banner-text"
@@ -379,7 +312,7 @@ const renderDatapacks: OpTab = async (server, box) => {
                       <span class="sv-row-icon">${icon(p.folder ? 'folder' : 'package', 16)}</span>
                       <div class="sv-row-text">
                         <b class="ellipsis">${p.name}</b>
-                        <span class="muted">${p.folder ? 'โฟลเดอร์' : 'zip'} · ${fmtBytes(count(p.size))} · ${timeAgo(p.at)}</span>
+                        <span class="muted">${p.folder ? 'โฟลเดอร์' : 'zip'} · ${fmtBytes(p.size)} · ${timeAgo(p.at)}</span>
                       </div>
                       ${p.enabled === true ? html`<span class="tag op-new">เปิดใช้</span>` : p.enabled === false ? html`<span class="tag">ยังไม่โหลด</span>` : nothing}
                       <button class="sq-btn small danger" title="ลบ" data-action="dp-remove" data-name=${p.name}>
@@ -420,10 +353,7 @@ async function followControl(id: string, op: string): Promise<void> {
   for (let round = 1; round <= CONTROL_ROUNDS; round++) {
     await later(CONTROL_EVERY_MS);
     if (!box || !isOpen(id, 'manage', box)) return;
-    const status = await zintu.admin.status(id).then(
-      (s) => s as Status,
-      () => manage.status,
-    );
+    const status = await zintu.admin.status(id).catch(() => manage.status);
     manage.status = status;
     const online = status?.online === true;
     if (op === 'stop' ? !online : online && (op === 'start' || round >= RESTART_FIRST_ROUND)) break;
@@ -489,13 +419,13 @@ Object.assign(actions, {
     const button = element as HTMLButtonElement;
     button.disabled = true;
     draw(html`${icon('refresh', 16, 'spin')}<span>PUBLISHING</span>`, button);
-    const result = (await attempt(() => zintu.admin.publish(server.id, notes))) as { packVersion?: unknown } | undefined;
+    const result = await attempt(() => zintu.admin.publish(server.id, notes));
     if (!result) {
       button.disabled = false;
       draw(html`${icon('upload', 16)}<span>PUBLISH</span>`, button);
       return;
     }
-    toast(`เผยแพร่ Pack v${count(result.packVersion)} แล้ว — แจ้งเจ้าของให้รีสตาร์ทเซิร์ฟแล้ว`, 'ok', 7000);
+    toast(`เผยแพร่ Pack v${result.packVersion} แล้ว — แจ้งเจ้าของให้รีสตาร์ทเซิร์ฟแล้ว`, 'ok', 7000);
     await loadCatalog();
     render();
   },

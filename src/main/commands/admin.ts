@@ -1,4 +1,5 @@
 import { adminDatapackUpload, adminDatapacks, adminLog, adminPack, adminPost, adminStatus, adminUpload } from '../catalog.ts';
+import { readDatapacks, readLog, readPack, readPublish, readStatus } from '../adminAnswers.ts';
 import { checkServerId } from '../serverId.ts';
 import type { CommandTable } from './types.ts';
 
@@ -15,22 +16,23 @@ function paths(value: unknown): string[] {
 }
 
 export const adminCommands: CommandTable = {
-  'admin:pack': (_ctx, id) => adminPack(checkServerId(id)),
+  'admin:pack': async (_ctx, id) => readPack(await adminPack(checkServerId(id))),
   'admin:upload': (_ctx, id, files, side) => adminUpload(checkServerId(id), paths(files), side === 'client' ? 'client' : 'server'),
   'admin:remove': (_ctx, id, path) => adminPost(checkServerId(id), 'remove', { path: text(path, 'path') }),
   'admin:modrinth': (_ctx, id, projectId, side) =>
     adminPost(checkServerId(id), 'modrinth', { projectId: text(projectId, 'project id'), side: side === 'client' ? 'client' : 'server' }),
-  'admin:publish': (_ctx, id, notes) => adminPost(checkServerId(id), 'publish', { notes: notes === undefined ? '' : text(notes, 'notes') }),
-  'admin:status': (_ctx, id) => adminStatus(checkServerId(id)),
+  'admin:publish': async (_ctx, id, notes) =>
+    readPublish(await adminPost(checkServerId(id), 'publish', { notes: notes === undefined ? '' : text(notes, 'notes') })),
+  'admin:status': async (_ctx, id) => readStatus(await adminStatus(checkServerId(id))),
   // Only these three reach the host; anything else is refused before a request is made.
   'admin:control': (_ctx, id, action) => {
     const serverId = checkServerId(id);
     if (typeof action !== 'string' || !CONTROL_ACTIONS.has(action)) throw new Error('bad action');
     return adminPost(serverId, action);
   },
-  'admin:log': (_ctx, id, position, run) => adminLog(checkServerId(id), position, run),
+  'admin:log': async (_ctx, id, position, run) => readLog(await adminLog(checkServerId(id), position, run)),
   'admin:command': (_ctx, id, cmd) => adminPost(checkServerId(id), 'command', { cmd: text(cmd, 'command') }),
-  'admin:datapacks': (_ctx, id) => adminDatapacks(checkServerId(id)),
+  'admin:datapacks': async (_ctx, id) => readDatapacks(await adminDatapacks(checkServerId(id))),
   'admin:dpUpload': (_ctx, id, files) => adminDatapackUpload(checkServerId(id), paths(files)),
   'admin:dpRemove': (_ctx, id, name) => adminPost(checkServerId(id), 'datapack-remove', { name: text(name, 'data pack name') }),
 };
