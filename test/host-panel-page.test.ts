@@ -157,6 +157,48 @@ describe('host panel against the stand-in bridge', { skip }, () => {
     assert.equal(await name.inputValue(), 'Alpha กำลังแก้');
   });
 
+  test('the storage card tests a mirror and says in Thai what failed, keeps its keys, saves it, and stops it', async () => {
+    await pick('beta', 'info');
+    const card = area().locator('.mirror-card');
+    await card.locator('[name="endpoint"]').fill('https://storage.example.test/');
+    await card.locator('[name="region"]').fill('auto');
+    await card.locator('[name="bucket"]').fill('packs');
+    await card.locator('[name="prefix"]').fill('beta');
+    await card.locator('[name="accessKeyId"]').fill(' AKID ');
+    await card.locator('[name="secretAccessKey"]').fill('a secret');
+    await w.fail('host:mirrorTest', 'ไม่พบ bucket "packs" บน storage');
+    await card.locator('[data-host="mirror-test"]').click();
+    await card.locator('[data-hint="mirror"][data-kind="err"]', { hasText: 'ไม่พบ bucket "packs" บน storage' }).waitFor();
+    if (process.env.ZINTU_SHOTS) {
+      await card.scrollIntoViewIfNeeded();
+      await w.page.screenshot({ path: `${process.env.ZINTU_SHOTS}/host-mirror.png` });
+    }
+    await w.answer('host:mirrorTest', true);
+    await card.locator('[data-host="mirror-test"]').click();
+    await card.locator('[data-hint="mirror"][data-kind="ok"]').waitFor();
+    const mirror = { endpoint: 'https://storage.example.test', region: 'auto', bucket: 'packs', prefix: 'beta/' };
+    const keys = { accessKeyId: 'AKID', secretAccessKey: 'a secret' };
+    assert.deepEqual((await w.sent('host:mirrorTest')).at(-1), [mirror, keys]);
+
+    await w.answer('host:mirrorKeys', true);
+    await w.answer('host:saveServer', record('beta', 'Beta', { blobMirror: mirror }));
+    await w.answer('host:config', config({ servers: [record('alpha', 'Alpha'), record('beta', 'Beta', { blobMirror: mirror })] }));
+    await card.locator('[data-host="mirror-save"]').click();
+    await toastWith('บันทึก storage แล้ว').waitFor();
+    assert.deepEqual((await w.sent('host:mirrorKeys')).at(-1), [mirror, keys]);
+    assert.deepEqual((await w.sent('host:saveServer')).at(-1), [{ id: 'beta', blobMirror: mirror }]);
+    // Saved: the secret is never drawn back into the page.
+    await area().locator('.mirror-card .chip.ok').waitFor();
+    assert.equal(await area().locator('.mirror-card [name="secretAccessKey"]').inputValue(), '');
+    assert.equal(await area().locator('.mirror-card [name="endpoint"]').inputValue(), mirror.endpoint);
+
+    await area().locator('.mirror-card [data-host="mirror-stop"]').click();
+    await toastWith('เลิกใช้ storage แล้ว').waitFor();
+    assert.deepEqual((await w.sent('host:saveServer')).at(-1), [{ id: 'beta', blobMirror: null }]);
+    await w.answer('host:config', config());
+    await w.answer('host:saveServer', record('alpha', 'Alpha'));
+  });
+
   test('two quick pack switches save one after another, the second on top of the first, then scan once', async () => {
     await pick('alpha', 'pack');
     await area().locator('.pack-row').nth(1).waitFor();

@@ -8,6 +8,7 @@ import { fileAddress, readForm, type FORM_TEXT_FIELDS, type FormValues } from '.
 import { icon } from './icons.ts';
 import { loadConfig, P, panel, selectedRecord, tabArea } from './hostPanel.ts';
 import { attempt, closeModal, confirmBox, modal, toast, zintu } from './toolkit.ts';
+import { mirrorCard } from './hostMirror.ts';
 
 export const PLAYIT = 'playit.gg';
 
@@ -216,16 +217,21 @@ export function drawInfo(): void {
   draw(nothing, area);
   draw(
     html`<section class="host-card" data-tab="info" data-server=${id}>
-      ${serverForm(record)}
-      <div class="dialog-actions">
-        <button class="btn danger" data-host="delete-server" @click=${() => deleteServer(id)}>
-          ${icon('trash', 16)}ลบเซิร์ฟออกจาก Launcher
-        </button>
-        <button class="btn primary" data-host="save-server" @click=${() => saveInfo(area.querySelector<HTMLElement>('.server-form')!, id)}>
-          บันทึก
-        </button>
-      </div>
-    </section>`,
+        ${serverForm(record)}
+        <div class="dialog-actions">
+          <button class="btn danger" data-host="delete-server" @click=${() => deleteServer(id)}>
+            ${icon('trash', 16)}ลบเซิร์ฟออกจาก Launcher
+          </button>
+          <button
+            class="btn primary"
+            data-host="save-server"
+            @click=${() => saveInfo(area.querySelector<HTMLElement>('.server-form')!, id)}
+          >
+            บันทึก
+          </button>
+        </div>
+      </section>
+      ${mirrorCard(record)}`,
     area,
   );
 }

@@ -65,9 +65,9 @@ const FORM_FIELDS: Record<string, FormReader> = {
   icon: pathField,
   visible: flag,
   featured: flag,
-  // None (null) or a whole mirror record; its keys go through host:mirrorKeys, never through the form.
+  // None (null, which removes it) or a whole mirror record; its keys go through host:mirrorKeys, never through the form.
   blobMirror: (key, value) => {
-    if (value === null) return null;
+    if (value === null) return undefined;
     if (!isBlobMirror(value)) throw new Error(badField(key));
     const { endpoint, region, bucket, prefix } = value;
     return { endpoint, region, bucket, prefix };
