@@ -309,5 +309,14 @@ describe('the owner keeps and tests a mirror from the window', () => {
       async () => hostMirrorCommands['host:mirrorKeys']!(ctx, mirror, { accessKeyId: 'x' }),
       /ใส่ Access Key ID และ Secret Access Key ให้ครบ/,
     );
+
+    // The form sets a mirror as a whole record and takes it away with null; anything else is refused.
+    const { hostConfigCommands } = await import('../src/main/commands/hostConfig.ts');
+    const save = (blobMirror: unknown) => hostConfigCommands['host:saveServer']!(ctx, { id: 'guarded', blobMirror });
+    await save(null);
+    assert.equal(hostStore.get().servers.find((s) => s.id === 'guarded')!.blobMirror, undefined);
+    await assert.rejects(async () => save({ ...mirror, bucket: 'x' }), /ข้อมูลไม่ถูกต้อง: blobMirror/);
+    await save({ ...mirror, extra: 'dropped' });
+    assert.deepEqual(hostStore.get().servers.find((s) => s.id === 'guarded')!.blobMirror, mirror);
   });
 });
