@@ -8,10 +8,12 @@ if (first === '--version' || first === '-v') {
   await import('../src/daemon/host.ts');
 } else {
   // Started from a menu or a shortcut nobody sees the console, so its lines go to a file in the user-data folder.
+  // A crash leaves launcher-crash.log with its stack there too, since nobody saw it happen.
   if (!process.stdout.isTTY) {
-    const { logToFile } = await import('../src/main/log.ts');
+    const { exitOnCrash, logToFile } = await import('../src/main/log.ts');
     try {
       logToFile('launcher.log');
+      exitOnCrash('launcher');
     } catch {
       // A user-data folder that cannot be used is reported by the start itself.
     }
