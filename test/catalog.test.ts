@@ -2,12 +2,15 @@ import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempDir } from './world/harness.ts';
 import { serverRecord } from './support/records.ts';
 import type { ServerRecord } from '../src/common/records.ts';
+import yazl from 'yazl';
 import { startAdminFront, type AdminFront } from './world/adminRoutes.ts';
+import { startModrinth, type ModrinthStandIn } from './world/modrinth.ts';
 import { startHostProcess, type HostProcess } from './world/hostProcess.ts';
 import { startSignInWorld, type SignInWorld } from './world/signInWorld.ts';
 import { dashed, type WorldPlayer } from './world/identity.ts';
@@ -37,6 +40,19 @@ function signInWindow(email: string) {
   };
 }
 
+/** A mod jar as Fabric describes it; `environment` "client" makes it one the host's guard keeps off the server. */
+function fabricJar(id: string, environment: string): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify({ schemaVersion: 1, id, version: '1', environment })), 'fabric.mod.json');
+  zip.end();
+  const parts: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    zip.outputStream.on('data', (c: Buffer) => parts.push(c));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
+    zip.outputStream.on('error', reject);
+  });
+}
+
 /** Waits for a condition that the event loop brings about, without timers (some tests freeze them). */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
@@ -57,6 +73,8 @@ describe('catalog client against hosts of this tree', () => {
   let two: WorldPlayer;
   let host: HostProcess;
   let fronts: { A: AdminFront; B: AdminFront; C: AdminFront };
+  let modrinth: ModrinthStandIn;
+  let guardedDir: string;
   let catalog: typeof Catalog;
   let auth: typeof Auth;
   let store: typeof Store;
@@ -94,6 +112,7 @@ describe('catalog client against hosts of this tree', () => {
     two = world.directory.addPlayer('two@example.com', 'Two');
     const [a, b, c] = await Promise.all([startAdminFront(), startAdminFront(), startAdminFront()]);
     fronts = { A: a, B: b, C: c };
+    modrinth = await startModrinth();
     refused = await refusedAddress();
 
     const hostUser = join(root.path, 'host-user');
@@ -104,6 +123,7 @@ describe('catalog client against hosts of this tree', () => {
       await mkdir(folders[id], { recursive: true });
       await writeFile(join(folders[id], 'server.properties'), 'server-port=1\n');
     }
+    guardedDir = folders.guarded;
     await writeFile(join(folders.guarded, 'whitelist.json'), JSON.stringify([{ uuid: dashed(one.profile!.id), name: 'One' }]));
     await writeFile(join(root.path, 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 9]));
     const record = (id: string, extra: Partial<ServerRecord>) => serverRecord(id, { serverDir: folders[id], ...extra });
@@ -125,7 +145,14 @@ describe('catalog client against hosts of this tree', () => {
       join(root.path, 'host-deployment.json'),
       JSON.stringify({ OWNER_UUIDS: [], DEFAULT_CATALOG_URL: a.url, FALLBACK_CATALOG_URLS: [b.url] }),
     );
-    hostEnv = { userData: hostUser, endpoints: process.env.ZINTU_ENDPOINTS!, deployment: join(root.path, 'host-deployment.json') };
+    // The host asks Modrinth about what it publishes: its stand-in, never the real service.
+    const worldEndpoints = JSON.parse(await readFile(process.env.ZINTU_ENDPOINTS!, 'utf8')) as Record<string, string>;
+    await writeFile(join(root.path, 'host-endpoints.json'), JSON.stringify({ ...worldEndpoints, modrinth: modrinth.url }));
+    hostEnv = {
+      userData: hostUser,
+      endpoints: join(root.path, 'host-endpoints.json'),
+      deployment: join(root.path, 'host-deployment.json'),
+    };
 
     // Deployment values are read once, at the first import of the identity constants.
     await writeFile(
@@ -167,7 +194,7 @@ describe('catalog client against hosts of this tree', () => {
   after(async () => {
     mock.timers.reset();
     await host.stop();
-    await Promise.all([...Object.values(fronts).map((f) => f.close()), world.close()]);
+    await Promise.all([...Object.values(fronts).map((f) => f.close()), world.close(), modrinth.close()]);
     await root.remove();
   });
 
@@ -348,29 +375,33 @@ describe('catalog client against hosts of this tree', () => {
       { what: 'connection refused', arrange: () => A().shut(), undo: () => A().reopen(), relayed: true },
       {
         what: 'connection reset after the request arrived',
-        arrange: () => void (A().fault = (s) => (s.path.endsWith('/restart') ? 'reset' : null)),
+        arrange: () => void (A().fault = (s) => (s.path.endsWith('/remove') ? 'reset' : null)),
         undo: () => void (A().fault = null),
         relayed: false,
       },
       {
         what: 'no answer within the time-out',
-        arrange: () => void (A().fault = (s) => (s.path.endsWith('/restart') ? 'hang' : null)),
+        arrange: () => void (A().fault = (s) => (s.path.endsWith('/remove') ? 'hang' : null)),
         undo: () => void (A().fault = null),
         timeout: true,
         relayed: false,
       },
     ];
+    // Removing a mod can be carried out once only: a second removal of the same jar is refused.
+    const jar = join(guardedDir, 'mods', 'once.jar');
     for (const c of cases) {
       await defaultActive();
       await catalog.getManifest('guarded');
+      await mkdir(join(guardedDir, 'mods'), { recursive: true });
+      await writeFile(jar, 'a jar the host has once');
       forget();
       await c.arrange();
       try {
         if (c.timeout) mock.timers.enable({ apis: ['setTimeout'] });
-        const sent = catalog.adminPost('guarded', 'restart');
+        const sent = catalog.adminPost('guarded', 'remove', { path: 'mods/once.jar' });
         sent.catch(() => {});
         if (c.timeout) {
-          await until(() => A().seen.some((s) => s.path.endsWith('/restart')));
+          await until(() => A().seen.some((s) => s.path.endsWith('/remove')));
           mock.timers.tick(600_000);
         }
         if (c.relayed) assert.deepEqual(await sent, { ok: true }, c.what);
@@ -379,57 +410,60 @@ describe('catalog client against hosts of this tree', () => {
         mock.timers.reset();
         await c.undo();
       }
-      const restarts = (list: { path: string }[]) => list.filter((s) => s.path === '/api/admin/servers/guarded/restart').length;
+      const removals = (list: { path: string }[]) => list.filter((s) => s.path === '/api/admin/servers/guarded/remove').length;
       // Reached the default address at most once, and carried out at most once, by the relay only when nothing reached the first.
-      assert.deepEqual([restarts(A().seen), restarts(A().done), restarts(B().done)], [c.relayed ? 0 : 1, 0, c.relayed ? 1 : 0], c.what);
+      assert.deepEqual([removals(A().seen), removals(A().done), removals(B().done)], [c.relayed ? 0 : 1, 0, c.relayed ? 1 : 0], c.what);
+      assert.equal(existsSync(jar), !c.relayed, c.what);
     }
     await defaultActive();
   });
 
-  test('Launcher OP requests: uploads name the side the host moved a mod to; bodies and queries as sent', async () => {
+  test('Launcher OP requests against the host: uploads name the side its guard moved a mod to; bodies and queries as sent', async () => {
     const files = join(root.path, 'picked');
     await mkdir(files, { recursive: true });
-    await writeFile(join(files, 'sodium-fabric.jar'), 'jar one');
-    await writeFile(join(files, 'plain.jar'), 'jar two');
+    const [clientJar, plainJar] = await Promise.all([fabricJar('zoomish', 'client'), fabricJar('plainmod', '*')]);
+    await writeFile(join(files, 'sodium-fabric.jar'), clientJar);
+    await writeFile(join(files, 'plain.jar'), plainJar);
     await writeFile(join(files, 'pack.zip'), 'zip');
     forget();
     assert.deepEqual(await catalog.adminUpload('guarded', [join(files, 'sodium-fabric.jar'), join(files, 'plain.jar')], 'server'), [
-      'sodium-fabric.jar (ย้ายไปฝั่งผู้เล่นให้อัตโนมัติ: ม็อดฝั่งผู้เล่นที่รู้จัก)',
+      'sodium-fabric.jar (ย้ายไปฝั่งผู้เล่นให้อัตโนมัติ: fabric.mod.json: environment = client)',
       'plain.jar',
     ]);
     const uploads = A().seen.filter((s) => s.path.endsWith('/upload'));
     assert.deepEqual(
-      uploads.map((s) => [s.method, s.query.get('name'), s.query.get('side'), s.body.toString()]),
+      uploads.map((s) => [s.method, s.query.get('name'), s.query.get('side'), s.body]),
       [
-        ['POST', 'sodium-fabric.jar', 'server', 'jar one'],
-        ['POST', 'plain.jar', 'server', 'jar two'],
+        ['POST', 'sodium-fabric.jar', 'server', clientJar],
+        ['POST', 'plain.jar', 'server', plainJar],
       ],
     );
     assert.ok(uploads.every((s) => s.session !== undefined));
+    assert.ok(existsSync(join(guardedDir, 'mods_client', 'sodium-fabric.jar')));
     await assert.rejects(catalog.adminUpload('guarded', [join(files, 'plain.jar'), join(files, 'gone.jar')], 'client'), {
       message: new RegExp(join(files, 'gone.jar').replace(/[.\\]/g, '\\$&')),
     });
 
     assert.deepEqual(await catalog.adminDatapackUpload('guarded', [join(files, 'pack.zip')]), ['pack.zip']);
-    const { packs } = (await catalog.adminDatapacks('guarded')) as { packs: { name: string }[] };
+    const { dir, packs } = (await catalog.adminDatapacks('guarded')) as { dir: string; packs: { name: string; enabled: unknown }[] };
+    assert.equal(dir, join('world', 'datapacks'));
     assert.deepEqual(
-      packs.map((p) => p.name),
-      ['pack.zip'],
+      packs.map((p) => [p.name, p.enabled]),
+      [['pack.zip', null]],
     );
     assert.deepEqual(await catalog.adminPost('guarded', 'datapack-remove', { name: 'pack.zip' }), { ok: true });
     forget();
-    assert.deepEqual(await catalog.adminPost('guarded', 'publish', { notes: 'ใหม่' }), {
-      packVersion: 2,
-      notes: 'ใหม่',
-      by: 'One',
-      added: [],
-      removed: [],
-      changed: [],
+    // Publishing is the host's own test's: here it would change the pack the later tests download from.
+    await assert.rejects(catalog.adminPost('guarded', 'remove', { path: 'mods/none.jar' }), {
+      status: 404,
+      message: 'ไม่พบไฟล์ (ลบได้เฉพาะม็อด .jar)',
     });
-    await catalog.adminPost('guarded', 'stop');
+    await assert.rejects(catalog.adminPost('guarded', 'stop'), { status: 409, message: 'เซิร์ฟปิดอยู่แล้ว' });
     assert.deepEqual(
-      A().seen.map((s) => s.body.toString()),
-      ['{"notes":"ใหม่"}', '{}'],
+      A()
+        .seen.filter((s) => s.method === 'POST' && s.path.startsWith('/api/admin/'))
+        .map((s) => s.body.toString()),
+      ['{"path":"mods/none.jar"}', '{}'],
     );
     for (const [given, sent] of [
       [5, '5'],
@@ -437,8 +471,10 @@ describe('catalog client against hosts of this tree', () => {
       [undefined, '0'],
     ] as const) {
       forget();
-      await catalog.adminLog('guarded', given);
+      const answer = (await catalog.adminLog('guarded', given, 'a-run-of-before')) as { run: string; seq: number };
       assert.equal(A().seen[0].query.get('after'), sent);
+      assert.equal(A().seen[0].query.get('run'), 'a-run-of-before');
+      assert.match(answer.run, /^[0-9a-f]{12}$/);
     }
     assert.deepEqual(((await catalog.adminStatus('guarded')) as { online: unknown }).online, false);
     await assert.rejects(catalog.adminPost('guarded', 'command', { cmd: '  ' }), { status: 400, message: 'ว่างเปล่า' });
@@ -495,7 +531,11 @@ describe('catalog client against hosts of this tree', () => {
       await assert.rejects(async () => await handler(ctx, ...args), { message }, channel);
     }
     assert.deepEqual(paths(A()), []);
-    assert.deepEqual(await adminCommands['admin:control']!(ctx, 'guarded', 'start'), { ok: true });
+    // A well-formed call goes out and gets the host's own answer: the server is offline.
+    await assert.rejects(async () => await adminCommands['admin:control']!(ctx, 'guarded', 'stop'), {
+      status: 409,
+      message: 'เซิร์ฟปิดอยู่แล้ว',
+    });
     assert.deepEqual(A().seen.at(-1)!.body.toString(), '{}');
   });
 });
