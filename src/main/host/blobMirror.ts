@@ -1,7 +1,7 @@
 import aws4 from 'aws4';
 import { open } from 'node:fs/promises';
 import type { BlobMirror } from '../../common/records.ts';
-import { CodedError, errorCode, errorMessage, errorStatus } from '../errors.ts';
+import { CodedError, errorCode, errorMessage } from '../errors.ts';
 import { pool, sendRequest, type RawAnswer } from '../net.ts';
 
 /**
@@ -40,10 +40,20 @@ function objectPath(target: BlobMirror, key: string, query = ''): string {
   return `/${encodeURIComponent(target.bucket)}${key === '' ? '' : `/${encoded}`}${query ? `?${query}` : ''}`;
 }
 
-function signedRequest(target: MirrorTarget, method: string, path: string, body?: Buffer, headers: Record<string, string> = {}) {
+function signedRequest(target: MirrorTarget, method: string, path: string, body?: Buffer) {
   const url = new URL(target.endpoint);
   const signed = aws4.sign(
-    { host: url.host, protocol: url.protocol, method, path, service: 's3', region: target.region || 'auto', body, headers },
+    {
+      host: url.host,
+      protocol: url.protocol,
+      method,
+      path,
+      service: 's3',
+      region: target.region || 'auto',
+      body,
+      // Otherwise the signer names a form's type, which the storage would keep with the object.
+      headers: body ? { 'Content-Type': 'application/octet-stream' } : {},
+    },
     target.keys,
   );
   const sent: Record<string, string> = {};
@@ -80,14 +90,14 @@ async function call(
   target: MirrorTarget,
   method: string,
   path: string,
-  options: { body?: Buffer; headers?: Record<string, string>; maxBytes?: number; expect?: number[] } = {},
+  options: { body?: Buffer; maxBytes?: number; expect?: number[] } = {},
 ): Promise<RawAnswer> {
-  const { address, headers } = signedRequest(target, method, path, options.body, options.headers);
+  const { address, headers } = signedRequest(target, method, path, options.body);
   let answer: RawAnswer;
   try {
     answer = await sendRequest(address, { method, headers, body: options.body, maxBytes: options.maxBytes, timeout: 120_000 });
   } catch (error) {
-    if (errorStatus(error) !== undefined) throw error;
+    // Any status is an answer; what is thrown here is a request that got none, or one too large to be the storage's.
     throw unreachable(target, error);
   }
   if (!(options.expect ?? [200]).includes(answer.status)) throw storageFailure(target, answer);
