@@ -244,17 +244,25 @@ describe('uploads, reset and capes', () => {
     assert.equal(await skins.hdSkin(), null);
   });
 
-  test('an HD upload the host cannot take stops before the profile service; the worn skin is in the library already', async () => {
+  test('an HD upload goes to the host only after the profile service took it; a host that cannot take it says so', async () => {
     const uploads = world.minecraft.skinUploads.length;
+    const before = (await hostIndex())[player.profile!.id];
+    world.minecraft.refuseNextChange(429, 'Too Many Requests');
+    await assert.rejects(skins.upload({ dataUrl: dataUrl(HD_FIXTURE), variant: 'classic', name: 'hd' }), {
+      message: 'Mojang: เปลี่ยนถี่เกินไป รอสักครู่แล้วลองใหม่',
+    });
+    assert.deepEqual((await hostIndex())[player.profile!.id], before, 'a refused change leaves the host as it was');
+
     store.settings.set({ catalogUrl: refused });
     await assert.rejects(skins.upload({ dataUrl: dataUrl(HD_FIXTURE), variant: 'classic', name: 'hd' }), (error: Error) => {
       assert.match(error.message, /^ส่งสกิน HD ไปเซิร์ฟกลางไม่สำเร็จ \(.*ECONNREFUSED.*\)$/);
       return true;
     });
-    assert.equal(world.minecraft.skinUploads.length, uploads);
-    assert.deepEqual(
-      lib.library().map((e) => e.name.startsWith('สกินเดิม ')),
-      [true],
+    assert.equal(world.minecraft.skinUploads.length, uploads + 1, 'the profile wears the 64 × 64 copy');
+    assert.ok(world.minecraft.skinUploads.at(-1)!.png.equals(downscaleSkin(HD_FIXTURE)));
+    assert.ok(
+      lib.library().some((e) => e.name.startsWith('สกินเดิม ')),
+      'the worn skin is in the library already',
     );
   });
 

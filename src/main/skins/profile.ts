@@ -96,10 +96,10 @@ export async function upload(request: UploadRequest): Promise<PublicAccount> {
   const { hd } = validateSkin(bytes);
   const variant: SkinVariant = request.variant === 'slim' ? 'slim' : 'classic';
   await keepWornSkin();
-  if (hd) await sendHdSkin(bytes, variant === 'slim');
   await authed('POST', '/minecraft/profile/skins', skinForm(hd ? downscaleSkin(bytes) : bytes, variant));
-  // Only once the profile service took the new skin: a refused change leaves the host's HD skin as it was.
-  if (!hd) await removeHdSkin();
+  // The host's copy changes only once the profile service took the new skin: a refused change leaves it as it was.
+  if (hd) await sendHdSkin(bytes, variant === 'slim');
+  else await removeHdSkin();
   addToLibrary(bytes, typeof request.name === 'string' ? request.name : '', variant);
   return refreshProfile();
 }
