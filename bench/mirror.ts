@@ -8,6 +8,7 @@ import type { PackPlan } from './syncHost.ts';
 import type { SyncAnswer } from './syncClient.ts';
 
 const MB = 1024 * 1024;
+const PLAYERS = 3;
 
 /** The sync benchmark's realistic pack: about 150 jars and 400 configs, one jar over 100 MB. */
 function pack(quick: boolean): PackPlan {
@@ -23,7 +24,7 @@ function pack(quick: boolean): PackPlan {
 }
 
 /**
- * The same pack synced by a new player from the host itself and through the blob mirror (S3-compatible storage on
+ * The same pack synced by a few new players at once from the host itself and through the blob mirror (S3-compatible storage on
  * this machine): the time of both, and the host's CPU time per GB in both, which the mirror should nearly remove.
  */
 export async function benchMirror(quick = false): Promise<Row[]> {
@@ -37,35 +38,40 @@ export async function benchMirror(quick = false): Promise<Row[]> {
   try {
     const { base } = JSON.parse(await host.line()) as { base: string };
     const cpu = async () => (JSON.parse(await host.ask('cpu')) as { seconds: number }).seconds;
+    // A publish sends a community to update at once: a few players sync the same pack together.
     const sync = async (id: string) => {
-      const data = join(folder.path, `player-${id}`);
-      await mkdir(data, { recursive: true });
-      await writeFile(join(data, 'settings.json'), JSON.stringify({ catalogUrl: base }));
-      const player = startScript('./syncClient.ts', [], { ...process.env, ZINTU_USERDATA: data });
+      const players = await Promise.all(
+        Array.from({ length: PLAYERS }, async (_, n) => {
+          const data = join(folder.path, `player-${id}-${n}`);
+          await mkdir(data, { recursive: true });
+          await writeFile(join(data, 'settings.json'), JSON.stringify({ catalogUrl: base }));
+          return startScript('./syncClient.ts', [], { ...process.env, ZINTU_USERDATA: data });
+        }),
+      );
       try {
         const before = await cpu();
-        const answer = JSON.parse(await player.ask(`sync ${id}`)) as SyncAnswer;
-        return { seconds: answer.seconds, hostCpu: (await cpu()) - before };
+        const answers = await Promise.all(players.map(async (player) => JSON.parse(await player.ask(`sync ${id}`)) as SyncAnswer));
+        return { seconds: Math.max(...answers.map((a) => a.seconds)), hostCpu: (await cpu()) - before };
       } finally {
-        await player.stop();
+        await Promise.all(players.map((player) => player.stop()));
       }
     };
     const itself = await sync('pack');
     const mirrored = await sync('mirrored');
-    const gb = bytes / (1024 * MB);
+    const gb = (PLAYERS * bytes) / (1024 * MB);
     console.log(
       `host CPU per GB: ${(itself.hostCpu / gb).toFixed(3)} s serving itself, ${(mirrored.hostCpu / gb).toFixed(3)} s through the mirror (${((100 * mirrored.hostCpu) / itself.hostCpu).toFixed(1)}%, goal < 5%)`,
     );
     return [
       {
-        name: `first sync ${(bytes / MB).toFixed(0)} MB through the mirror vs from the host`,
+        name: `first sync ${(bytes / MB).toFixed(0)} MB, ${PLAYERS} players at once, through the mirror vs from the host`,
         ours: mirrored.seconds,
         reference: itself.seconds,
         goal: null,
       },
       // Read as: the host spends at least 20 times less CPU per GB with the mirror, i.e. under 5%.
       {
-        name: 'host CPU per GB: through the mirror vs serving itself',
+        name: `host CPU per GB, ${PLAYERS} players: through the mirror vs serving itself`,
         ours: mirrored.hostCpu / gb,
         reference: itself.hostCpu / gb,
         goal: 20,

@@ -10,6 +10,7 @@ import { Remembered, download, getJson, neverReached, pool, sha1File, type Reque
 import { USER_AGENT } from '../src/main/config.ts';
 import { systemFailure } from '../src/main/net/failures.ts';
 import { AGENT_MODULE } from '../src/main/net/transport.ts';
+import { StreamedFile } from '../src/main/net/files.ts';
 import { Agent as PublicAgent, errors as undiciErrors } from 'undici';
 import { startTcp, tempDir } from './world/harness.ts';
 import {
@@ -867,6 +868,25 @@ describe('the undici the transport loads', () => {
       PublicAgent,
       `${AGENT_MODULE} is no longer undici's Agent; change AGENT_MODULE in src/main/net/transport.ts`,
     );
+  });
+});
+
+describe('the file worker', () => {
+  test('moves a socket chunk to the worker only while it does not pause the body; a pausing chunk stays readable', async () => {
+    const chunks = Array.from({ length: 5 }, (_, i) => Buffer.alloc(1024 * 1024, i + 1));
+    const file = new StreamedFile(join(folder.path, 'streamed.tmp'));
+    const answers = chunks.map((chunk) => file.write(chunk));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The HTTP parser keeps the rest of a paused chunk's socket buffer to parse on resume: that memory must stay.
+    assert.deepEqual(answers, [true, true, true, false, false]);
+    assert.deepEqual(
+      chunks.map((chunk) => chunk.buffer.byteLength > 0),
+      [false, false, false, true, true],
+    );
+    const whole = Buffer.concat(chunks.map((chunk, i) => (chunk.buffer.byteLength > 0 ? chunk : Buffer.alloc(1024 * 1024, i + 1))));
+    const dest = join(folder.path, 'streamed.bin');
+    assert.equal(await file.finish(dest, createHash('sha1').update(whole).digest('hex')), createHash('sha1').update(whole).digest('hex'));
+    assert.ok((await readFile(dest)).equals(whole));
   });
 });
 

@@ -159,15 +159,20 @@ export class StreamedFile {
     this.worker.post(from === undefined ? { id: this.id, temp } : { id: this.id, temp, from });
   }
 
-  /** Hands the chunk over; false when the caller should pause until `drained`, because much waits for the disk or writing failed. */
+  /**
+   * Hands the chunk over; false when the caller should pause until `drained`, because much waits for the disk or
+   * writing failed. A chunk that asks for a pause is copied, never moved: the HTTP parser keeps the rest of its socket
+   * buffer (a view of the same memory, empty or not) to parse once resumed, and a moved buffer would be gone.
+   */
   write(chunk: Buffer): boolean {
     if (this.error) return false;
-    const owned = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+    const pausing = this.inFlight + chunk.length >= WRITE_BUFFER;
+    const owned = !pausing && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
     const data = owned ? chunk : Buffer.from(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength));
     this.inFlight += data.length;
     this.worker.load += data.length;
     if (!this.worker.append(this.id, data)) this.worker.post({ id: this.id, chunks: [data] }, [data.buffer as ArrayBuffer]);
-    return this.inFlight < WRITE_BUFFER;
+    return !pausing;
   }
 
   /** Resolves when less is waiting for the disk, or writing has failed. */
