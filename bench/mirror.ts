@@ -50,17 +50,23 @@ export async function benchMirror(quick = false): Promise<Row[]> {
       );
       try {
         const before = await cpu();
+        const started = process.hrtime.bigint();
         const answers = await Promise.all(players.map(async (player) => JSON.parse(await player.ask(`sync ${id}`)) as SyncAnswer));
-        return { seconds: Math.max(...answers.map((a) => a.seconds)), hostCpu: (await cpu()) - before };
+        const wall = Number(process.hrtime.bigint() - started) / 1e9;
+        // What the host spends serving: its CPU during the syncs less what it spends idle in the same time.
+        return { seconds: Math.max(...answers.map((a) => a.seconds)), hostCpu: (await cpu()) - before - idlePerSecond * wall };
       } finally {
         await Promise.all(players.map((player) => player.stop()));
       }
     };
+    const idleFrom = await cpu();
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const idlePerSecond = ((await cpu()) - idleFrom) / 3;
     const itself = await sync('pack');
     const mirrored = await sync('mirrored');
     const gb = (PLAYERS * bytes) / (1024 * MB);
     console.log(
-      `host CPU per GB: ${(itself.hostCpu / gb).toFixed(3)} s serving itself, ${(mirrored.hostCpu / gb).toFixed(3)} s through the mirror (${((100 * mirrored.hostCpu) / itself.hostCpu).toFixed(1)}%, goal < 5%)`,
+      `host CPU per GB (idle ${(idlePerSecond * 1000).toFixed(1)} ms/s taken out): ${(itself.hostCpu / gb).toFixed(3)} s serving itself, ${(mirrored.hostCpu / gb).toFixed(3)} s through the mirror (${((100 * mirrored.hostCpu) / itself.hostCpu).toFixed(1)}%, goal < 5%)`,
     );
     return [
       {

@@ -872,21 +872,18 @@ describe('the undici the transport loads', () => {
 });
 
 describe('the file worker', () => {
-  test('moves a socket chunk to the worker only while it does not pause the body; a pausing chunk stays readable', async () => {
+  test('hands the worker copies: every chunk written stays readable for the HTTP parser that gave it', async () => {
     const chunks = Array.from({ length: 5 }, (_, i) => Buffer.alloc(1024 * 1024, i + 1));
     const file = new StreamedFile(join(folder.path, 'streamed.tmp'));
     const answers = chunks.map((chunk) => file.write(chunk));
     await new Promise((resolve) => setImmediate(resolve));
-    // The HTTP parser keeps the rest of a paused chunk's socket buffer to parse on resume: that memory must stay.
-    assert.deepEqual(answers, [true, true, true, false, false]);
-    assert.deepEqual(
-      chunks.map((chunk) => chunk.buffer.byteLength > 0),
-      [false, false, false, true, true],
-    );
-    const whole = Buffer.concat(chunks.map((chunk, i) => (chunk.buffer.byteLength > 0 ? chunk : Buffer.alloc(1024 * 1024, i + 1))));
-    const dest = join(folder.path, 'streamed.bin');
-    assert.equal(await file.finish(dest, createHash('sha1').update(whole).digest('hex')), createHash('sha1').update(whole).digest('hex'));
-    assert.ok((await readFile(dest)).equals(whole));
+    assert.deepEqual(answers, [true, true, true, false, false], 'a pause once 4 MiB wait for the disk');
+    // The parser keeps reading its socket buffers after handing out views of them (the rest of a paused one).
+    assert.ok(chunks.every((chunk, i) => chunk.buffer.byteLength === 1024 * 1024 && chunk[0] === i + 1));
+    const whole = Buffer.concat(chunks);
+    const sha1 = createHash('sha1').update(whole).digest('hex');
+    assert.equal(await file.finish(join(folder.path, 'streamed.bin'), sha1), sha1);
+    assert.ok((await readFile(join(folder.path, 'streamed.bin'))).equals(whole));
   });
 });
 

@@ -6,8 +6,7 @@ import { failure } from './failures.ts';
 import { READY, storeFile, type FileAnswer, type FileJob } from './fileWorker.ts';
 
 // Hashing and writing a download on this thread would take as much of it as the transfers themselves, because
-// the same thread reads the sockets; a worker thread hashes, writes and renames while the transfers go on. Socket
-// chunks own their memory, so they are handed over without a copy.
+// the same thread reads the sockets; a worker thread hashes, writes and renames while the transfers go on.
 
 // Bytes of one streamed file sent to the worker and not yet on disk before its body is paused.
 const WRITE_BUFFER = 4 * 1024 * 1024;
@@ -160,19 +159,17 @@ export class StreamedFile {
   }
 
   /**
-   * Hands the chunk over; false when the caller should pause until `drained`, because much waits for the disk or
-   * writing failed. A chunk that asks for a pause is copied, never moved: the HTTP parser keeps the rest of its socket
-   * buffer (a view of the same memory, empty or not) to parse once resumed, and a moved buffer would be gone.
+   * Hands a copy of the chunk over; false when the caller should pause until `drained`, because much waits for the
+   * disk or writing failed. Never the chunk itself: the HTTP parser's body chunks are views of its socket buffers,
+   * which it may still read after handing them out (the rest of a paused buffer), and a moved buffer is gone.
    */
   write(chunk: Buffer): boolean {
     if (this.error) return false;
-    const pausing = this.inFlight + chunk.length >= WRITE_BUFFER;
-    const owned = !pausing && chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-    const data = owned ? chunk : Buffer.from(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength));
+    const data = Buffer.from(chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength));
     this.inFlight += data.length;
     this.worker.load += data.length;
     if (!this.worker.append(this.id, data)) this.worker.post({ id: this.id, chunks: [data] }, [data.buffer as ArrayBuffer]);
-    return !pausing;
+    return this.inFlight < WRITE_BUFFER;
   }
 
   /** Resolves when less is waiting for the disk, or writing has failed. */
