@@ -101,23 +101,12 @@ const TABLES: CommandTable[] = [
   ),
   onFirstCall(['server:ping'], () => Promise.all([import('./serverPing.ts').then((m) => m.serverPingCommands)])),
   // Modrinth content and the local instances, which modpack installs add to.
-  onFirstCall(
-    [
-      'mods:search',
-      'mods:project',
-      'mods:versions',
-      'mods:install',
-      'mods:installed',
-      'pack:install',
-      'pack:importFile',
-      'local:list',
-      'local:import',
-      'local:openFolder',
-      'local:remove',
-      'instance:create',
-      'instance:update',
-    ],
-    () => Promise.all([import('./content.ts').then((m) => m.contentCommands), import('./local.ts').then((m) => m.localCommands)]),
+  onFirstCall(['mods:search', 'mods:project', 'mods:versions', 'mods:install', 'mods:installed', 'pack:install', 'pack:importFile'], () =>
+    Promise.all([import('./content.ts').then((m) => m.contentCommands)]),
+  ),
+  // The home page lists the local instances as it first draws; the Modrinth and modpack code waits for its first use.
+  onFirstCall(['local:list', 'local:import', 'local:openFolder', 'local:remove', 'instance:create', 'instance:update'], () =>
+    Promise.all([import('./local.ts').then((m) => m.localCommands)]),
   ),
   onFirstCall(['skin:library', 'skin:remove', 'skin:pick', 'skin:loadFile', 'skin:upload', 'skin:reset', 'skin:cape'], () =>
     Promise.all([import('./skin.ts').then((m) => m.skinCommands)]),

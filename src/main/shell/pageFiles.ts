@@ -87,6 +87,9 @@ export interface PageSource {
  * Builds the page in memory: `main.ts` and everything it imports (styles and fonts included)
  * becomes "/main.js" (and "/main.css" when it imports styles); static files keep their names.
  */
+/** Builds under way in this process; the bundler's service stops when the last one ends. */
+let building = 0;
+
 export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFiles> {
   const files = new Map<string, PageFile>();
   for (const path of await listFiles(dir)) {
@@ -94,22 +97,31 @@ export async function buildPage({ dir, extra = {} }: PageSource): Promise<PageFi
     files.set(addressOf(dir, path), { body: await readFile(path), type: contentType(path) });
   }
   // The bundler is a development tool: an installed build carries its page made ahead (`readBuiltPage`).
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [join(dir, 'main.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome110',
-    outdir: dir,
-    assetNames: 'assets/[name]-[hash]',
-    loader: { '.woff': 'file', '.woff2': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file', '.jpg': 'file', '.webp': 'file' },
-    sourcemap: 'inline',
-    logLevel: 'silent',
-  });
+  const { build, stop } = await import('esbuild');
+  building++;
+  let result;
+  try {
+    result = await build({
+      entryPoints: [join(dir, 'main.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome110',
+      outdir: dir,
+      assetNames: 'assets/[name]-[hash]',
+      loader: { '.woff': 'file', '.woff2': 'file', '.ttf': 'file', '.png': 'file', '.svg': 'file', '.jpg': 'file', '.webp': 'file' },
+      sourcemap: 'inline',
+      logLevel: 'silent',
+    });
+  } finally {
+    // The bundler's service keeps its buffers while it runs (about 8 MB); the launcher builds once, so it is let go.
+    if (--building === 0) await stop();
+  }
   for (const output of result.outputFiles) {
-    files.set(addressOf(dir, output.path), { body: Buffer.from(output.contents), type: contentType(output.path) });
+    // A view of the bundler's bytes, not a copy: the page is several megabytes.
+    const body = Buffer.from(output.contents.buffer, output.contents.byteOffset, output.contents.byteLength);
+    files.set(addressOf(dir, output.path), { body, type: contentType(output.path) });
   }
   for (const [address, path] of Object.entries(extra)) {
     try {

@@ -1,4 +1,5 @@
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
+import type { PNG as PNGClass } from 'pngjs';
 
 /** The skin server takes no larger upload; a larger HD skin is refused before anything is sent. */
 export const MAX_SKIN_BYTES = 16 * 1024 * 1024;
@@ -27,12 +28,18 @@ export function validateSkin(bytes: Uint8Array, size = bytes.byteLength): SkinPi
   return { width, height, hd };
 }
 
+// Only downscaling decodes a picture; the launcher shows and checks skins by their bytes and header, so the
+// decoder loads with the first HD skin rather than at start.
+let decoder: typeof PNGClass | undefined;
+const png = (): typeof PNGClass => (decoder ??= (createRequire(import.meta.url)('pngjs') as { PNG: typeof PNGClass }).PNG);
+
 /**
  * A 64 × 64 copy of a square HD skin: each target pixel is the mean of its block, colours weighted
  * by their alpha so that transparent pixels do not darken the edges of the arms and the hat.
  */
 export function downscaleSkin(bytes: Uint8Array): Buffer {
-  let source: PNG;
+  const PNG = png();
+  let source: PNGClass;
   try {
     source = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   } catch (error) {
