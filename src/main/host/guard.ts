@@ -21,8 +21,11 @@ const DEFAULT_LIMITS: GuardLimits = Object.freeze({
   connections: 4_096,
 });
 
-/** The time for a whole request: JSON bodies are small, so a request still arriving after this is not a player's. */
-const REQUEST_MS = 30_000;
+/**
+ * The time for a whole request. Most bodies are small JSON, but a Launcher OP uploads jars and datapacks of up to
+ * 300 MiB, over a tunnel perhaps at half a megabyte a second; a body that stops moving is cut by `stalledMs` long before.
+ */
+const REQUEST_MS = 15 * 60_000;
 
 interface Tracked {
   /** Requests of this connection not yet answered. */
