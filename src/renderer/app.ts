@@ -42,7 +42,8 @@ import {
 
 const NOTIFIED_KEY = 'zintu-notified';
 const REFRESH_MS = 60_000;
-const LIVE_ROUTES = new Set(['host', 'profile', 'settings', 'discover', 'instance']);
+// Views that keep their own state current (an OP console, forms, live searches): a catalog refresh redraws only the sidebar there.
+const LIVE_ROUTES = new Set(['host', 'profile', 'settings', 'discover', 'instance', 'server']);
 
 /** A player's head picture by UUID or name, from the avatar service the core names; none without one. */
 export function avatar(who: string, size = 40): string {
