@@ -133,8 +133,10 @@ describe('playit game addresses', { skip: POSIX_ONLY }, () => {
 
     // A domain without its port yet is not an address: the host waits for playit instead of answering "domain:".
     w.api.tunnels[3].port = null;
+    const asked = w.api.requests.length;
     const waiting = drive(w.clock, w.address());
-    await delay(100);
+    // The port comes once the host has polled for it at least once (the first look and one poll), not after a fixed wait.
+    while (w.api.requests.length < asked + 2) await delay(2);
     w.api.tunnels[3].port = { from: 41300, to: 41301 };
     assert.deepEqual(await waiting, { address: 'play.example.net:41300', created: true });
     assert.equal(w.api.created.length, 0);
