@@ -10,6 +10,7 @@ import { coverLayer, loadLocalInst, localById, playSlot, progressSlot } from './
 import { $, actions, attempt, confirmBox, mounts, render, S, toast, views, zintu } from './toolkit.ts';
 import './instanceDialog.ts';
 import './instance.css';
+import { dropZone } from './dropZone.ts';
 
 type Tab = 'mods' | 'shaders' | 'resourcepacks' | 'options';
 
@@ -110,6 +111,7 @@ function itemRow(item: ContentItem, instanceId: string): TemplateResult {
 }
 
 function contentView(instance: LocalInstance, kind: ContentKind, items: ContentItem[]): TemplateResult {
+  const zone = dropZone((paths) => addFiles(instance.id, paths));
   const needle = filterText.toLowerCase();
   const shown = needle ? items.filter((i) => `${titleOf(i)} ${i.name}`.toLowerCase().includes(needle)) : items;
   const enabled = items.filter((i) => i.enabled).length;
@@ -146,7 +148,7 @@ function contentView(instance: LocalInstance, kind: ContentKind, items: ContentI
           </div>`
         : nothing
     }
-    <div class="inst-drop" @dragover=${onDragOver} @dragleave=${onDragLeave} @drop=${(e: DragEvent) => onDrop(e, instance.id)}>
+    <div class="inst-drop" @dragover=${zone.dragover} @dragleave=${zone.dragleave} @drop=${zone.drop}>
       ${icon('upload', 18)}<span>ลากไฟล์ ${kind === 'mod' ? '.jar' : '.zip'} มาวางที่นี่</span>
     </div>
     <div class="inst-list">${shown.length ? shown.map((item) => itemRow(item, instance.id)) : empty}</div>
@@ -256,21 +258,7 @@ function onFilter(event: Event): void {
   void renderInstanceTab(S.route.params.id ?? '');
 }
 
-function onDragOver(event: DragEvent): void {
-  event.preventDefault();
-  (event.currentTarget as HTMLElement).classList.add('over');
-}
-
-function onDragLeave(event: DragEvent): void {
-  (event.currentTarget as HTMLElement).classList.remove('over');
-}
-
-async function onDrop(event: DragEvent, id: string): Promise<void> {
-  event.preventDefault();
-  (event.currentTarget as HTMLElement).classList.remove('over');
-  const files = [...(event.dataTransfer?.files ?? [])];
-  const paths = (await Promise.all(files.map((file) => zintu.pathForFile(file).catch(() => '')))).filter((p) => !!p);
-  if (paths.length === 0) return;
+async function addFiles(id: string, paths: string[]): Promise<void> {
   const added = await attempt(() => zintu.mods.add(id, paths));
   if (!added) return;
   toast(`เพิ่ม ${added.length} ไฟล์แล้ว`, 'ok');

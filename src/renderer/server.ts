@@ -11,6 +11,7 @@ import { contentLoader, openModrinthBrowser, shaderModFor } from './serverBrowse
 import { OP_TABS } from './serverOps.ts';
 import { actions, attempt, confirmBox, mounts, render, S, toast, views, zintu } from './toolkit.ts';
 import './server.css';
+import { dropZone } from './dropZone.ts';
 
 interface TabInfo {
   key: string;
@@ -187,6 +188,7 @@ const hasShaderMod = (listing: ContentListing): boolean =>
   [...listing.managed, ...listing.mine].some((i) => i.enabled && /oculus|iris/i.test(i.name));
 
 function contentTab(server: CatalogServer, tab: 'mods' | 'shaders', listing: ContentListing, shaderMod: string | null): TemplateResult {
+  const zone = dropZone((paths) => addPaths(server.id, paths));
   const kinds: ContentKind[] = tab === 'mods' ? ['mod'] : ['shader', 'resourcepack'];
   const installed = listing.packVersion > 0;
   const mine = listing.mine.filter((i) => kinds.includes(i.kind));
@@ -222,7 +224,7 @@ function contentTab(server: CatalogServer, tab: 'mods' | 'shaders', listing: Con
             ${tab === 'mods' ? browse('mod', 'ค้นหาม็อด') : html`${browse('shader', 'Shaders')}${browse('resourcepack', 'Resource packs')}`}
           </div>
         </div>
-        <div class="sv-drop" @dragover=${onDragOver} @dragleave=${onDragLeave} @drop=${(e: DragEvent) => onDrop(e, server.id)}>
+        <div class="sv-drop" @dragover=${zone.dragover} @dragleave=${zone.dragleave} @drop=${zone.drop}>
           ${icon('upload', 16)}<span>ลากไฟล์ ${tab === 'mods' ? '.jar' : '.zip'} มาวาง หรือ</span>
           <button class="link" data-action="add-files">เลือกไฟล์</button>
         </div>
@@ -237,24 +239,6 @@ function contentTab(server: CatalogServer, tab: 'mods' | 'shaders', listing: Con
         <div class="sv-list sv-managed">${managed.length ? managed.map(managedRow) : html`<p class="muted">—</p>`}</div>
       </div>
     </div>`;
-}
-
-function onDragOver(event: DragEvent): void {
-  event.preventDefault();
-  (event.currentTarget as HTMLElement).classList.add('over');
-}
-
-function onDragLeave(event: DragEvent): void {
-  (event.currentTarget as HTMLElement).classList.remove('over');
-}
-
-async function onDrop(event: DragEvent, id: string): Promise<void> {
-  event.preventDefault();
-  (event.currentTarget as HTMLElement).classList.remove('over');
-  const files = [...(event.dataTransfer?.files ?? [])];
-  const paths = (await Promise.all(files.map((file) => zintu.pathForFile(file).catch(() => '')))).filter((p) => !!p);
-  if (paths.length === 0) return;
-  await addPaths(id, paths);
 }
 
 async function addPaths(id: string, paths: string[]): Promise<void> {
