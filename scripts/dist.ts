@@ -62,19 +62,19 @@ function ensureNsis(): void {
 }
 
 /** A registry package unpacked into the cache (npm pack: the os field of platform packages refuses an install here). */
-async function packed(spec: string, integrity?: string): Promise<string> {
-  const folder = join(cache, spec.replace(/[/@]/g, '_'));
+async function packed(packageName: string, integrity?: string): Promise<string> {
+  const folder = join(cache, packageName.replace(/[/@]/g, '_'));
   if (existsSync(join(folder, 'package.json'))) return folder;
   await mkdir(cache, { recursive: true });
-  say(`fetching ${spec}`);
-  const name = run('npm', ['pack', spec, '--pack-destination', cache, '--silent'], { cwd: cache }).trim().split('\n').pop() ?? '';
+  say(`fetching ${packageName}`);
+  const name = run('npm', ['pack', packageName, '--pack-destination', cache, '--silent'], { cwd: cache }).trim().split('\n').pop() ?? '';
   const tarball = join(cache, name);
   if (integrity) {
     const [algorithm, digest] = integrity.split('-', 2);
     const actual = createHash(algorithm)
       .update(await readFile(tarball))
       .digest('base64');
-    if (actual !== digest) throw new Error(`${spec}: the package does not match package-lock.json`);
+    if (actual !== digest) throw new Error(`${packageName}: the package does not match package-lock.json`);
   }
   const part = `${folder}.part`;
   await rm(part, { recursive: true, force: true });

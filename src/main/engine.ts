@@ -129,6 +129,13 @@ async function fetchFeed(base: string): Promise<EngineFeed> {
 
 // ---- builds
 
+/** The build in `folder`, when it has its client and a record that reads. */
+function buildIn(folder: string): EngineBuild | null {
+  if (!existsSync(join(folder, CLIENT))) return null;
+  const read = readBuildRecord(readJsonFile(join(folder, BUILD_RECORD)));
+  return read.ok ? { ...read.value, folder } : null;
+}
+
 /** Every build in the engine folder whose record reads, latest first by `builtAt`. */
 function installedBuilds(): EngineBuild[] {
   let names: string[];
@@ -139,20 +146,8 @@ function installedBuilds(): EngineBuild[] {
   } catch {
     return [];
   }
-  const builds: EngineBuild[] = [];
-  for (const name of names) {
-    const folder = engineDir(name);
-    if (!existsSync(join(folder, CLIENT))) continue;
-    const read = readBuildRecord(readJsonFile(join(folder, BUILD_RECORD)));
-    if (read.ok) builds.push({ ...read.value, folder });
-  }
+  const builds = names.map((name) => buildIn(engineDir(name))).filter((build): build is EngineBuild => build !== null);
   return builds.sort((a, b) => (a.builtAt < b.builtAt ? 1 : a.builtAt > b.builtAt ? -1 : 0));
-}
-
-function buildIn(folder: string): EngineBuild | null {
-  if (!existsSync(join(folder, CLIENT))) return null;
-  const read = readBuildRecord(readJsonFile(join(folder, BUILD_RECORD)));
-  return read.ok ? { ...read.value, folder } : null;
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / (1024 * 1024));

@@ -13,7 +13,8 @@ export type Delivery =
   | 'silent' // accept and never answer
   | 'close-early'; // accept, answer part of it, then close
 
-function varInt(value: number): Buffer {
+/** A VarInt of the Minecraft protocol. */
+export function varInt(value: number): Buffer {
   const out: number[] = [];
   let rest = value >>> 0;
   do {
@@ -136,7 +137,8 @@ export interface RconPacket {
   terminated: boolean;
 }
 
-function rconPacket(id: number, type: number, body: string): Buffer {
+/** One RCON packet: length, request id, type, the body and its two zero bytes. */
+export function rconPacket(id: number, type: number, body: string): Buffer {
   const text = Buffer.from(body, 'utf8');
   const out = Buffer.alloc(14 + text.length);
   out.writeInt32LE(10 + text.length, 0);

@@ -11,6 +11,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { rconPacket, varInt } from './minecraft.ts';
 
 const folder = process.cwd();
 const props = new Map<string, string>();
@@ -41,17 +42,6 @@ writeFileSync(log, '');
 const say = (text: string) => appendFileSync(log, `[Server thread/INFO]: ${text}\n`);
 say('Starting minecraft server version 1.21.1');
 
-function varInt(value: number): Buffer {
-  const out: number[] = [];
-  let rest = value >>> 0;
-  do {
-    const low = rest & 0x7f;
-    rest >>>= 7;
-    out.push(rest ? low | 0x80 : low);
-  } while (rest);
-  return Buffer.from(out);
-}
-
 function answerStatus(socket: Socket): void {
   let buffer = Buffer.alloc(0);
   socket.on('error', () => undefined);
@@ -74,16 +64,6 @@ function answerStatus(socket: Socket): void {
     socket.end(Buffer.concat([varInt(body.length), body]));
     buffer = Buffer.alloc(0);
   });
-}
-
-function rconPacket(id: number, type: number, body: string): Buffer {
-  const text = Buffer.from(body, 'utf8');
-  const out = Buffer.alloc(14 + text.length);
-  out.writeInt32LE(10 + text.length, 0);
-  out.writeInt32LE(id, 4);
-  out.writeInt32LE(type, 8);
-  text.copy(out, 12);
-  return out;
 }
 
 let rconClients = 0;
